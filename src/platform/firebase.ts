@@ -1,0 +1,95 @@
+import { type FirebaseApp, type FirebaseOptions, getApps, initializeApp } from "firebase/app";
+import { type Auth, connectAuthEmulator, getAuth, inMemoryPersistence, initializeAuth } from "firebase/auth";
+import { type Firestore, connectFirestoreEmulator, getFirestore, initializeFirestore } from "firebase/firestore/lite";
+
+/**
+ * What `/__/firebase/init.json` holds. A real Firebase Hosting site serves the project's web
+ * configuration there; the local cloud serves the same keys plus `localCloud`, which tells the
+ * app to connect the SDK to the server it came from instead of Google's services.
+ */
+export interface InitJson extends FirebaseOptions {
+  projectId: string;
+  apiKey: string;
+  localCloud?: {
+    /** Absolute origin of the local cloud; empty or missing means the page's own origin. */
+    origin?: string;
+  };
+  google?: {
+    /** OAuth client id used for Google sign-in. */
+    clientId: string;
+    /** OAuth 2.0 authorization endpoint (Google's own, or the local cloud's account chooser). */
+    authorizationEndpoint: string;
+  };
+}
+
+export interface FirebaseServices {
+  readonly app: FirebaseApp;
+  readonly auth: Auth;
+  readonly firestore: Firestore;
+  readonly config: InitJson;
+  /** The local cloud's origin when connected to it, else null (real Firebase). */
+  readonly localCloudOrigin: string | null;
+}
+
+let services: FirebaseServices | null = null;
+
+/** The initialised services; throws when Firebase has not been set up yet. */
+export function firebaseServices(): FirebaseServices {
+  if (!services) throw new Error("Firebase is not initialised");
+  return services;
+}
+
+export function setFirebaseServices(next: FirebaseServices | null): void {
+  services = next;
+}
+
+/** The account signed in now, or null. */
+export function currentUid(): string | null {
+  return services?.auth.currentUser?.uid ?? null;
+}
+
+/**
+ * Initialises Firebase from a configuration. With `localCloud` the SDK's own emulator
+ * switches point Auth and Firestore at the local cloud (Firestore's host/ssl settings when the
+ * origin is HTTPS, e.g. behind a reverse proxy).
+ * `persistence: "memory"` keeps the signed-in account in memory only (Node tests).
+ */
+export function connectFirebase(
+  config: InitJson,
+  options: { pageOrigin?: string; name?: string; persistence?: "memory" | "default" } = {},
+): FirebaseServices {
+  const name = options.name ?? "[DEFAULT]";
+  const existing = getApps().find((a) => a.name === name);
+  const app = existing ?? initializeApp(config, name);
+  const auth =
+    options.persistence === "memory" ? initializeAuth(app, { persistence: inMemoryPersistence }) : getAuth(app);
+  let firestore: Firestore;
+  let localCloudOrigin: string | null = null;
+  if (config.localCloud) {
+    const origin = (config.localCloud.origin || options.pageOrigin || "").replace(/\/$/, "");
+    if (!origin) throw new Error("The local cloud's origin is unknown");
+    localCloudOrigin = origin;
+    const url = new URL(origin);
+    connectAuthEmulator(auth, origin, { disableWarnings: true });
+    if (url.protocol === "https:") {
+      firestore = initializeFirestore(app, { host: url.host, ssl: true });
+    } else {
+      firestore = getFirestore(app);
+      connectFirestoreEmulator(firestore, url.hostname, Number(url.port || 80));
+    }
+  } else {
+    firestore = getFirestore(app);
+  }
+  const next: FirebaseServices = { app, auth, firestore, config, localCloudOrigin };
+  return next;
+}
+
+/** Fetches the web configuration from the reserved Hosting URL and initialises Firebase. */
+export async function initFirebase(initUrl = "/__/firebase/init.json"): Promise<FirebaseServices> {
+  const response = await fetch(initUrl, { cache: "no-cache" });
+  if (!response.ok) throw new Error(`Cannot load the Firebase configuration (${response.status})`);
+  const config = (await response.json()) as InitJson;
+  const next = connectFirebase(config, { pageOrigin: window.location.origin });
+  setFirebaseServices(next);
+  return next;
+}

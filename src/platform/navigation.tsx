@@ -1,0 +1,193 @@
+import {
+  createContext,
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+
+type RouteKind = "screen" | "dialog";
+
+interface Route {
+  key: number;
+  kind: RouteKind;
+  element: ReactElement;
+  resolve: (result: unknown) => void;
+}
+
+export interface Navigator {
+  /** Opens a screen on top; resolves with the result it closes with (undefined on back). */
+  push<T = unknown>(screen: ReactElement): Promise<T | undefined>;
+  /** Replaces the top screen. */
+  replace(screen: ReactElement): void;
+  /** Opens a screen and removes every screen and dialog beneath it. */
+  pushAndRemoveAll(screen: ReactElement): void;
+  /** Closes the top screen or dialog with a result. */
+  pop(result?: unknown): void;
+  /** Opens a modal dialog over the current screen; resolves with the result it closes with. */
+  showDialog<T = unknown>(render: (close: (result?: T) => void) => ReactElement): Promise<T | undefined>;
+  readonly depth: number;
+}
+
+interface RouteHandle {
+  /** Closes this route (screen or dialog) with a result. */
+  close(result?: unknown): void;
+  readonly isTop: boolean;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const RouteContext = createContext<RouteHandle | null>(null);
+
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error("No NavigatorHost above this component");
+  return nav;
+}
+
+/** The route this component stands in: a screen closes itself with `useRoute().close(result)`. */
+export function useRoute(): RouteHandle {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error("Not inside a route");
+  return route;
+}
+
+const GUARD = "tarvelo-nav";
+
+/**
+ * A stack of screens and dialogs. The browser's (and the phone's) back action closes the top
+ * entry: while more than one entry is open a guard history entry is kept, and its popstate
+ * closes the top entry instead of leaving the page.
+ */
+export function NavigatorHost(props: { initial: ReactElement; children?: (stack: ReactNode) => ReactNode }) {
+  const nextKey = useRef(1);
+  const [routes, setRoutes] = useState<Route[]>(() => [
+    { key: 0, kind: "screen", element: props.initial, resolve: () => {} },
+  ]);
+  const routesRef = useRef(routes);
+  routesRef.current = routes;
+  const guarded = useRef(false);
+
+  const update = useCallback((next: Route[]) => {
+    routesRef.current = next;
+    setRoutes(next);
+  }, []);
+
+  const make = useCallback(
+    (kind: RouteKind, element: ReactElement, resolve: (r: unknown) => void): Route => ({
+      key: nextKey.current++,
+      kind,
+      element,
+      resolve,
+    }),
+    [],
+  );
+
+  const closeRoute = useCallback(
+    (key: number, result?: unknown) => {
+      const current = routesRef.current;
+      const index = current.findIndex((r) => r.key === key);
+      if (index < 0 || current.length === 1) return;
+      // Closing a screen also closes the dialogs opened over it.
+      const removed = current.slice(index);
+      update(current.slice(0, index));
+      for (const r of removed.reverse()) r.resolve(r.key === key ? result : undefined);
+    },
+    [update],
+  );
+
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push<T>(screen: ReactElement) {
+        return new Promise<T | undefined>((resolve) => {
+          update([...routesRef.current, make("screen", screen, resolve as (r: unknown) => void)]);
+        });
+      },
+      replace(screen: ReactElement) {
+        const current = routesRef.current;
+        // Dialogs over the top screen go with it.
+        let top = current.length - 1;
+        while (top > 0 && current[top].kind === "dialog") top--;
+        const removed = current.slice(top);
+        update([...current.slice(0, top), make("screen", screen, () => {})]);
+        for (const r of removed) r.resolve(undefined);
+      },
+      pushAndRemoveAll(screen: ReactElement) {
+        const removed = routesRef.current;
+        update([make("screen", screen, () => {})]);
+        for (const r of removed) r.resolve(undefined);
+      },
+      pop(result?: unknown) {
+        const current = routesRef.current;
+        if (current.length > 1) closeRoute(current[current.length - 1].key, result);
+      },
+      showDialog<T>(render: (close: (result?: T) => void) => ReactElement) {
+        return new Promise<T | undefined>((resolve) => {
+          const key = nextKey.current;
+          const close = (result?: T) => closeRoute(key, result);
+          update([...routesRef.current, make("dialog", render(close), resolve as (r: unknown) => void)]);
+        });
+      },
+      get depth() {
+        return routesRef.current.length;
+      },
+    }),
+    [closeRoute, make, update],
+  );
+
+  // Keep one guard history entry while something can be closed by the back action.
+  useEffect(() => {
+    if (routes.length > 1 && !guarded.current) {
+      window.history.pushState({ [GUARD]: true }, "");
+      guarded.current = true;
+    }
+  }, [routes.length]);
+
+  useEffect(() => {
+    const onPop = () => {
+      guarded.current = false;
+      const current = routesRef.current;
+      if (current.length > 1) {
+        closeRoute(current[current.length - 1].key, undefined);
+        if (routesRef.current.length > 1) {
+          window.history.pushState({ [GUARD]: true }, "");
+          guarded.current = true;
+        }
+      }
+    };
+    window.addEventListener("popstate", onPop);
+    return () => window.removeEventListener("popstate", onPop);
+  }, [closeRoute]);
+
+  let topScreen = routes.length - 1;
+  while (topScreen > 0 && routes[topScreen].kind === "dialog") topScreen--;
+
+  const stack = routes.map((route, index) => {
+    const handle: RouteHandle = {
+      close: (result?: unknown) => closeRoute(route.key, result),
+      isTop: index === routes.length - 1,
+    };
+    const content = <RouteContext.Provider value={handle}>{route.element}</RouteContext.Provider>;
+    if (route.kind === "dialog") return <div key={route.key}>{content}</div>;
+    // Screens beneath the top one stay mounted (they keep their state) but are hidden.
+    return (
+      <div
+        key={route.key}
+        className="screen"
+        style={{ display: index === topScreen ? "flex" : "none" }}
+        aria-hidden={index === topScreen ? undefined : true}
+      >
+        {content}
+      </div>
+    );
+  });
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {props.children ? props.children(stack) : stack}
+    </NavigatorContext.Provider>
+  );
+}
