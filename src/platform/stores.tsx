@@ -24,6 +24,7 @@ export function useStore<T extends ChangeNotifier>(type: StoreClass<T>): T {
       return () => store.removeListener(onChange);
     },
     () => store.version,
+    () => store.version,
   );
   return store;
 }
