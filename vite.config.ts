@@ -1,8 +1,110 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+// ---- Installable app: manifest and service worker -------------------------------------------
+// The service worker precaches the whole build (app shell, every chunk, the SQLite worker and its
+// wasm), so after one visit the app starts with no network. It never answers the Firebase REST
+// calls, the reserved `/__/` pages (init.json, password reset, the account chooser) or anything else
+// of the cloud: those always go to the network.
+
+/** Navigations that must reach the server rather than get the app shell. */
+const networkOnlyNavigations = [
+  /^\/__\//,
+  /^\/identitytoolkit\.googleapis\.com\//,
+  /^\/securetoken\.googleapis\.com\//,
+  /^\/v1\/projects\//,
+  /^\/google\.firestore\./,
+  /^\/emulator\//,
+];
+
+const themeColor = "#673ab7";
+
+const pwa = VitePWA({
+  // Registered by src/platform/pwa.ts, which decides when a new version takes over.
+  injectRegister: false,
+  registerType: "prompt",
+  strategies: "generateSW",
+  filename: "sw.js",
+  manifestFilename: "manifest.webmanifest",
+  includeManifestIcons: false,
+  manifest: {
+    id: "/",
+    name: "Tarvelo",
+    short_name: "Tarvelo",
+    description: "Your tasks, steps, deadlines and statistics, on your phone.",
+    lang: "en",
+    dir: "ltr",
+    start_url: "/",
+    scope: "/",
+    display: "standalone",
+    orientation: "portrait",
+    theme_color: themeColor,
+    background_color: "#ffffff",
+    categories: ["productivity"],
+    icons: [
+      { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+      { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+      { src: "/icons/maskable-192.png", sizes: "192x192", type: "image/png", purpose: "maskable" },
+      { src: "/icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+    ],
+  },
+  workbox: {
+    globPatterns: ["**/*.{html,js,mjs,css,wasm,svg,png,ico,webmanifest,woff2}"],
+    globIgnores: ["sw-config-warmup.js"],
+    // The SQLite wasm is about 0.9 MB; leave room for it and for a large app chunk.
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    navigateFallback: "index.html",
+    navigateFallbackDenylist: networkOnlyNavigations,
+    cleanupOutdatedCaches: true,
+    // First install: control the open page at once, so its later fetches (init.json) are cached.
+    clientsClaim: true,
+    // Updates wait; src/platform/pwa.ts lets a waiting version take over at the next start.
+    skipWaiting: false,
+    // Caches init.json while installing, so the very first visit already leaves a startable app.
+    importScripts: ["/sw-config-warmup.js"],
+    runtimeCaching: [
+      {
+        // The web configuration: fresh from the network when there is one, else the last copy.
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === "/__/firebase/init.json",
+        handler: "NetworkFirst",
+        method: "GET",
+        options: {
+          cacheName: "tarvelo-config",
+          networkTimeoutSeconds: 5,
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
+  },
+  devOptions: { enabled: false },
+});
+
+/** Home-screen and tab icons, added to index.html at build time. */
+function appIcons(): Plugin {
+  return {
+    name: "tarvelo-app-icons",
+    transformIndexHtml: () => [
+      { tag: "link", attrs: { rel: "icon", href: "/favicon.svg", type: "image/svg+xml" }, injectTo: "head" },
+      {
+        tag: "link",
+        attrs: { rel: "icon", href: "/icons/favicon-32.png", sizes: "32x32" },
+        injectTo: "head",
+      },
+      {
+        tag: "link",
+        attrs: { rel: "apple-touch-icon", href: "/icons/apple-touch-icon-180.png" },
+        injectTo: "head",
+      },
+      { tag: "meta", attrs: { name: "mobile-web-app-capable", content: "yes" }, injectTo: "head" },
+      { tag: "meta", attrs: { name: "apple-mobile-web-app-title", content: "Tarvelo" }, injectTo: "head" },
+    ],
+  };
+}
+// ---------------------------------------------------------------------------------------------
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pwa, appIcons()],
   build: {
     target: "es2022",
     sourcemap: false,
