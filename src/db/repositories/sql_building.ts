@@ -1,0 +1,34 @@
+import { DbService } from "../db_service";
+import type { SqlConnection, SqlValue } from "../sqlite/sql_connection";
+
+/** "INSERT INTO T (a,b) VALUES (?,?)" from a table's fixed column list. */
+export function insertStatement(table: string, columns: readonly string[]): string {
+  return `INSERT INTO ${table} (${columns.join(",")}) VALUES (${columns.map(() => "?").join(",")})`;
+}
+
+/** "UPDATE T SET a = ?, b = ? WHERE key = ?" from a table's fixed column list. */
+export function updateStatement(table: string, columns: readonly string[], key: string): string {
+  return `UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(", ")} WHERE ${key} = ?`;
+}
+
+/** The values of a row map in the order of the column list. */
+export function valuesOf<K extends string>(map: Record<K, SqlValue>, columns: readonly K[]): SqlValue[] {
+  return columns.map((c) => map[c]);
+}
+
+/** Repositories share the one connection through a class-wide DbService, made on first use. */
+export class RepositoryBase {
+  private static _dbService: DbService | null = null;
+
+  protected get database(): Promise<SqlConnection> {
+    RepositoryBase._dbService ??= new DbService();
+    return RepositoryBase._dbService.database;
+  }
+}
+
+/** The single count column of a COUNT(*) row. */
+export function countOf(rows: readonly Record<string, SqlValue>[], column: string): number {
+  const value = rows[0]?.[column];
+  if (typeof value !== "number") throw new Error(`The count ${column} is missing`);
+  return value;
+}

@@ -1,0 +1,36 @@
+import { Tag, tagColumns } from "../entities/tag";
+import { countOf, insertStatement, RepositoryBase, updateStatement, valuesOf } from "./sql_building";
+
+const INSERT = insertStatement("Tag", tagColumns);
+const UPDATE = updateStatement("Tag", tagColumns, "tag_id");
+
+export class TagRepository extends RepositoryBase {
+  async getAllByUser(userId: string): Promise<Tag[]> {
+    const db = await this.database;
+    return (await db.select("SELECT * FROM Tag WHERE user_id = ?", [userId])).map(Tag.fromMap);
+  }
+
+  async insert(tag: Tag): Promise<void> {
+    const db = await this.database;
+    await db.execute(INSERT, valuesOf(tag.toMap(), tagColumns));
+  }
+
+  async update(tag: Tag): Promise<void> {
+    const db = await this.database;
+    await db.execute(UPDATE, [...valuesOf(tag.toMap(), tagColumns), tag.tagId]);
+  }
+
+  /** Removes the tag only; its assignments stay in TagTask. */
+  async delete(tagId: number): Promise<void> {
+    const db = await this.database;
+    await db.execute("DELETE FROM Tag WHERE tag_id = ?", [tagId]);
+  }
+
+  async getAllUserTagsCount(userId: string): Promise<number> {
+    const db = await this.database;
+    return countOf(
+      await db.select("SELECT COUNT(*) as tags_count FROM Tag WHERE user_id = ?", [userId]),
+      "tags_count",
+    );
+  }
+}

@@ -1,0 +1,169 @@
+import { Task, taskColumns } from "../entities/task";
+import { countOf, insertStatement, RepositoryBase, updateStatement, valuesOf } from "./sql_building";
+
+const INSERT = insertStatement("Task", taskColumns);
+const UPDATE = updateStatement("Task", taskColumns, "task_id");
+
+/** The stored "dd/MM/yyyy HH:mm" text as an ISO date, NULL when it forms no valid date. */
+const ISO_DATE = "date(substr(date, 7, 4) || '-' || substr(date, 4, 2) || '-' || substr(date, 1, 2))";
+/**
+ * SQLite's date() rolls an impossible day such as 31/02 over into the next month; such a
+ * text forms no real date, so it is counted in no month.
+ */
+const VALID_DATE = `${ISO_DATE} = substr(date, 7, 4) || '-' || substr(date, 4, 2) || '-' || substr(date, 1, 2)`;
+
+function monthlyCountStatement(doneCondition: string): string {
+  return (
+    `SELECT COUNT(*) as task_count FROM Task WHERE user_id = ?${doneCondition}` +
+    ` AND strftime('%Y', ${ISO_DATE}) = ? AND strftime('%m', ${ISO_DATE}) = ? AND ${VALID_DATE}`
+  );
+}
+
+function groupedMonthlyCountStatement(doneCondition: string): string {
+  return (
+    `SELECT substr(date, 4, 2) as month, COUNT(*) as task_count FROM Task WHERE user_id = ?${doneCondition}` +
+    ` AND substr(date, 7, 4) = ? AND ${VALID_DATE} GROUP BY month`
+  );
+}
+
+const COUNT_PER_MONTH = monthlyCountStatement("");
+const DONE_COUNT_PER_MONTH = monthlyCountStatement(" AND is_done = 1");
+const UNDONE_COUNT_PER_MONTH = monthlyCountStatement(" AND is_done = 0");
+const GROUPED_COUNT = groupedMonthlyCountStatement("");
+const GROUPED_DONE_COUNT = groupedMonthlyCountStatement(" AND is_done = 1");
+const GROUPED_UNDONE_COUNT = groupedMonthlyCountStatement(" AND is_done = 0");
+
+const twoDigits = (n: number) => String(n).padStart(2, "0");
+
+/** Every statement on the Task table. */
+export class TaskRepository extends RepositoryBase {
+  async get(taskId: number): Promise<Task> {
+    const db = await this.database;
+    const rows = await db.select("SELECT * FROM Task WHERE task_id = ?", [taskId]);
+    if (rows.length === 0) throw new Error(`Ukol s id ${taskId} nenalezen.`);
+    return Task.fromMap(rows[0]);
+  }
+
+  async getAllByUser(userId: string): Promise<Task[]> {
+    const db = await this.database;
+    return (await db.select("SELECT * FROM Task WHERE user_id = ?", [userId])).map(Task.fromMap);
+  }
+
+  async getAllUserFavourites(userId: string): Promise<Task[]> {
+    const db = await this.database;
+    const rows = await db.select("SELECT * FROM Task WHERE user_id = ? AND is_favourite = 1", [userId]);
+    return rows.map(Task.fromMap);
+  }
+
+  /** Inserts the task (an empty id lets SQLite assign one) and returns the new task_id. */
+  async insert(task: Task): Promise<number> {
+    const db = await this.database;
+    return (await db.execute(INSERT, valuesOf(task.toMap(), taskColumns))).lastInsertRowid;
+  }
+
+  async update(task: Task): Promise<void> {
+    const db = await this.database;
+    await db.execute(UPDATE, [...valuesOf(task.toMap(), taskColumns), task.taskId]);
+  }
+
+  async delete(taskId: number): Promise<void> {
+    const db = await this.database;
+    await db.execute("DELETE FROM Task WHERE task_id = ?", [taskId]);
+  }
+
+  async setTaskStatus(taskId: number, value: number): Promise<void> {
+    const db = await this.database;
+    await db.execute("UPDATE Task SET is_done = ? WHERE task_id = ?", [value, taskId]);
+  }
+
+  async setFavourite(taskId: number, value: number): Promise<void> {
+    const db = await this.database;
+    await db.execute("UPDATE Task SET is_favourite = ? WHERE task_id = ?", [value, taskId]);
+  }
+
+  /** The distinct years of the user's tasks, ascending; fails on a date whose year is not a number. */
+  async getAllPossibleYears(userId: string): Promise<number[]> {
+    const db = await this.database;
+    const rows = await db.select(
+      "SELECT DISTINCT substr(date, 7, 4) as year FROM Task WHERE user_id = ? ORDER BY year ASC",
+      [userId],
+    );
+    return rows.map(({ year }) => {
+      if (typeof year !== "string" || !/^\d+$/.test(year)) {
+        throw new Error(`The task date year ${JSON.stringify(year)} is not a number`);
+      }
+      return Number.parseInt(year, 10);
+    });
+  }
+
+  private async countPerMonth(statement: string, userId: string, year: number): Promise<number[]> {
+    const db = await this.database;
+    const counts = new Array<number>(12).fill(0);
+    for (let m = 1; m <= 12; m++) {
+      const rows = await db.select(statement, [userId, String(year), twoDigits(m)]);
+      counts[m - 1] = countOf(rows, "task_count");
+    }
+    return counts;
+  }
+
+  /** Twelve counts of the user's tasks in the year, January first. */
+  getCountPerMonth(userId: string, year: number): Promise<number[]> {
+    return this.countPerMonth(COUNT_PER_MONTH, userId, year);
+  }
+
+  getDoneTasksCountPerMonth(userId: string, year: number): Promise<number[]> {
+    return this.countPerMonth(DONE_COUNT_PER_MONTH, userId, year);
+  }
+
+  getUndoneTasksCountPerMonth(userId: string, year: number): Promise<number[]> {
+    return this.countPerMonth(UNDONE_COUNT_PER_MONTH, userId, year);
+  }
+
+  private async groupedCountPerMonth(statement: string, userId: string, year: number): Promise<number[]> {
+    const db = await this.database;
+    const counts = new Array<number>(12).fill(0);
+    for (const { month, task_count } of await db.select(statement, [userId, String(year)])) {
+      counts[Number(month) - 1] = task_count as number;
+    }
+    return counts;
+  }
+
+  /** The same twelve counts as getCountPerMonth, from one statement. */
+  getCountPerMonthGrouped(userId: string, year: number): Promise<number[]> {
+    return this.groupedCountPerMonth(GROUPED_COUNT, userId, year);
+  }
+
+  getDoneTasksCountPerMonthGrouped(userId: string, year: number): Promise<number[]> {
+    return this.groupedCountPerMonth(GROUPED_DONE_COUNT, userId, year);
+  }
+
+  getUndoneTasksCountPerMonthGrouped(userId: string, year: number): Promise<number[]> {
+    return this.groupedCountPerMonth(GROUPED_UNDONE_COUNT, userId, year);
+  }
+
+  async getAllDoneTasksInYear(userId: string, year: number): Promise<Task[]> {
+    const db = await this.database;
+    const rows = await db.select(
+      "SELECT * FROM Task WHERE user_id = ? AND is_done = 1 AND substr(date, 7, 4) = ?",
+      [userId, String(year)],
+    );
+    return rows.map(Task.fromMap);
+  }
+
+  async getAllUndoneTasksInYear(userId: string, year: number): Promise<Task[]> {
+    const db = await this.database;
+    const rows = await db.select(
+      "SELECT * FROM Task WHERE user_id = ? AND is_done = 0 AND substr(date, 7, 4) = ?",
+      [userId, String(year)],
+    );
+    return rows.map(Task.fromMap);
+  }
+
+  async getUserTasksCount(userId: string): Promise<number> {
+    const db = await this.database;
+    return countOf(
+      await db.select("SELECT COUNT(*) as tasks_count FROM Task WHERE user_id = ?", [userId]),
+      "tasks_count",
+    );
+  }
+}

@@ -1,0 +1,234 @@
+/** A value SQLite stores or returns. INTEGER and REAL columns both arrive as JS numbers. */
+export type SqlValue = string | number | null | Uint8Array;
+/** A bound parameter; `undefined` and booleans are accepted for convenience (NULL, 1/0). */
+export type SqlParam = SqlValue | undefined | boolean;
+/** One result row keyed by column name. */
+export type Row = Record<string, SqlValue>;
+
+export interface ExecResult {
+  /** Rows changed by the statement (INSERT/UPDATE/DELETE), 0 for other statements. */
+  changes: number;
+  /** The rowid of the last inserted row on this connection. */
+  lastInsertRowid: number;
+}
+
+/** A statement with its parameters, for running many in one round trip. */
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlParam[];
+}
+
+/** What can run statements: the connection itself, or a transaction in progress. */
+export interface SqlExecutor {
+  select(sql: string, params?: readonly SqlParam[]): Promise<Row[]>;
+  execute(sql: string, params?: readonly SqlParam[]): Promise<ExecResult>;
+  /** Runs the statements one after another in one round trip; stops at the first failure. */
+  executeBatch(statements: readonly SqlStatement[]): Promise<ExecResult[]>;
+}
+
+export type TransactionMode = "deferred" | "immediate" | "exclusive";
+
+export interface SqlConnection extends SqlExecutor {
+  /**
+   * Runs `work` inside BEGIN ... COMMIT. While it runs, statements of other callers wait;
+   * when `work` fails the transaction is rolled back and the failure passed on.
+   */
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>, mode?: TransactionMode): Promise<T>;
+  /**
+   * A read-only transaction: every read inside sees one consistent state of the file, and
+   * writes inside it fail (query_only). Other callers' statements wait until it ends.
+   */
+  readTransaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** The file is held by another tab or window of the app. */
+export class DatabaseLockedError extends Error {
+  override readonly name = "DatabaseLockedError";
+  constructor(message = "The database is open in another tab or window of Tarvelo.") {
+    super(message);
+  }
+}
+
+/** The browser offers no persistent storage for the database (insecure origin, private mode, ...). */
+export class StorageUnavailableError extends Error {
+  override readonly name = "StorageUnavailableError";
+  constructor(message = "This browser offers no persistent storage for the database here.") {
+    super(message);
+  }
+}
+
+/** A statement failed inside SQLite; `message` is SQLite's own text, `code` its result code name. */
+export class SqliteError extends Error {
+  override readonly name = "SqliteError";
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** An error as it crosses a worker boundary. */
+export interface PlainError {
+  name: string;
+  message: string;
+  code?: string;
+}
+
+export function toPlainError(e: unknown): PlainError {
+  if (e instanceof Error) {
+    const code = (e as { code?: unknown }).code;
+    return { name: e.name, message: e.message, ...(typeof code === "string" ? { code } : {}) };
+  }
+  return { name: "Error", message: String(e) };
+}
+
+/** Raises a plain error object again as the matching typed error. */
+export function fromPlainError(plain: PlainError): Error {
+  switch (plain.name) {
+    case "DatabaseLockedError":
+      return new DatabaseLockedError(plain.message);
+    case "StorageUnavailableError":
+      return new StorageUnavailableError(plain.message);
+    case "SqliteError":
+      return new SqliteError(plain.message, plain.code);
+    default: {
+      const error = new Error(plain.message);
+      error.name = plain.name;
+      return error;
+    }
+  }
+}
+
+/** Column names plus rows as arrays: cheaper to build and to copy across a worker than objects. */
+export interface ResultSet {
+  columns: string[];
+  rows: SqlValue[][];
+}
+
+/** The engine side of a connection; calls may be synchronous (Node) or cross a worker. */
+export interface SqlDriver {
+  select(sql: string, params: readonly SqlParam[]): ResultSet | Promise<ResultSet>;
+  execute(sql: string, params: readonly SqlParam[]): ExecResult | Promise<ExecResult>;
+  batch(statements: readonly SqlStatement[]): ExecResult[] | Promise<ExecResult[]>;
+  close(): void | Promise<void>;
+}
+
+export function rowsToObjects({ columns, rows }: ResultSet): Row[] {
+  const n = columns.length;
+  const out = new Array<Row>(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const values = rows[r];
+    const row: Row = {};
+    for (let c = 0; c < n; c++) row[columns[c]] = values[c];
+    out[r] = row;
+  }
+  return out;
+}
+
+const NO_PARAMS: readonly SqlParam[] = [];
+
+async function rollback(driver: SqlDriver): Promise<void> {
+  try {
+    await driver.execute("ROLLBACK", NO_PARAMS);
+  } catch {
+    // SQLite may already have rolled back on its own (for example after an I/O error).
+  }
+}
+
+/**
+ * Runs statements strictly one at a time in submission order, also when callers overlap.
+ * A transaction holds the queue from BEGIN to COMMIT/ROLLBACK, so other callers wait.
+ */
+export class QueuedConnection implements SqlConnection {
+  private tail: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  constructor(private readonly driver: SqlDriver) {}
+
+  private enqueue<T>(task: () => T | Promise<T>): Promise<T> {
+    const run = this.tail.then(() => {
+      if (this.closed) throw new Error("The database connection is closed");
+      return task();
+    });
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  select(sql: string, params: readonly SqlParam[] = NO_PARAMS): Promise<Row[]> {
+    return this.enqueue(async () => rowsToObjects(await this.driver.select(sql, params)));
+  }
+
+  execute(sql: string, params: readonly SqlParam[] = NO_PARAMS): Promise<ExecResult> {
+    return this.enqueue(() => this.driver.execute(sql, params));
+  }
+
+  executeBatch(statements: readonly SqlStatement[]): Promise<ExecResult[]> {
+    return this.enqueue(() => this.driver.batch(statements));
+  }
+
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>, mode: TransactionMode = "immediate"): Promise<T> {
+    return this.enqueue(() => this.runTransaction(`BEGIN ${mode.toUpperCase()}`, work, false));
+  }
+
+  readTransaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.enqueue(() => this.runTransaction("BEGIN DEFERRED", work, true));
+  }
+
+  private async runTransaction<T>(
+    begin: string,
+    work: (tx: SqlExecutor) => Promise<T>,
+    readOnly: boolean,
+  ): Promise<T> {
+    const driver = this.driver;
+    if (readOnly) await driver.execute("PRAGMA query_only = 1", NO_PARAMS);
+    try {
+      await driver.execute(begin, NO_PARAMS);
+      // Statements of the work itself also run one at a time, in the order it submits them.
+      let inner: Promise<unknown> = Promise.resolve();
+      let open = true;
+      const step = <R>(task: () => R | Promise<R>): Promise<R> => {
+        const run = inner.then(() => {
+          if (!open) throw new Error("The transaction has already ended");
+          return task();
+        });
+        inner = run.catch(() => undefined);
+        return run;
+      };
+      const tx: SqlExecutor = {
+        select: (sql, params = NO_PARAMS) =>
+          step(async () => rowsToObjects(await driver.select(sql, params))),
+        execute: (sql, params = NO_PARAMS) => step(() => driver.execute(sql, params)),
+        executeBatch: (statements) => step(() => driver.batch(statements)),
+      };
+      let result: T;
+      try {
+        result = await work(tx);
+        await inner;
+      } catch (e) {
+        await inner;
+        open = false;
+        await rollback(driver);
+        throw e;
+      }
+      open = false;
+      try {
+        await driver.execute("COMMIT", NO_PARAMS);
+      } catch (e) {
+        await rollback(driver);
+        throw e;
+      }
+      return result;
+    } finally {
+      if (readOnly) await driver.execute("PRAGMA query_only = 0", NO_PARAMS);
+    }
+  }
+
+  close(): Promise<void> {
+    return this.enqueue(async () => {
+      this.closed = true;
+      await this.driver.close();
+    });
+  }
+}

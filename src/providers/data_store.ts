@@ -1,0 +1,21 @@
+import { ChangeNotifier } from "./change_notifier";
+
+class WriteSignal extends ChangeNotifier {
+  emit(): void {
+    this.notifyListeners();
+  }
+}
+
+/** Notifies after every completed write of any data store (the backup scheduler listens here). */
+export const dataWrites = new WriteSignal();
+
+/** A data store: forwards to its repository and notifies after each completed write, never after a read. */
+export abstract class DataStore extends ChangeNotifier {
+  /** Waits for the write; only when it succeeded are the listeners told. */
+  protected async write<T>(operation: Promise<T>): Promise<T> {
+    const result = await operation;
+    this.notifyListeners();
+    dataWrites.emit();
+    return result;
+  }
+}

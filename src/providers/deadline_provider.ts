@@ -1,0 +1,40 @@
+import type { Deadline } from "../db/entities/deadline";
+import { DeadlineRepository } from "../db/repositories/deadline_repository";
+import { DataStore } from "./data_store";
+
+export class DeadlineProvider extends DataStore {
+  private readonly repository = new DeadlineRepository();
+
+  getDeadline(deadlineId: number): Promise<Deadline> {
+    return this.repository.get(deadlineId);
+  }
+
+  getDeadlinesByTaskId(taskId: number): Promise<Deadline[]> {
+    return this.repository.getAllByTaskId(taskId);
+  }
+
+  /** The earliest deadline by date and time, or null. */
+  getSoonestDeadline(taskId: number): Promise<Deadline | null> {
+    return this.repository.getSoonest(taskId);
+  }
+
+  getThreeSoonestDeadlines(taskId: number): Promise<Deadline[]> {
+    return this.repository.getThreeSoonest(taskId);
+  }
+
+  insertDeadline(deadline: Deadline): Promise<void> {
+    return this.write(this.repository.insert(deadline));
+  }
+
+  updateDeadline(deadline: Deadline): Promise<void> {
+    return this.write(this.repository.update(deadline));
+  }
+
+  deleteDeadline(deadlineId: number): Promise<void> {
+    return this.write(this.repository.delete(deadlineId));
+  }
+
+  getAllUserTasksDeadlinesCount(userId: string): Promise<number> {
+    return this.repository.getAllUserTasksDeadlinesCount(userId);
+  }
+}

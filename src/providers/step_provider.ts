@@ -1,0 +1,31 @@
+import type { CustomStep } from "../db/entities/custom_step";
+import { StepRepository } from "../db/repositories/step_repository";
+import { DataStore } from "./data_store";
+
+export class StepProvider extends DataStore {
+  private readonly repository = new StepRepository();
+
+  getStep(stepId: number): Promise<CustomStep> {
+    return this.repository.get(stepId);
+  }
+
+  getAllStepsByTaskId(taskId: number): Promise<CustomStep[]> {
+    return this.repository.getAllByTaskId(taskId);
+  }
+
+  insertStep(step: CustomStep): Promise<void> {
+    return this.write(this.repository.insert(step));
+  }
+
+  updateStep(step: CustomStep): Promise<void> {
+    return this.write(this.repository.update(step));
+  }
+
+  deleteStep(stepId: number): Promise<void> {
+    return this.write(this.repository.delete(stepId));
+  }
+
+  getAllUserTasksStepsCount(userId: string): Promise<number> {
+    return this.repository.getAllUserTasksStepsCount(userId);
+  }
+}
