@@ -1,0 +1,25 @@
+import { currentUid } from "../platform/firebase";
+import type { ScreenContext } from "../platform/screen_context";
+import { TaskProvider } from "../providers/task_provider";
+
+/**
+ * Shared by the statistics page (the user's task years) and the settings screen (manual
+ * synchronisation). The account is read once, when the controller is made: both screens are
+ * only reachable while someone is signed in.
+ */
+export class SettingsStatisticsController {
+  readonly uid: string;
+  /** The years in which the user has tasks, ascending, as last loaded; empty at first. */
+  years: number[] = [];
+
+  constructor(uid: string | null = currentUid()) {
+    this.uid = uid ?? "";
+  }
+
+  /** Loads the distinct years of the user's task dates (ascending), keeps and returns them. */
+  async loadTaskYears(context: Pick<ScreenContext, "stores">): Promise<number[]> {
+    const years = await context.stores.get(TaskProvider).getAllPossibleTaskYears(this.uid);
+    this.years = years;
+    return years;
+  }
+}

@@ -1,0 +1,125 @@
+import { Box, CircularProgress, Typography } from "@mui/material";
+import { legendClasses } from "@mui/x-charts/ChartsLegend";
+import { useEffect, useState } from "react";
+import type { Pending } from "../../../platform/pending";
+import { combineLatest2, type OneShot } from "../../../providers/one_shot";
+
+/** The fixed text a chart shows when its data could not be read; the same in every language. */
+export const NO_DATA_TEXT = "Zadna data.";
+
+/** Height of the drawing of every chart on the statistics page. */
+export const CHART_HEIGHT = 250;
+
+/** The two done/undone colours of the monthly columns and of the year slices. */
+export const chartColours = {
+  doneColumn: "#43A047",
+  undoneColumn: "#E53935",
+  doneSlice: "#4CAF50",
+  undoneSlice: "#F44336",
+} as const;
+
+/** One column of the tasks-by-month chart. */
+export interface MonthPoint {
+  month: string;
+  count: number;
+}
+
+/** One stacked column of the done/undone-by-month chart. */
+export interface MonthStatusPoint {
+  month: string;
+  done: number;
+  undone: number;
+}
+
+/** Pairs the twelve month labels with the twelve counts, January first. */
+export function monthPoints(labels: readonly string[], counts: readonly number[]): MonthPoint[] {
+  return labels.slice(0, 12).map((month, i) => ({ month, count: counts[i] }));
+}
+
+/** Pairs the twelve month labels with the done and the undone count of each month. */
+export function monthStatusPoints(
+  labels: readonly string[],
+  done: readonly number[],
+  undone: readonly number[],
+): MonthStatusPoint[] {
+  return labels.slice(0, 12).map((month, i) => ({ month, done: done[i], undone: undone[i] }));
+}
+
+/** The two slices of the year: how many tasks are done, how many undone. */
+export function yearPoints(
+  doneCount: number,
+  undoneCount: number,
+  texts: { taskDone: string; taskUndone: string },
+) {
+  return [
+    { id: "done", label: texts.taskDone, value: doneCount, color: chartColours.doneSlice },
+    { id: "undone", label: texts.taskUndone, value: undoneCount, color: chartColours.undoneSlice },
+  ];
+}
+
+/** A count is labelled with its number; a zero gets no label at all. */
+export function countLabel(value: number | null | undefined): string | null {
+  return value ? String(value) : null;
+}
+
+/**
+ * Combines two one-value sequences made anew whenever `request` changes, and delivers the pair
+ * once both have delivered. The last pair stays on screen while a newer one is on its way; a pair of
+ * superseded sequences is never shown.
+ */
+export function useOneShotPair<A, B, K>(
+  make: () => [OneShot<A>, OneShot<B>],
+  /** Names the request: a new value makes new sequences. */
+  request: string,
+  /** Kept with each result, to tell which request the result on screen answers. */
+  key: K,
+): Pending<[A, B]> & { key?: K } {
+  const [state, setState] = useState<Pending<[A, B]> & { key?: K }>({ status: "pending" });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `request` names everything `make` reads
+  useEffect(() => {
+    let sequences: [OneShot<A>, OneShot<B>];
+    try {
+      sequences = make();
+    } catch (error) {
+      setState({ status: "error", error, key });
+      return;
+    }
+    return combineLatest2(
+      sequences[0],
+      sequences[1],
+      (pair) => setState({ status: "done", value: pair, key }),
+      (error) => setState({ status: "error", error, key }),
+    );
+  }, [request]);
+  return state;
+}
+
+/** The progress indicator a chart shows in its place while its data is pending. */
+export function ChartProgress({ label }: { label: string }) {
+  return (
+    <Box
+      data-testid="chart-progress"
+      sx={{ height: CHART_HEIGHT, display: "flex", alignItems: "center", justifyContent: "center" }}
+    >
+      <CircularProgress aria-label={label} />
+    </Box>
+  );
+}
+
+/** What a chart shows when its data could not be read. */
+export function ChartNoData() {
+  return (
+    <Box sx={{ height: CHART_HEIGHT, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <Typography sx={{ textAlign: "center" }}>{NO_DATA_TEXT}</Typography>
+    </Box>
+  );
+}
+
+/** Charts on this page show no tooltips and no hover highlight. */
+export const noTooltip = { tooltip: { trigger: "none" } } as const;
+
+/** Legends on this page use 16 px text. */
+export const legendText = {
+  fontSize: 16,
+  [`& .${legendClasses.label}`]: { fontSize: 16 },
+} as const;

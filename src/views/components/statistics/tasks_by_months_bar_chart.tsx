@@ -1,0 +1,66 @@
+import { Box, useTheme } from "@mui/material";
+import { BarChart } from "@mui/x-charts/BarChart";
+import { usePending } from "../../../platform/pending";
+import { useStoreRegistry } from "../../../platform/stores";
+import { useTexts } from "../../../platform/texts";
+import { getCurrentLanguageMonths } from "../../../utils/constants";
+import {
+  CHART_HEIGHT,
+  ChartNoData,
+  ChartProgress,
+  countLabel,
+  monthPoints,
+  noTooltip,
+} from "./chart_support";
+import { tasksPerMonth } from "./statistics_data";
+
+export interface TasksByMonthsBarChartProps {
+  uid: string;
+  year: number;
+  /** Changes on every rebuild of the page: the counts are then read again. */
+  refresh: number | string;
+}
+
+/** How many of the user's tasks fall in each month of the year: one column per month. */
+export function TasksByMonthsBarChart({ uid, year, refresh }: TasksByMonthsBarChartProps) {
+  const texts = useTexts();
+  const theme = useTheme();
+  const stores = useStoreRegistry();
+  const answer = usePending(async () => {
+    const counts = await tasksPerMonth(stores, uid, year);
+    return { year, counts };
+  }, [stores, uid, year, refresh]);
+
+  if (answer.status === "pending") return <ChartProgress label={texts.taskByMonthsYear} />;
+  if (answer.status === "error" || answer.value.counts.length < 12) {
+    return (
+      <Box data-testid="tasks-by-months-chart" data-state="error" data-year={year}>
+        <ChartNoData />
+      </Box>
+    );
+  }
+
+  const points = monthPoints(getCurrentLanguageMonths(texts), answer.value.counts);
+  return (
+    <Box data-testid="tasks-by-months-chart" data-state="done" data-year={answer.value.year}>
+      <BarChart
+        height={CHART_HEIGHT}
+        dataset={points as unknown as Record<string, string | number>[]}
+        xAxis={[{ scaleType: "band", dataKey: "month" }]}
+        yAxis={[{ tickMinStep: 1, width: 40 }]}
+        series={[
+          {
+            dataKey: "count",
+            color: theme.palette.primary.main,
+            barLabel: (item) => countLabel(item.value),
+            barLabelPlacement: "outside",
+          },
+        ]}
+        hideLegend
+        axisHighlight={{ x: "none", y: "none" }}
+        slotProps={noTooltip}
+        margin={{ top: 20, right: 8, bottom: 0, left: 0 }}
+      />
+    </Box>
+  );
+}
