@@ -75,6 +75,12 @@ export interface ServiceWorkerOptions {
   reload?: () => void;
 }
 
+/** A native app shell (Capacitor) ships the files itself; a service worker adds nothing there. */
+function insideNativeShell(): boolean {
+  const shell = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return shell?.isNativePlatform?.() === true;
+}
+
 let registered: Promise<ServiceWorkerRegistration | undefined> | null = null;
 
 /**
@@ -88,7 +94,12 @@ export function registerServiceWorker(
   options: ServiceWorkerOptions = {},
 ): Promise<ServiceWorkerRegistration | undefined> {
   if (registered) return registered;
-  if (import.meta.env.DEV || !("serviceWorker" in navigator) || !window.isSecureContext) {
+  if (
+    import.meta.env.DEV ||
+    !("serviceWorker" in navigator) ||
+    !window.isSecureContext ||
+    insideNativeShell()
+  ) {
     registered = Promise.resolve(undefined);
     return registered;
   }
