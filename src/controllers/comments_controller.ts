@@ -1,0 +1,43 @@
+import { Comment } from "../db/entities/comment";
+import type { ScreenContext } from "../platform/screen_context";
+import { CommentProvider } from "../providers/comment_provider";
+import type { FormKeyLike, TextHolder } from "../views/components/elements/form";
+
+/** The actions of the comments of one task. No failure is reported: the list shows what is stored. */
+export class CommentsController {
+  constructor(readonly taskId: number) {}
+
+  loadComments(context: ScreenContext): Promise<Comment[]> {
+    return context.stores.get(CommentProvider).getCommentsByTaskId(this.taskId);
+  }
+
+  /** Validates the input form and stores its text as a new comment; the field empties once it is stored. */
+  async createComment(context: ScreenContext, formKey: FormKeyLike, field: TextHolder): Promise<void> {
+    const store = context.stores.get(CommentProvider);
+    if (!formKey.validate()) return;
+    const comment = new Comment({ commentId: null, content: field.text, taskId: this.taskId });
+    try {
+      await store.insertComment(comment);
+    } catch {
+      // The text stays in the field.
+      return;
+    }
+    field.text = "";
+  }
+
+  async updateComment(context: ScreenContext, comment: Comment): Promise<void> {
+    try {
+      await context.stores.get(CommentProvider).updateComment(comment);
+    } catch {
+      // The dialog has closed; the list keeps showing what is stored.
+    }
+  }
+
+  async deleteComment(context: ScreenContext, commentId: number): Promise<void> {
+    try {
+      await context.stores.get(CommentProvider).deleteComment(commentId);
+    } catch {
+      // The dialog has closed; the list keeps showing what is stored.
+    }
+  }
+}

@@ -1,0 +1,173 @@
+import { describe, expect, it } from "vitest";
+import { Deadline } from "../db/entities/deadline";
+import { DeadlineProvider } from "../providers/deadline_provider";
+import { useFreshDatabase } from "../test/db";
+import { FieldValidation } from "../utils/field_validation";
+import { TextController } from "../views/components/elements/form";
+import { ValueNotifier } from "../views/components/forms/value_notifier";
+import {
+  DeadlinesController,
+  deadlineMomentRule,
+  difficultyLevel,
+  parseMoment,
+  taskDayFrom,
+} from "./deadlines_controller";
+import { fakeContext, formOf } from "./details_test_context";
+
+// biome-ignore lint/correctness/useHookAtTopLevel: registers Vitest hooks, not a React hook
+useFreshDatabase();
+
+const TASK = 3;
+const TASK_DATE_TEXT = "05/03/2024 14:30";
+
+/** The deadline form as the screens hold it: the date rule, the description rule, the slider. */
+function deadlineScreen(opts: {
+  deadlineId?: number;
+  moment?: Date;
+  difficulty?: number;
+  description?: string;
+  store?: () => DeadlineProvider;
+}) {
+  const fake = fakeContext();
+  if (opts.store) fake.registry.register(DeadlineProvider, opts.store);
+  const taskDate = taskDayFrom(TASK_DATE_TEXT)!;
+  const selectedMoment = new ValueNotifier(opts.moment ?? taskDate);
+  const descriptionField = new TextController(opts.description ?? "");
+  const formKey = formOf(
+    () => deadlineMomentRule(selectedMoment.value, taskDate, fake.ctx.texts),
+    () => FieldValidation.validateTaskDescription(descriptionField.text, fake.ctx.texts),
+  );
+  let closed = 0;
+  const controller = new DeadlinesController({
+    deadlineId: opts.deadlineId,
+    taskId: TASK,
+    taskDate,
+    formKey,
+    descriptionField,
+    selectedMoment,
+    difficulty: new ValueNotifier(opts.difficulty ?? 5),
+    closeScreen: () => closed++,
+  });
+  return { ...fake, controller, formKey, store: fake.ctx.stores.get(DeadlineProvider), closed: () => closed };
+}
+
+describe("the task date", () => {
+  it("is the task's day at midnight, whatever its time of day", () => {
+    expect(taskDayFrom(TASK_DATE_TEXT)).toEqual(new Date(2024, 2, 5, 0, 0));
+    expect(taskDayFrom("31/02/2024 10:00")).toBeNull();
+  });
+
+  it("reads stored moments strictly", () => {
+    expect(parseMoment("04/03/2024 23:59")).toEqual(new Date(2024, 2, 4, 23, 59));
+    expect(parseMoment("04/03/2024")).toBeNull();
+    expect(parseMoment("04/03/2024 24:00")).toBeNull();
+  });
+});
+
+describe("createUpdateDeadline", () => {
+  it.each([
+    ["exactly the task's midnight", new Date(2024, 2, 5, 0, 0), "05/03/2024 00:00"],
+    ["later that day", new Date(2024, 2, 5, 8, 0), "05/03/2024 08:00"],
+  ])("accepts a deadline at %s", async (_, moment, stored) => {
+    const s = deadlineScreen({ moment });
+    await s.controller.createUpdateDeadline(s.ctx);
+    expect((await s.store.getDeadlinesByTaskId(TASK)).map((d) => d.date)).toEqual([stored]);
+    expect(s.closed()).toBe(1);
+  });
+
+  it("refuses one minute before the task's day with its message and writes nothing", async () => {
+    const s = deadlineScreen({ moment: new Date(2024, 2, 4, 23, 59) });
+    await s.controller.createUpdateDeadline(s.ctx);
+    expect(s.formKey.messages[0]).toBe(s.ctx.texts.deadlineBeforeTaskDate);
+    expect(await s.store.getDeadlinesByTaskId(TASK)).toEqual([]);
+    expect(s.closed()).toBe(0);
+    expect(s.toasts).toEqual([]);
+  });
+
+  it("saved untouched, a new deadline is the task's midnight, level 5 and an empty (not absent) description", async () => {
+    const s = deadlineScreen({});
+    await s.controller.createUpdateDeadline(s.ctx);
+    const [stored] = await s.store.getDeadlinesByTaskId(TASK);
+    expect(stored.toMap()).toEqual({
+      deadline_id: stored.deadlineId,
+      date: "05/03/2024 00:00",
+      description: "",
+      diligence: 5,
+      task_id: TASK,
+    });
+  });
+
+  it("rewrites the edited deadline by its id instead of adding one", async () => {
+    const first = deadlineScreen({});
+    await first.store.insertDeadline(
+      new Deadline({ date: "06/03/2024 10:00", description: "old", diligence: 2, taskId: TASK }),
+    );
+    await first.store.insertDeadline(
+      new Deadline({ date: "07/03/2024 10:00", description: "keep", diligence: 3, taskId: TASK }),
+    );
+    const [edited, kept] = await first.store.getDeadlinesByTaskId(TASK);
+
+    const s = deadlineScreen({
+      deadlineId: edited.deadlineId!,
+      moment: new Date(2024, 5, 1, 9, 15),
+      difficulty: 8,
+      description: "new",
+    });
+    await s.controller.createUpdateDeadline(s.ctx);
+    const rows = await s.store.getDeadlinesByTaskId(TASK);
+    expect(rows.map((d) => d.toMap())).toEqual([
+      {
+        deadline_id: edited.deadlineId,
+        date: "01/06/2024 09:15",
+        description: "new",
+        diligence: 8,
+        task_id: TASK,
+      },
+      kept.toMap(),
+    ]);
+  });
+
+  it.each([
+    [1, 1],
+    [4.4, 4],
+    [4.5, 5],
+    [9.6, 10],
+    [10, 10],
+  ])("stores the slider value %d as level %i", async (slider, level) => {
+    const s = deadlineScreen({ difficulty: slider });
+    await s.controller.createUpdateDeadline(s.ctx);
+    expect((await s.store.getDeadlinesByTaskId(TASK)).map((d) => d.diligence)).toEqual([level]);
+  });
+
+  it("never stores a level outside 1 to 10", () => {
+    expect([0.2, -3, 11, Number.NaN].map(difficultyLevel)).toEqual([1, 1, 10, 1]);
+  });
+
+  it.each([
+    [undefined, "deadlineCreationFailed"],
+    [12, "deadlineUpdateFailed"],
+  ] as const)("a failed write (deadline id %s) shows %s and keeps the screen", async (deadlineId, key) => {
+    const s = deadlineScreen({
+      deadlineId,
+      store: () =>
+        new (class extends DeadlineProvider {
+          override insertDeadline(): Promise<void> {
+            return Promise.reject(new Error("disk full"));
+          }
+          override updateDeadline(): Promise<void> {
+            return Promise.reject(new Error("disk full"));
+          }
+        })(),
+    });
+    await s.controller.createUpdateDeadline(s.ctx);
+    expect(s.toasts).toEqual([s.ctx.texts[key]]);
+    expect(s.closed()).toBe(0);
+  });
+});
+
+describe("fetchDeadline", () => {
+  it("fails for a deadline that no longer exists (the edit screen shows its error text)", async () => {
+    const s = deadlineScreen({ deadlineId: 99 });
+    await expect(s.controller.fetchDeadline(s.ctx)).rejects.toThrow("Deadline s id 99 nenalezen.");
+  });
+});

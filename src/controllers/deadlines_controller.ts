@@ -1,0 +1,152 @@
+import { format } from "date-fns";
+import { createElement } from "react";
+import { Deadline } from "../db/entities/deadline";
+import type { ScreenContext } from "../platform/screen_context";
+import { DeadlineProvider } from "../providers/deadline_provider";
+import { FieldValidation } from "../utils/field_validation";
+import type { AppLanguageManager } from "../utils/localization/app_language_manager";
+import type { FormKeyLike, TextHolder } from "../views/components/elements/form";
+import type { ValueNotifier } from "../views/components/forms/value_notifier";
+import { CreateDeadline } from "../views/screens/deadlines/create_deadline";
+import { EditDeadline } from "../views/screens/deadlines/edit_deadline";
+
+export const DEADLINE_DATE_FORMAT = "dd/MM/yyyy HH:mm";
+export const MIN_DIFFICULTY = 1;
+export const MAX_DIFFICULTY = 10;
+
+const dayPattern = /^(\d{2})\/(\d{2})\/(\d{4})/;
+const momentPattern = /^(\d{2})\/(\d{2})\/(\d{4}) (\d{2}):(\d{2})$/;
+
+function validDay(year: number, month: number, day: number, hours = 0, minutes = 0): Date | null {
+  const date = new Date(year, month - 1, day, hours, minutes, 0, 0);
+  const same =
+    date.getFullYear() === year &&
+    date.getMonth() === month - 1 &&
+    date.getDate() === day &&
+    date.getHours() === hours &&
+    date.getMinutes() === minutes;
+  return same ? date : null;
+}
+
+/** The task's day at midnight, read from the day, month and year at the start of its date text. */
+export function taskDayFrom(dateText: string): Date | null {
+  const m = dayPattern.exec(dateText);
+  if (!m) return null;
+  return validDay(Number(m[3]), Number(m[2]), Number(m[1]));
+}
+
+/** A stored moment "dd/MM/yyyy HH:mm", or null when the text is not one. */
+export function parseMoment(dateText: string): Date | null {
+  const m = momentPattern.exec(dateText);
+  if (!m) return null;
+  return validDay(Number(m[3]), Number(m[2]), Number(m[1]), Number(m[4]), Number(m[5]));
+}
+
+export function formatMoment(moment: Date): string {
+  return format(moment, DEADLINE_DATE_FORMAT);
+}
+
+/** A slider position as the stored difficulty: the nearest whole number, kept within 1 to 10. */
+export function difficultyLevel(value: number): number {
+  if (!Number.isFinite(value)) return MIN_DIFFICULTY;
+  return Math.min(MAX_DIFFICULTY, Math.max(MIN_DIFFICULTY, Math.round(value)));
+}
+
+/**
+ * The date field's rule: the selected moment must not precede the earliest allowed one. It ignores the
+ * value the field hands over, since a cleared field keeps the last moment chosen.
+ */
+export function deadlineMomentRule(selected: Date, earliest: Date, texts: AppLanguageManager): string | null {
+  return FieldValidation.validateTaskDeadlineDate(selected, earliest, texts);
+}
+
+export interface DeadlinesControllerState {
+  /** The deadline being edited; absent on the list and creation screens. */
+  deadlineId?: number | null;
+  taskId: number;
+  /** The earliest moment a deadline may have: the task's day at midnight. */
+  taskDate: Date;
+  formKey?: FormKeyLike;
+  descriptionField?: TextHolder;
+  selectedMoment?: ValueNotifier<Date>;
+  difficulty?: ValueNotifier<number>;
+  /** Closes the screen that made the controller; by default the navigator's top page. */
+  closeScreen?: () => void;
+}
+
+/** The actions of the deadlines of one task. */
+export class DeadlinesController {
+  readonly deadlineId: number | null;
+  readonly taskId: number;
+  readonly taskDate: Date;
+  readonly formKey?: FormKeyLike;
+  readonly descriptionField?: TextHolder;
+  readonly selectedMoment?: ValueNotifier<Date>;
+  readonly difficulty?: ValueNotifier<number>;
+  private readonly closeScreen?: () => void;
+
+  constructor(state: DeadlinesControllerState) {
+    this.deadlineId = state.deadlineId ?? null;
+    this.taskId = state.taskId;
+    this.taskDate = state.taskDate;
+    this.formKey = state.formKey;
+    this.descriptionField = state.descriptionField;
+    this.selectedMoment = state.selectedMoment;
+    this.difficulty = state.difficulty;
+    this.closeScreen = state.closeScreen;
+  }
+
+  navigateToCreateDeadline(context: ScreenContext): void {
+    void context.navigator.push(
+      createElement(CreateDeadline, { taskDate: this.taskDate, taskId: this.taskId }),
+    );
+  }
+
+  navigateToEditDeadline(context: ScreenContext, deadlineId: number): void {
+    void context.navigator.push(
+      createElement(EditDeadline, { deadlineId, taskDate: this.taskDate, taskId: this.taskId }),
+    );
+  }
+
+  loadDeadlines(context: ScreenContext): Promise<Deadline[]> {
+    return context.stores.get(DeadlineProvider).getDeadlinesByTaskId(this.taskId);
+  }
+
+  fetchDeadline(context: ScreenContext): Promise<Deadline> {
+    if (this.deadlineId == null) return Promise.reject(new Error("No deadline to fetch"));
+    return context.stores.get(DeadlineProvider).getDeadline(this.deadlineId);
+  }
+
+  /** Validates the form, then inserts a new deadline or rewrites the edited one, and closes the screen. */
+  async createUpdateDeadline(context: ScreenContext): Promise<void> {
+    if (this.formKey && !this.formKey.validate()) return;
+    const deadline = new Deadline({
+      deadlineId: this.deadlineId,
+      date: formatMoment(this.selectedMoment?.value ?? this.taskDate),
+      description: this.descriptionField?.text ?? "",
+      diligence: difficultyLevel(this.difficulty?.value ?? 5),
+      taskId: this.taskId,
+    });
+    const store = context.stores.get(DeadlineProvider);
+    try {
+      if (this.deadlineId == null) await store.insertDeadline(deadline);
+      else await store.updateDeadline(deadline);
+    } catch {
+      context.toast(
+        this.deadlineId == null ? context.texts.deadlineCreationFailed : context.texts.deadlineUpdateFailed,
+      );
+      return;
+    }
+    if (this.closeScreen) this.closeScreen();
+    else context.navigator.pop();
+  }
+
+  /** Deletes a deadline; the dialog has closed already and a failure is not reported. */
+  async deleteDeadline(context: ScreenContext, deadlineId: number): Promise<void> {
+    try {
+      await context.stores.get(DeadlineProvider).deleteDeadline(deadlineId);
+    } catch {
+      // The list keeps showing what is stored.
+    }
+  }
+}

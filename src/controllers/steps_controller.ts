@@ -1,0 +1,128 @@
+import { createElement } from "react";
+import { CustomStep } from "../db/entities/custom_step";
+import type { ScreenContext } from "../platform/screen_context";
+import { StepProvider } from "../providers/step_provider";
+import type { FormKeyLike, TextHolder } from "../views/components/elements/form";
+import { CreateStep } from "../views/screens/steps/create_step";
+import { EditStep } from "../views/screens/steps/edit_step";
+
+/** The actions of the steps of one task: listing, creating, editing, completing and deleting. */
+export class StepsController {
+  /**
+   * @param context the screen that made the controller
+   * @param closeScreen closes that screen; by default the navigator's top page
+   */
+  constructor(
+    private readonly context: ScreenContext,
+    private readonly closeScreen: () => void = () => context.navigator.pop(),
+  ) {}
+
+  private get store(): StepProvider {
+    return this.context.stores.get(StepProvider);
+  }
+
+  createStep(taskId: number, context: ScreenContext = this.context): void {
+    void context.navigator.push(createElement(CreateStep, { taskId }));
+  }
+
+  editStep(step: CustomStep, taskId: number, context: ScreenContext = this.context): void {
+    if (step.stepId == null) return;
+    void context.navigator.push(
+      createElement(EditStep, { stepId: step.stepId, taskId, completed: step.completed }),
+    );
+  }
+
+  /** The steps a list shows: all of them, or only those marked completed (exactly 1). */
+  static visibleSteps(steps: readonly CustomStep[], completedOnly: boolean): CustomStep[] {
+    return completedOnly ? steps.filter((s) => s.completed === 1) : [...steps];
+  }
+
+  loadSteps(taskId: number): Promise<CustomStep[]> {
+    return this.store.getAllStepsByTaskId(taskId);
+  }
+
+  async loadStep(stepId: number): Promise<CustomStep | undefined> {
+    try {
+      return await this.store.getStep(stepId);
+    } catch {
+      this.context.toast(this.context.texts.couldntFetchSteps);
+      return undefined;
+    }
+  }
+
+  async createNewStep(
+    formKey: FormKeyLike,
+    goalField: TextHolder,
+    descriptionField: TextHolder,
+    completed: boolean,
+    taskId: number,
+  ): Promise<void> {
+    if (!formKey.validate()) return;
+    const step = new CustomStep({
+      stepId: null,
+      goal: goalField.text,
+      completed: completed ? 1 : 0,
+      description: descriptionField.text,
+      taskId,
+    });
+    try {
+      await this.store.insertStep(step);
+    } catch {
+      this.context.toast(this.context.texts.stepCreationFailed);
+      return;
+    }
+    this.closeScreen();
+  }
+
+  async updateStep(
+    formKey: FormKeyLike,
+    goalField: TextHolder,
+    descriptionField: TextHolder,
+    completed: boolean,
+    taskId: number,
+    stepId: number,
+  ): Promise<void> {
+    if (!formKey.validate()) return;
+    const step = new CustomStep({
+      stepId,
+      goal: goalField.text,
+      completed: completed ? 1 : 0,
+      description: descriptionField.text,
+      taskId,
+    });
+    try {
+      await this.store.updateStep(step);
+    } catch {
+      this.context.toast(this.context.texts.stepUpdateFailed);
+      return;
+    }
+    this.closeScreen();
+  }
+
+  /** Deletes a stored step, then closes the confirmation dialog; a failed delete leaves it open. */
+  async deleteStep(step: CustomStep, closeDialog: () => void): Promise<void> {
+    if (step.stepId == null) return;
+    try {
+      await this.store.deleteStep(step.stepId);
+    } catch {
+      return;
+    }
+    closeDialog();
+  }
+
+  /** Flips the completed flag: 1 becomes 0, every other value becomes 1. Failures are not reported. */
+  async manageCompleted(step: CustomStep, store: StepProvider = this.store): Promise<void> {
+    const flipped = new CustomStep({
+      stepId: step.stepId,
+      goal: step.goal,
+      completed: step.completed === 1 ? 0 : 1,
+      description: step.description,
+      taskId: step.taskId,
+    });
+    try {
+      await store.updateStep(flipped);
+    } catch {
+      // The list keeps showing what is stored.
+    }
+  }
+}

@@ -1,0 +1,68 @@
+import { Tag } from "../db/entities/tag";
+import { currentUid } from "../platform/firebase";
+import type { ScreenContext } from "../platform/screen_context";
+import { TagProvider } from "../providers/tag_provider";
+import type { FormKeyLike, TextHolder } from "../views/components/elements/form";
+
+/** The signed-in account's id, or the empty text when nobody is signed in. */
+export type UidSource = () => string | null | undefined;
+
+/** The actions of the user's tag vocabulary. */
+export class TagsController {
+  /**
+   * @param context the screen that made the controller
+   * @param uid the authentication service's current user id, read at the moment it is needed
+   * @param closeScreen closes that screen; by default the navigator's top page
+   */
+  constructor(
+    private readonly context: ScreenContext,
+    private readonly uid: UidSource = currentUid,
+    private readonly closeScreen: () => void = () => context.navigator.pop(),
+  ) {}
+
+  private get store(): TagProvider {
+    return this.context.stores.get(TagProvider);
+  }
+
+  private get userId(): string {
+    return this.uid() ?? "";
+  }
+
+  loadTags(): Promise<Tag[]> {
+    return this.store.getAllUserTags(this.userId);
+  }
+
+  async createTag(formKey: FormKeyLike, field: TextHolder): Promise<void> {
+    if (!formKey.validate()) return;
+    const tag = new Tag({ tagId: null, value: field.text, userId: this.userId });
+    try {
+      await this.store.insertTag(tag);
+    } catch {
+      this.context.toast(this.context.texts.createTagFailed);
+      return;
+    }
+    this.closeScreen();
+  }
+
+  async editTag(formKey: FormKeyLike, field: TextHolder, tag: Tag): Promise<void> {
+    if (!formKey.validate()) return;
+    const edited = new Tag({ tagId: tag.tagId, value: field.text, userId: tag.userId });
+    try {
+      await this.store.updateTag(edited);
+    } catch {
+      this.context.toast(this.context.texts.tagUpdateFailed);
+      return;
+    }
+    this.closeScreen();
+  }
+
+  /** Deletes the tag's own row; its assignments stay. The dialog has closed already; failures are silent. */
+  async deleteTag(tag: Tag): Promise<void> {
+    if (tag.tagId == null) return;
+    try {
+      await this.store.deleteTag(tag.tagId);
+    } catch {
+      // The list keeps showing what is stored.
+    }
+  }
+}

@@ -1,0 +1,61 @@
+import { InputAdornment, type SxProps, TextField, type Theme } from "@mui/material";
+import type { ReactNode } from "react";
+import {
+  type FormKey,
+  focusNextField,
+  type TextController,
+  useFieldValidation,
+  useText,
+} from "../elements/form";
+
+/**
+ * A single-line outlined text field of a form, checked only when its form is validated, with its icon in
+ * front and its message under it. With a `label` the field is labelled instead of hinted.
+ */
+export function FormTextField(props: {
+  formKey: FormKey;
+  controller: TextController;
+  hintText: string;
+  icon?: ReactNode;
+  validator?: (value: string) => string | null;
+  label?: string;
+  sx?: SxProps<Theme>;
+}) {
+  const text = useText(props.controller);
+  const message = useFieldValidation(props.formKey, () => props.validator?.(props.controller.text) ?? null);
+  return (
+    <TextField
+      fullWidth
+      value={text}
+      onChange={(e) => {
+        props.controller.text = e.target.value;
+      }}
+      label={props.label}
+      placeholder={props.label ? undefined : props.hintText}
+      error={message != null}
+      helperText={message ?? undefined}
+      sx={props.sx}
+      slotProps={{
+        htmlInput: {
+          "aria-label": props.label ? undefined : props.hintText,
+          enterKeyHint: "next",
+          "data-form-field": "",
+          onKeyDown: (e: React.KeyboardEvent<HTMLInputElement>) => {
+            if (e.key === "Enter") {
+              e.preventDefault();
+              focusNextField(e.currentTarget);
+            }
+          },
+        },
+        input: {
+          sx: { borderRadius: "5px", fontSize: 16 },
+          startAdornment: props.icon ? (
+            <InputAdornment position="start" sx={{ color: "primary.main" }}>
+              {props.icon}
+            </InputAdornment>
+          ) : undefined,
+        },
+      }}
+    />
+  );
+}

@@ -1,0 +1,80 @@
+import { CircularProgress, Typography } from "@mui/material";
+import { useRef, useState } from "react";
+import { DeadlinesController, parseMoment } from "../../../controllers/deadlines_controller";
+import { useRoute } from "../../../platform/navigation";
+import { usePending } from "../../../platform/pending";
+import { useScreenContext } from "../../../platform/screen_context";
+import { useStore } from "../../../platform/stores";
+import { DeadlineProvider } from "../../../providers/deadline_provider";
+import { useFormKey, useTextController } from "../../components/elements/form";
+import { ScreenScaffold } from "../../components/elements/screen_scaffold";
+import { CentredBox } from "../../components/forms/centred_box";
+import { DeadlineForm } from "../../components/forms/deadline_form";
+import { useValueNotifier } from "../../components/forms/value_notifier";
+
+/**
+ * Edits a deadline. The stored values are read when the screen opens and again after each write to the
+ * deadline store, and then put into the form; a language or theme change does not read them again.
+ */
+export function EditDeadline(props: { deadlineId: number; taskDate: Date; taskId: number }) {
+  const context = useScreenContext();
+  const route = useRoute();
+  const texts = context.texts;
+  const store = useStore(DeadlineProvider);
+  const formKey = useFormKey();
+  const descriptionField = useTextController();
+  const selectedMoment = useValueNotifier(props.taskDate);
+  const difficulty = useValueNotifier(1);
+  const [controller] = useState(
+    () =>
+      new DeadlinesController({
+        deadlineId: props.deadlineId,
+        taskId: props.taskId,
+        taskDate: props.taskDate,
+        formKey,
+        descriptionField,
+        selectedMoment,
+        difficulty,
+        closeScreen: () => route.close(),
+      }),
+  );
+  const loads = useRef(0);
+  const loaded = usePending(async () => {
+    const deadline = await controller.fetchDeadline(context);
+    descriptionField.text = deadline.description ?? "";
+    selectedMoment.value = parseMoment(deadline.date) ?? selectedMoment.value;
+    if (deadline.diligence != null) difficulty.value = deadline.diligence;
+    loads.current += 1;
+    return { deadline, load: loads.current };
+  }, [store.version, controller]);
+
+  let body: React.ReactNode;
+  if (loaded.status === "pending") {
+    body = (
+      <CentredBox>
+        <CircularProgress aria-label={texts.editDeadline} />
+      </CentredBox>
+    );
+  } else if (loaded.status === "error") {
+    body = (
+      <CentredBox>
+        <Typography>{texts.deadlineGetError}</Typography>
+      </CentredBox>
+    );
+  } else {
+    body = (
+      <DeadlineForm
+        // A new read starts the date field afresh from the stored moment.
+        key={loaded.value.load}
+        formKey={formKey}
+        descriptionField={descriptionField}
+        selectedMoment={selectedMoment}
+        taskDate={props.taskDate}
+        difficulty={difficulty}
+        deadline={loaded.value.deadline}
+        onPressed={() => void controller.createUpdateDeadline(context)}
+      />
+    );
+  }
+  return <ScreenScaffold title={texts.editDeadline}>{body}</ScreenScaffold>;
+}
