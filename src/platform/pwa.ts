@@ -25,12 +25,13 @@ export function browserStorageEnvironment(): StorageEnvironment {
  */
 export function storageProblem(env: StorageEnvironment = browserStorageEnvironment()): string | null {
   if (!env.isSecureContext) {
-    const https = `https://${env.host}/`;
+    const page = `${env.protocol}//${env.host}`;
     return (
-      `Tarvelo cannot keep your data on this page. It was opened over plain HTTP (${env.protocol}//${env.host}), ` +
-      "and browsers give a page its private file storage only over a secure connection. " +
-      `Open the app over HTTPS instead (${https}); on the computer that runs the server, http://localhost works too. ` +
-      'The README\'s "Running on a phone" section shows how to give the server a certificate or put it behind an HTTPS proxy.'
+      `Tarvelo cannot keep your data on this page: it was opened over plain HTTP (${page}), and browsers give a ` +
+      "page its private file storage only over a secure connection. " +
+      `Open it over HTTPS instead, for example https://${env.host}/ once the server has a certificate ` +
+      '(the README\'s "Running on a phone" section shows how, or how to put it behind an HTTPS proxy). ' +
+      "On the computer that runs the server, http://localhost works too."
     );
   }
   if (!env.hasFileStorage) {
