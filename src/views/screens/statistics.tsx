@@ -163,7 +163,8 @@ function ChartSection({ title, chooseYear, choices, year, onPick, testId, childr
           onChange={(e) => onPick(Number(e.target.value))}
           inputProps={{ "aria-labelledby": `${labelId} ${titleId}` }}
           SelectDisplayProps={{ "aria-labelledby": `${labelId} ${titleId}` }}
-          sx={{ minWidth: 88, minHeight: 48, fontSize: 16 }}
+          // 48 px tall for a finger, the underline right below the year.
+          sx={{ minWidth: 88, fontSize: 16, "& .MuiSelect-select": { pt: "13px", pb: "12px" } }}
         >
           {choices.map((choice) => (
             <MenuItem key={choice} value={choice}>

@@ -21,6 +21,12 @@ export interface TasksByMonthsBarChartProps {
   refresh: number | string;
 }
 
+/** Room above the tallest column for its label, which sits on top of the column. */
+function withLabelRoom(counts: readonly number[]): number | undefined {
+  const highest = Math.max(...counts);
+  return highest > 0 ? Math.ceil(highest * 1.15) : undefined;
+}
+
 /** How many of the user's tasks fall in each month of the year: one column per month. */
 export function TasksByMonthsBarChart({ uid, year, refresh }: TasksByMonthsBarChartProps) {
   const texts = useTexts();
@@ -47,7 +53,7 @@ export function TasksByMonthsBarChart({ uid, year, refresh }: TasksByMonthsBarCh
         height={CHART_HEIGHT}
         dataset={points as unknown as Record<string, string | number>[]}
         xAxis={[{ scaleType: "band", dataKey: "month" }]}
-        yAxis={[{ tickMinStep: 1, width: 40 }]}
+        yAxis={[{ tickMinStep: 1, width: 40, max: withLabelRoom(answer.value.counts) }]}
         series={[
           {
             dataKey: "count",
