@@ -1,5 +1,10 @@
+import { doc, getDoc, setDoc } from "firebase/firestore/lite";
+import { firebaseServices } from "../platform/firebase";
+import { dataWrites } from "../providers/data_store";
+import { documentFingerprint, mergeDocuments, readAccountDocument, restoreDocument } from "./backup";
 import { openBrowserConnection } from "./sqlite/browser_connection";
 import type { SqlConnection, SqlExecutor } from "./sqlite/sql_connection";
+import { syncState } from "./sync_state";
 
 /** Opens the file at a path; the browser worker in the app, an in-memory database in tests. */
 export type ConnectionOpener = (path: string) => Promise<SqlConnection>;
@@ -74,6 +79,22 @@ let opener: ConnectionOpener = defaultOpener;
 let sharedConnection: SqlConnection | null = null;
 /** Opens in progress, per path: a second open of the same path gets the same connection. */
 const opening = new Map<string, Promise<SqlConnection>>();
+/** Uploads run one after another, so an older snapshot never overwrites a newer one. */
+let uploads: Promise<unknown> = Promise.resolve();
+
+export interface LoginSyncResult {
+  /** This device's pending changes were uploaded before the restore. */
+  uploadedPending: boolean;
+  /** This device had pending changes, but the cloud document had changed elsewhere: they were replaced. */
+  discardedPending: boolean;
+}
+
+const accountDocument = (uid: string) => doc(firebaseServices().firestore, "users", uid);
+
+/** Records a completed upload or restore; edits completed meanwhile keep the account pending. */
+function markSynced(uid: string, fingerprint: string | null, writesAtStart: number): void {
+  syncState().set(uid, { pending: dataWrites.version !== writesAtStart, cloudFingerprint: fingerprint });
+}
 
 /**
  * The one process-wide connection to the database file. Instances carry no state of their own;
@@ -120,6 +141,69 @@ export class DbService {
 
   async initDB(connection: SqlExecutor, _version: number): Promise<void> {
     for (const statement of createTableStatements) await connection.execute(statement);
+  }
+
+  /**
+   * Writes the account's rows of all seven tables as its cloud document, replacing it whole.
+   * The rows are read in one read transaction (one consistent snapshot); a table without rows
+   * has no field. A failure leaves the old document as it was.
+   */
+  uploadToFirestore(uid: string): Promise<void> {
+    const run = uploads.then(() => this.upload(uid));
+    uploads = run.catch(() => undefined);
+    return run;
+  }
+
+  private async upload(uid: string): Promise<void> {
+    const db = await this.database;
+    const ref = accountDocument(uid);
+    const previous = await getDoc(ref);
+    const old = (previous.exists() ? previous.data() : null) ?? {};
+    const writesAtStart = dataWrites.version;
+    const merged = mergeDocuments(old, await readAccountDocument(db, uid));
+    const fingerprint = await documentFingerprint(merged);
+    await setDoc(ref, merged);
+    markSynced(uid, fingerprint, writesAtStart);
+  }
+
+  /**
+   * Makes every local table named in the account's cloud document equal to its rows, all in one
+   * transaction; other tables stay. A missing document changes nothing. A field that is not a
+   * table, a value that is not a list, or a key that is not a column fails it, changing nothing.
+   */
+  async downloadFromFirestore(uid: string): Promise<void> {
+    const db = await this.database;
+    const snapshot = await getDoc(accountDocument(uid));
+    if (!snapshot.exists()) return;
+    const fields = snapshot.data() ?? {};
+    const fingerprint = await documentFingerprint(fields);
+    const writesAtStart = dataWrites.version;
+    await restoreDocument(db, fields);
+    markSynced(uid, fingerprint, writesAtStart);
+  }
+
+  /**
+   * The login's restore without losing this device's unsent edits: when the device holds
+   * pending changes of the account and the cloud document is the one it last synchronised
+   * with, it uploads them first; when the document changed elsewhere too, the cloud copy wins.
+   * Then it restores.
+   */
+  async syncBeforeRestore(uid: string): Promise<LoginSyncResult> {
+    const result: LoginSyncResult = { uploadedPending: false, discardedPending: false };
+    const state = syncState().get(uid);
+    if (state.pending) {
+      const snapshot = await getDoc(accountDocument(uid));
+      const cloud = snapshot.exists() ? await documentFingerprint(snapshot.data() ?? {}) : null;
+      // With no document at all there is nothing in the cloud an upload could overwrite.
+      if (cloud === null || cloud === state.cloudFingerprint) {
+        await this.uploadToFirestore(uid);
+        result.uploadedPending = true;
+      } else {
+        result.discardedPending = true;
+      }
+    }
+    await this.downloadFromFirestore(uid);
+    return result;
   }
 }
 
