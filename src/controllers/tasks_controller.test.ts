@@ -1,0 +1,254 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Tag } from "../db/entities/tag";
+import type { TagTask } from "../db/entities/tag_task";
+import { Task } from "../db/entities/task";
+import type { FirebaseServices } from "../platform/firebase";
+import { setFirebaseServices } from "../platform/firebase";
+import type { Navigator } from "../platform/navigation";
+import type { ScreenContext } from "../platform/screen_context";
+import { StoreRegistry } from "../platform/store_registry";
+import { TagProvider } from "../providers/tag_provider";
+import { TagTaskProvider } from "../providers/tag_task_provider";
+import { TaskProvider } from "../providers/task_provider";
+import { useFreshDatabase } from "../test/db";
+import { AppLanguageManager } from "../utils/localization/app_language_manager";
+import { estimationText, formatTaskDate, TasksController, unknownTag } from "./tasks_controller";
+import { ViewTaskController } from "./view_task_controller";
+
+// biome-ignore lint/correctness/useHookAtTopLevel: registers Vitest hooks, not a React hook
+useFreshDatabase();
+
+const UID = "user-a";
+
+/** A tag-assignment store whose inserts fail after a number of successful ones. */
+class FailingTagTaskProvider extends TagTaskProvider {
+  constructor(private okInserts: number) {
+    super();
+  }
+  override insertTagTask(tagTask: TagTask): Promise<void> {
+    if (this.okInserts-- <= 0) return Promise.reject(new Error("disk full"));
+    return super.insertTagTask(tagTask);
+  }
+}
+
+function makeContext(tagTasks: TagTaskProvider = new TagTaskProvider()): ScreenContext {
+  const stores = new StoreRegistry()
+    .register(TaskProvider)
+    .register(TagProvider)
+    .register(TagTaskProvider, () => tagTasks);
+  return {
+    texts: AppLanguageManager.forLocale("en"),
+    stores,
+    navigator: {} as Navigator,
+    toast: () => undefined,
+  };
+}
+
+let context: ScreenContext;
+
+beforeEach(() => {
+  setFirebaseServices({ auth: { currentUser: { uid: UID } } } as unknown as FirebaseServices);
+  context = makeContext();
+});
+afterEach(() => setFirebaseServices(null));
+
+async function makeTags(...values: string[]): Promise<Tag[]> {
+  const store = context.stores.get(TagProvider);
+  for (const value of values) await store.insertTag(new Tag({ value, userId: UID }));
+  return store.getAllUserTags(UID);
+}
+
+const userTasks = () => context.stores.get(TaskProvider).getAllUserTasks(UID);
+const assignments = (taskId: number) => context.stores.get(TagTaskProvider).getAllTagTasksNoValue(taskId);
+
+function create(
+  controller: TasksController,
+  title: string,
+  estimate: string,
+  date = new Date(2024, 2, 5, 14, 30, 45),
+) {
+  return controller.createTask(
+    "Škola",
+    context,
+    "a description",
+    false,
+    true,
+    "Vysoká",
+    date,
+    estimate,
+    title,
+  );
+}
+
+describe("createTask", () => {
+  it("writes the task and its tag assignments before it reports success", async () => {
+    const [a, b] = await makeTags("A", "B");
+    const controller = new TasksController();
+    controller.selectedTags = [a, b];
+    expect(await create(controller, "Four", "1,5")).toBe(true);
+    const [task] = await userTasks();
+    expect(task).toMatchObject({
+      title: "Four",
+      date: "05/03/2024 14:30",
+      timeEstimation: 1.5,
+      priority: "Vysoká",
+      category: "Škola",
+      isFavourite: 1,
+      isDone: 0,
+      userId: UID,
+    });
+    const tags = await context.stores.get(TagTaskProvider).getAllTagTasks(task.taskId!);
+    expect(tags.map((t) => t.value)).toEqual(["A", "B"]);
+  });
+
+  it.each([
+    ["a three-letter title", "Abc", "2"],
+    ["an empty estimate", "Four", ""],
+    ["an estimate with two commas", "Four", "1,5,5"],
+    ["an estimate of letters", "Four", "two"],
+  ])("refuses %s and writes nothing", async (_, title, estimate) => {
+    expect(await create(new TasksController(), title, estimate)).toBe(false);
+    expect(await userTasks()).toEqual([]);
+  });
+
+  it.each([
+    ["2", 2],
+    ["1,5", 1.5],
+    ["0.25", 0.25],
+  ])("reads the estimate %j as %d hours", async (estimate, hours) => {
+    expect(await create(new TasksController(), "Four", estimate)).toBe(true);
+    expect((await userTasks())[0].timeEstimation).toBe(hours);
+  });
+
+  it("on a failed assignment removes what it wrote and passes the failure on", async () => {
+    context = makeContext(new FailingTagTaskProvider(1));
+    const [a, b] = await makeTags("A", "B");
+    const controller = new TasksController();
+    controller.selectedTags = [a, b];
+    await expect(create(controller, "Four", "2")).rejects.toThrow("disk full");
+    expect(await userTasks()).toEqual([]);
+    const tagTaskCount = await context.stores.get(TagTaskProvider).getAllUserTagTasksCount(UID);
+    expect(tagTaskCount).toBe(0);
+  });
+});
+
+describe("updateTagTasks", () => {
+  async function taskWith(tags: Tag[]): Promise<number> {
+    const controller = new TasksController();
+    controller.selectedTags = tags;
+    await create(controller, "Tagged task", "1");
+    return (await userTasks())[0].taskId!;
+  }
+  const rowsByTag = (rows: TagTask[]) => new Map(rows.map((r) => [r.tagId, r.tagTaskId]));
+
+  it("A,B -> B,C keeps B's row, deletes A's and inserts one for C", async () => {
+    const [a, b, c] = await makeTags("A", "B", "C");
+    const taskId = await taskWith([a, b]);
+    const before = rowsByTag(await assignments(taskId));
+    await new TasksController().updateTagTasks(context, [b, c], taskId);
+    const after = rowsByTag(await assignments(taskId));
+    expect([...after.keys()].sort()).toEqual([b.tagId, c.tagId].sort());
+    expect(after.get(b.tagId!)).toBe(before.get(b.tagId!));
+  });
+
+  it("drops an assignment to a deleted tag and writes none for its placeholder", async () => {
+    const [a, b] = await makeTags("A", "B");
+    const taskId = await taskWith([a, b]);
+    await context.stores.get(TagProvider).deleteTag(a.tagId!);
+    // The edit screen holds the deleted tag as a placeholder among the chosen ones.
+    await new TasksController().updateTagTasks(context, [unknownTag(), b], taskId);
+    expect((await assignments(taskId)).map((r) => r.tagId)).toEqual([b.tagId]);
+  });
+
+  it("removes every assignment when nothing is chosen", async () => {
+    const tags = await makeTags("A", "B", "C");
+    const taskId = await taskWith(tags);
+    await new TasksController().updateTagTasks(context, [], taskId);
+    expect(await assignments(taskId)).toEqual([]);
+  });
+});
+
+describe("updateTask", () => {
+  const field = (text: string) => ({ text });
+
+  it("writes nothing when the form is not valid, and the whole row when it is", async () => {
+    await create(new TasksController(), "Original", "1");
+    const task = (await userTasks())[0];
+    const input = {
+      titleField: field("Renamed"),
+      descriptionField: field(""),
+      timeEstimationField: field("3"),
+      date: "01/02/2025 09:15",
+      priority: "Nízká",
+      category: "Práce",
+      isDone: true,
+      isFavourite: false,
+      chosenTags: [],
+      taskId: task.taskId!,
+    };
+    const controller = new TasksController();
+    expect(await controller.updateTask(context, { ...input, formKey: { validate: () => false } })).toBe(
+      false,
+    );
+    expect((await userTasks())[0].title).toBe("Original");
+    expect(await controller.updateTask(context, { ...input, formKey: { validate: () => true } })).toBe(true);
+    expect((await userTasks())[0]).toMatchObject({
+      title: "Renamed",
+      date: "01/02/2025 09:15",
+      timeEstimation: 3,
+      priority: "Nízká",
+      category: "Práce",
+      isDone: 1,
+      isFavourite: 0,
+    });
+  });
+
+  it("reads the stored date text back, fails on an unreadable one", async () => {
+    const controller = new TasksController();
+    expect(await controller.parseInitialDate("")).toBeNull();
+    expect(await controller.parseInitialDate("05/03/2024 14:30")).toEqual(new Date(2024, 2, 5, 14, 30));
+    await expect(controller.parseInitialDate("31/02/2024 10:00")).rejects.toThrow(
+      "Chyba pri parsovani datumu",
+    );
+    await expect(controller.parseInitialDate("tomorrow")).rejects.toThrow("Chyba pri parsovani datumu");
+  });
+});
+
+describe("texts of values", () => {
+  it.each([
+    [3, "3.0"],
+    [2, "2.0"],
+    [1.5, "1.5"],
+    [0.25, "0.25"],
+    [0, "0.0"],
+  ])("an estimate of %d hours reads %s", (hours, text) => {
+    expect(estimationText(hours)).toBe(text);
+  });
+
+  it("writes a moment as dd/MM/yyyy HH:mm without seconds", () => {
+    expect(formatTaskDate(new Date(2024, 2, 5, 4, 7, 59))).toBe("05/03/2024 04:07");
+  });
+});
+
+describe("ViewTaskController", () => {
+  it("switching done twice leaves the flag as it was; favourite switches from the copy", async () => {
+    const id = await context.stores.get(TaskProvider).insertTask(
+      new Task({
+        title: "T",
+        date: "01/01/2024 10:00",
+        timeEstimation: 1,
+        isDone: 0,
+        isFavourite: 5,
+        userId: UID,
+      }),
+    );
+    const controller = new ViewTaskController();
+    await controller.getTask(context, id);
+    await controller.changeTaskStatus(context);
+    expect((await controller.getTask(context, id)).isDone).toBe(1);
+    await controller.changeTaskStatus(context);
+    expect((await controller.getTask(context, id)).isDone).toBe(0);
+    await controller.changeFavourite(context);
+    expect((await controller.getTask(context, id)).isFavourite).toBe(1);
+  });
+});

@@ -1,0 +1,202 @@
+import { Tag } from "../db/entities/tag";
+import { TagTask } from "../db/entities/tag_task";
+import { Task } from "../db/entities/task";
+import type { ScreenContext } from "../platform/screen_context";
+import { TagProvider } from "../providers/tag_provider";
+import { TagTaskProvider } from "../providers/tag_task_provider";
+import { TaskProvider } from "../providers/task_provider";
+import { FieldValidation } from "../utils/field_validation";
+import type { AppLanguageManager } from "../utils/localization/app_language_manager";
+import type { FormKeyLike, TextHolder } from "../views/components/elements/form";
+import { requireUid } from "./tasks_load_controller";
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/** The stored form of a task's or deadline's moment: "dd/MM/yyyy HH:mm" (seconds dropped). */
+export function formatTaskDate(date: Date): string {
+  return (
+    `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${String(date.getFullYear()).padStart(4, "0")} ` +
+    `${pad2(date.getHours())}:${pad2(date.getMinutes())}`
+  );
+}
+
+/** The shortest decimal text of a number of hours, always with a fractional part: 3 -> "3.0". */
+export function estimationText(hours: number): string {
+  const text = String(hours);
+  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
+
+/** The creation screen reads a decimal comma as a point: its first comma becomes one. */
+export function withDecimalPoint(text: string): string {
+  return text.replace(",", ".");
+}
+
+/**
+ * The creation screen's check of the time estimation: like the edit screen's, except that a decimal
+ * comma is read as a point (1,5 is 1.5). Anything else that is not a number is refused.
+ */
+export function validateCreationTimeEstimation(text: string, texts: AppLanguageManager): string | null {
+  return FieldValidation.validateTaskTimeEstimation(withDecimalPoint(text), texts);
+}
+
+/** The placeholder for an assignment whose tag no longer exists; it is never written back. */
+export const unknownTag = (): Tag => new Tag({ tagId: 0, value: "Unknown", userId: "" });
+
+export interface UpdateTaskInput {
+  formKey: FormKeyLike;
+  titleField: TextHolder;
+  descriptionField: TextHolder;
+  timeEstimationField: TextHolder;
+  /** The stored date text, written back as it is. */
+  date: string;
+  priority: string;
+  category: string;
+  isDone: boolean;
+  isFavourite: boolean;
+  chosenTags: readonly Tag[];
+  taskId: number;
+}
+
+/** Creating and editing tasks, and keeping their tag assignments in line with the chosen tags. */
+export class TasksController {
+  /** All tags of the account, offered by the tag choice. */
+  allTags: Tag[] = [];
+  /** The tags chosen on the creation screen. */
+  selectedTags: Tag[] = [];
+
+  async loadTags(context: ScreenContext): Promise<Tag[]> {
+    this.allTags = await context.stores.get(TagProvider).getAllUserTags(requireUid());
+    return this.allTags;
+  }
+
+  /** The number a creation estimate stands for; an unreadable text is 0. */
+  getTimeEstimation(text: string): number {
+    const normalized = withDecimalPoint(text);
+    if (!/^\s*[+-]?(\d+\.?\d*|\.\d+)\s*$/.test(normalized)) return 0;
+    const value = Number(normalized);
+    return Number.isFinite(value) ? value : 0;
+  }
+
+  /**
+   * Writes a new task and then its tag assignments, one after another. Returns false (writing
+   * nothing) when a field fails its check. When a write fails, whatever this call already wrote is
+   * removed again, so trying once more does not leave a second copy, and the failure is passed on.
+   */
+  async createTask(
+    category: string,
+    context: ScreenContext,
+    description: string,
+    isDone: boolean,
+    isFavourite: boolean,
+    priority: string,
+    date: Date,
+    timeEstimation: string,
+    title: string,
+  ): Promise<boolean> {
+    const texts = context.texts;
+    if (
+      FieldValidation.validateTaskName(title, texts) !== null ||
+      FieldValidation.validateTaskDescription(description, texts) !== null ||
+      validateCreationTimeEstimation(timeEstimation, texts) !== null
+    ) {
+      return false;
+    }
+    const uid = requireUid();
+    const taskStore = context.stores.get(TaskProvider);
+    const tagTaskStore = context.stores.get(TagTaskProvider);
+    const task = new Task({
+      taskId: null,
+      title,
+      description,
+      date: formatTaskDate(date),
+      priority,
+      category,
+      timeEstimation: this.getTimeEstimation(timeEstimation),
+      isFavourite: isFavourite ? 1 : 0,
+      isDone: isDone ? 1 : 0,
+      userId: uid,
+    });
+    const taskId = await taskStore.insertTask(task);
+    const tags = [...this.selectedTags];
+    try {
+      for (const tag of tags) {
+        if (tag.tagId == null || tag.tagId === 0) continue;
+        await tagTaskStore.insertTagTask(new TagTask({ tagTaskId: null, tagId: tag.tagId, taskId }));
+      }
+    } catch (error) {
+      await this.undoCreation(context, taskId);
+      throw error;
+    }
+    return true;
+  }
+
+  private async undoCreation(context: ScreenContext, taskId: number): Promise<void> {
+    const tagTaskStore = context.stores.get(TagTaskProvider);
+    try {
+      for (const row of await tagTaskStore.getAllTagTasksNoValue(taskId)) {
+        if (row.tagTaskId != null) await tagTaskStore.deleteTagTask(row.tagTaskId);
+      }
+      await context.stores.get(TaskProvider).deleteTask(taskId);
+    } catch {
+      // The original failure is what the person is told about.
+    }
+  }
+
+  /**
+   * Saves the edit screen: validates the form (its messages stand under the fields) and, when it
+   * is valid, rewrites the whole task and brings its tag assignments in line. Returns true once
+   * everything is written, false when the form is not valid; a failed write is passed on.
+   */
+  async updateTask(context: ScreenContext, input: UpdateTaskInput): Promise<boolean> {
+    if (!input.formKey.validate()) return false;
+    const task = new Task({
+      taskId: input.taskId,
+      title: input.titleField.text,
+      description: input.descriptionField.text,
+      date: input.date,
+      priority: input.priority,
+      category: input.category,
+      timeEstimation: Number(input.timeEstimationField.text),
+      isFavourite: input.isFavourite ? 1 : 0,
+      isDone: input.isDone ? 1 : 0,
+      userId: requireUid(),
+    });
+    await context.stores.get(TaskProvider).updateTask(task);
+    await this.updateTagTasks(context, input.chosenTags, input.taskId);
+    return true;
+  }
+
+  /** The moment of a stored date text; nothing for an empty text; an unreadable text fails. */
+  async parseInitialDate(text: string): Promise<Date | null> {
+    if (text.length === 0) return null;
+    const match = /^(\d{2})\/(\d{2})\/(\d{4}) (\d{2}):(\d{2})$/.exec(text);
+    if (match) {
+      const [day, month, year, hours, minutes] = match.slice(1).map(Number);
+      const date = new Date(year, month - 1, day, hours, minutes);
+      if (date.getDate() === day && date.getMonth() === month - 1 && hours < 24 && minutes < 60) return date;
+    }
+    throw new Error("Chyba pri parsovani datumu");
+  }
+
+  /**
+   * Makes the task's stored assignments equal to the chosen tags, compared by tag id: assignments
+   * of tags still chosen keep their rows, the others are deleted, newly chosen tags get a row. The
+   * placeholder of a deleted tag (id 0) is never written.
+   */
+  async updateTagTasks(context: ScreenContext, chosenTags: readonly Tag[], taskId: number): Promise<void> {
+    const store = context.stores.get(TagTaskProvider);
+    const stored = await store.getAllTagTasksNoValue(taskId);
+    const storedIds = new Set(stored.map((row) => row.tagId));
+    const chosenIds = new Set(chosenTags.map((tag) => tag.tagId));
+    for (const row of stored) {
+      if (!chosenIds.has(row.tagId) && row.tagTaskId != null) await store.deleteTagTask(row.tagTaskId);
+    }
+    const inserted = new Set<number>();
+    for (const tag of chosenTags) {
+      const tagId = tag.tagId;
+      if (tagId == null || tagId === 0 || storedIds.has(tagId) || inserted.has(tagId)) continue;
+      inserted.add(tagId);
+      await store.insertTagTask(new TagTask({ tagTaskId: null, tagId, taskId }));
+    }
+  }
+}

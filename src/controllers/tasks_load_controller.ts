@@ -1,0 +1,161 @@
+import type { Tag } from "../db/entities/tag";
+import type { Task } from "../db/entities/task";
+import { currentUid } from "../platform/firebase";
+import type { ScreenContext } from "../platform/screen_context";
+import { TagTaskProvider } from "../providers/tag_task_provider";
+import { TaskProvider } from "../providers/task_provider";
+import { getCurrentLanguageMonths } from "../utils/constants";
+import type { TextHolder } from "../views/components/elements/form";
+
+/** 0: every task; 1: done tasks only; 2: tasks not done only. */
+export type StatusFilter = 0 | 1 | 2;
+
+/** The next status filter of the cycle all -> done -> not done -> all. */
+export function nextStatusFilter(filter: number): StatusFilter {
+  return filter === 0 ? 1 : filter === 1 ? 2 : 0;
+}
+
+/** The signed-in account's uid; a load without one fails with a clear message. */
+export function requireUid(): string {
+  const uid = currentUid();
+  if (!uid) throw new Error("No account is signed in.");
+  return uid;
+}
+
+function readInteger(text: string | undefined, date: string): number {
+  if (text === undefined || !/^[+-]?\d+$/.test(text)) throw new Error(`Unreadable date "${date}"`);
+  return Number.parseInt(text, 10);
+}
+
+const DIGIT_0 = 48;
+
+function digitsAt(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i++) {
+    const d = text.charCodeAt(i) - DIGIT_0;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
+/**
+ * A number that orders the stored "dd/MM/yyyy HH:mm" texts as the moments they name. The common,
+ * well-formed text is read straight from its character codes; anything else goes through the
+ * general reading of `parseDate`, so both give the same key for the same moment.
+ */
+export function dateSortKey(date: string): number {
+  if (
+    date.length === 16 &&
+    date.charCodeAt(2) === 47 &&
+    date.charCodeAt(5) === 47 &&
+    date.charCodeAt(10) === 32 &&
+    date.charCodeAt(13) === 58
+  ) {
+    const day = digitsAt(date, 0, 2);
+    const month = digitsAt(date, 3, 2);
+    const year = digitsAt(date, 6, 4);
+    const hours = digitsAt(date, 11, 2);
+    const minutes = digitsAt(date, 14, 2);
+    if (day >= 0 && month >= 0 && year >= 0 && hours >= 0 && minutes >= 0) {
+      return Date.UTC(year, month - 1, day, hours, minutes);
+    }
+  }
+  const parts = dateParts(date);
+  return Date.UTC(parts.year, parts.month - 1, parts.day, parts.hours, parts.minutes);
+}
+
+function dateParts(date: string) {
+  const [datePart, timePart] = date.split(" ");
+  const [day, month, year] = datePart.split("/");
+  const [hours, minutes] = (timePart ?? "").split(":");
+  return {
+    day: readInteger(day, date),
+    month: readInteger(month, date),
+    year: readInteger(year, date),
+    hours: readInteger(hours, date),
+    minutes: readInteger(minutes, date),
+  };
+}
+
+/** A local date-time read from the stored text "dd/MM/yyyy HH:mm"; an unreadable text throws. */
+export function parseDate(date: string): Date {
+  const p = dateParts(date);
+  return new Date(p.year, p.month - 1, p.day, p.hours, p.minutes, 0, 0);
+}
+
+/** The task list's loading, search, filters and sort order. */
+export class TasksLoadController {
+  /** The year filter: the current language's "All" text, or a four-digit year. */
+  selectedYear = "";
+  /** The month filter: the current language's "All" text, or one of its month abbreviations. */
+  selectedMonth = "";
+  /** The search field's text. */
+  readonly searchController: TextHolder = { text: "" };
+
+  /** Puts both selections back on "All" in the context's language. */
+  resetFilters(context: ScreenContext): void {
+    this.selectedYear = context.texts.filterAll;
+    this.selectedMonth = context.texts.filterAll;
+  }
+
+  /**
+   * The account's tasks, searched, filtered and sorted in memory. One pass filters and records each
+   * kept task's sort key, so the sort compares numbers and never re-reads a date.
+   */
+  async loadTasks(context: ScreenContext, statusFilter: number, sortAscending: boolean): Promise<Task[]> {
+    const store = context.stores.get(TaskProvider);
+    const all = await store.getAllUserTasks(requireUid());
+
+    const search = this.searchController.text;
+    const allText = context.texts.filterAll;
+    const year = this.selectedYear !== allText ? this.selectedYear : null;
+    let month: string | null = null;
+    if (this.selectedMonth !== allText) {
+      const index = this.getCurrentLanguageMonths(context).indexOf(this.selectedMonth);
+      month = String(index).padStart(2, "0");
+    }
+
+    const kept: Task[] = [];
+    const keys: number[] = [];
+    for (const task of all) {
+      if (search.length > 0 && !task.title.includes(search)) continue;
+      if (statusFilter === 1 && task.isDone !== 1) continue;
+      if (statusFilter === 2 && task.isDone !== 0) continue;
+      if (year !== null || month !== null) {
+        const pieces = task.date.split("/");
+        if (year !== null && (pieces[2] ?? "").split(" ")[0] !== year) continue;
+        if (month !== null && pieces[1] !== month) continue;
+      }
+      kept.push(task);
+      keys.push(dateSortKey(task.date));
+    }
+
+    const order = new Array<number>(kept.length);
+    for (let i = 0; i < order.length; i++) order[i] = i;
+    if (sortAscending) order.sort((a, b) => keys[a] - keys[b]);
+    else order.sort((a, b) => keys[b] - keys[a]);
+    const result = new Array<Task>(order.length);
+    for (let i = 0; i < order.length; i++) result[i] = kept[order[i]];
+    return result;
+  }
+
+  parseDate(date: string): Date {
+    return parseDate(date);
+  }
+
+  /** "All" followed by the twelve month abbreviations, in the current language. */
+  getCurrentLanguageMonths(context: ScreenContext): string[] {
+    return [context.texts.filterAll, ...getCurrentLanguageMonths(context.texts)];
+  }
+
+  /** The years of the account's tasks as texts, ascending. */
+  async getAllPossibleTaskYears(context: ScreenContext): Promise<string[]> {
+    const years = await context.stores.get(TaskProvider).getAllPossibleTaskYears(requireUid());
+    return years.map((y) => String(y));
+  }
+
+  loadTagTasks(context: ScreenContext, taskId: number): Promise<Tag[]> {
+    return context.stores.get(TagTaskProvider).getAllTagTasks(taskId);
+  }
+}

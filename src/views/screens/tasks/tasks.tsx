@@ -1,0 +1,115 @@
+import AddIcon from "@mui/icons-material/Add";
+import CalendarIcon from "@mui/icons-material/CalendarMonth";
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import FilterListIcon from "@mui/icons-material/FilterList";
+import { AppBar, Box, IconButton, Toolbar } from "@mui/material";
+import { green, grey, red } from "@mui/material/colors";
+import { useCallback, useRef, useState } from "react";
+import {
+  nextStatusFilter,
+  type StatusFilter,
+  TasksLoadController,
+} from "../../../controllers/tasks_load_controller";
+import { usePending } from "../../../platform/pending";
+import { useScreenContext } from "../../../platform/screen_context";
+import { useStoresVersion } from "../../../platform/stores";
+import { TagProvider } from "../../../providers/tag_provider";
+import { TaskProvider } from "../../../providers/task_provider";
+import { CustomTheme } from "../../../utils/custom_theme";
+import { Language } from "../../../utils/language";
+import { CustomSearchBar } from "../../components/elements/custom_search_bar";
+import { TaskList } from "../../components/task_list";
+import { CreateTask } from "./create_task";
+import { FilterDialog } from "./filter_dialog";
+
+const statusColours = [grey[400], green.A400, red.A200] as const;
+
+/** The first tab: the account's tasks with search, done-state, year and month filters and sort order. */
+export function Tasks() {
+  const context = useScreenContext();
+  const { texts, navigator } = context;
+  const [controller] = useState(() => new TasksLoadController());
+  const [statusFilter, setStatusFilter] = useState<StatusFilter>(0);
+  const [sortAscending, setSortAscending] = useState(false);
+  // Bumped by every search edit and by "Apply" in the filter dialog.
+  const [reloads, setReloads] = useState(0);
+  const reload = useCallback(() => setReloads((n) => n + 1), []);
+
+  // A new language or theme puts both selections back on "All" (in the new language) before the load.
+  const preferences = useStoresVersion([Language, CustomTheme]);
+  const seenPreferences = useRef<number | null>(null);
+  if (seenPreferences.current !== preferences) {
+    controller.resetFilters(context);
+    seenPreferences.current = preferences;
+  }
+
+  // Every task or tag change reads the tasks again; an overtaken load never replaces a newer one.
+  const dataVersion = useStoresVersion([TaskProvider, TagProvider]);
+  const tasks = usePending(
+    () => controller.loadTasks(context, statusFilter, sortAscending),
+    [dataVersion, statusFilter, sortAscending, reloads, preferences, context],
+  );
+  const tagLoader = useCallback(
+    (taskId: number) => controller.loadTagTasks(context, taskId),
+    [controller, context],
+  );
+
+  const showFilterDialog = async () => {
+    let years: string[];
+    try {
+      years = [texts.filterAll, ...(await controller.getAllPossibleTaskYears(context))];
+    } catch {
+      return;
+    }
+    const months = controller.getCurrentLanguageMonths(context);
+    const apply = await navigator.showDialog<boolean>((close) => (
+      <FilterDialog controller={controller} years={years} months={months} onClose={close} />
+    ));
+    if (apply) reload();
+  };
+
+  const statusText = [texts.filterAll, texts.taskDone, texts.taskUndone][statusFilter];
+
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", minHeight: 0 }}>
+      <AppBar component="div" position="static" color="primary" elevation={0}>
+        <Toolbar sx={{ justifyContent: "flex-end", gap: 0.5 }}>
+          <IconButton color="inherit" aria-label={texts.filterTitle} onClick={showFilterDialog}>
+            <FilterListIcon />
+          </IconButton>
+          <IconButton
+            aria-label={texts.date}
+            aria-pressed={sortAscending}
+            onClick={() => setSortAscending((a) => !a)}
+          >
+            <CalendarIcon sx={{ color: sortAscending ? green.A400 : grey[400] }} />
+          </IconButton>
+          <IconButton
+            aria-label={`${texts.taskIsDone}: ${statusText}`}
+            data-status={statusFilter}
+            onClick={() => setStatusFilter((s) => nextStatusFilter(s))}
+          >
+            <CheckCircleIcon sx={{ color: statusColours[statusFilter] }} />
+          </IconButton>
+          <IconButton
+            color="inherit"
+            aria-label={texts.createTask}
+            onClick={() => void navigator.push(<CreateTask />)}
+          >
+            <AddIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", pt: 1 }}>
+        <Box sx={{ px: 1 }}>
+          <CustomSearchBar
+            controller={controller.searchController}
+            onChanged={reload}
+            label={texts.searchByName}
+          />
+        </Box>
+        <TaskList pendingTasks={tasks} tagLoader={tagLoader} listMode={0} />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,188 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import AssignmentIcon from "@mui/icons-material/Assignment";
+import CalendarIcon from "@mui/icons-material/CalendarMonth";
+import CommentIcon from "@mui/icons-material/Comment";
+import DeleteIcon from "@mui/icons-material/Delete";
+import DescriptionIcon from "@mui/icons-material/Description";
+import EditIcon from "@mui/icons-material/Edit";
+import EventIcon from "@mui/icons-material/Event";
+import ListIcon from "@mui/icons-material/List";
+import PriorityIcon from "@mui/icons-material/LowPriority";
+import StarIcon from "@mui/icons-material/Star";
+import TimerIcon from "@mui/icons-material/Timer";
+import TitleIcon from "@mui/icons-material/Title";
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  Toolbar,
+  Typography,
+} from "@mui/material";
+import { amber, deepPurple, grey, orange } from "@mui/material/colors";
+import { useCallback, useEffect, useState } from "react";
+import { estimationText } from "../../../controllers/tasks_controller";
+import { ViewTaskController } from "../../../controllers/view_task_controller";
+import type { Task } from "../../../db/entities/task";
+import { useRoute } from "../../../platform/navigation";
+import { useScreenContext } from "../../../platform/screen_context";
+import { useStore } from "../../../platform/stores";
+import { getCategoryMap, getPriorityMap } from "../../../utils/constants";
+import { CustomTheme } from "../../../utils/custom_theme";
+import { TaskInfoButton } from "../../components/elements/buttons/task_info_button";
+import { CardSwitch } from "../../components/elements/card_switch";
+import { backLabel } from "../../components/elements/screen_scaffold";
+import { TaskInfoItem } from "../../components/elements/task_info_item";
+import { EditTask } from "./edit_task";
+
+function DeleteTaskDialog(props: { onClose: (confirmed?: boolean) => void }) {
+  const { texts } = useScreenContext();
+  return (
+    <Dialog open onClose={() => props.onClose()} aria-labelledby="delete-task-title">
+      <DialogTitle id="delete-task-title">{texts.deleteTask}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{texts.deleteTaskConfirmation}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.onClose(false)}>{texts.cancel}</Button>
+        <Button onClick={() => props.onClose(true)}>{texts.delete}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** One task in full: its values, the done and favourite switches, editing, deletion and its details. */
+export function ViewTask(props: { taskId: number }) {
+  const { taskId } = props;
+  const context = useScreenContext();
+  const { texts, navigator } = context;
+  const route = useRoute();
+  const isDark = useStore(CustomTheme).isDarkTheme;
+  const [controller] = useState(() => new ViewTaskController());
+  const [task, setTask] = useState<Task | null>(null);
+
+  const readTask = useCallback(() => {
+    controller.getTask(context, taskId).then(setTask, () => undefined);
+  }, [controller, context, taskId]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the task is read once when the screen opens
+  useEffect(readTask, [taskId]);
+
+  const switchDone = async () => {
+    try {
+      await controller.changeTaskStatus(context);
+      setTask(await controller.getTask(context, taskId));
+    } catch {
+      // The screen keeps the copy it has.
+    }
+  };
+  const switchFavourite = async () => {
+    try {
+      await controller.changeFavourite(context);
+      setTask(await controller.getTask(context, taskId));
+    } catch {
+      // The screen keeps the copy it has.
+    }
+  };
+  const edit = async () => {
+    if (!task) return;
+    const saved = await navigator.push<boolean>(<EditTask taskId={taskId} />);
+    if (saved === true) readTask();
+  };
+  const askDelete = async () => {
+    const confirmed = await navigator.showDialog<boolean>((close) => <DeleteTaskDialog onClose={close} />);
+    if (!confirmed) return;
+    controller.deleteTask(context).catch(() => undefined);
+    route.close();
+  };
+
+  const background = isDark
+    ? `linear-gradient(to bottom, #000000, ${orange[800]})`
+    : `linear-gradient(to bottom, ${deepPurple[700]}, ${deepPurple[100]})`;
+
+  return (
+    <Box sx={{ height: "100%", width: "100%", display: "flex", flexDirection: "column", minHeight: 0 }}>
+      <AppBar component="div" position="static" color="primary" elevation={0}>
+        <Toolbar sx={{ gap: 0.5 }}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label={backLabel(texts.locale.languageCode)}
+            onClick={() => route.close()}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" variant="h6" sx={{ flex: 1 }}>
+            {texts.task}
+          </Typography>
+          {task && (
+            <>
+              <IconButton
+                aria-label={texts.taskSetFavourite}
+                aria-pressed={task.isFavourite === 1}
+                onClick={switchFavourite}
+              >
+                <StarIcon sx={{ fontSize: 24, color: task.isFavourite === 1 ? amber[600] : grey[400] }} />
+              </IconButton>
+              <IconButton color="inherit" aria-label={texts.editTask} onClick={edit}>
+                <EditIcon sx={{ fontSize: 24 }} />
+              </IconButton>
+              <IconButton color="inherit" aria-label={texts.deleteTask} onClick={askDelete}>
+                <DeleteIcon sx={{ fontSize: 24 }} />
+              </IconButton>
+            </>
+          )}
+        </Toolbar>
+      </AppBar>
+      {!task ? (
+        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <CircularProgress aria-label={texts.task} />
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", background }}>
+          <Box
+            sx={{ maxWidth: 560, mx: "auto", p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}
+            data-testid="task-detail"
+          >
+            <TaskInfoItem icon={<TitleIcon />} label={texts.taskName} value={task.title} />
+            <TaskInfoItem
+              icon={<DescriptionIcon />}
+              label={texts.taskDescription}
+              value={task.description ? task.description : texts.unspecifiedValue}
+            />
+            <TaskInfoItem icon={<CalendarIcon />} label={texts.date} value={task.date} />
+            <TaskInfoItem
+              icon={<PriorityIcon />}
+              label={texts.taskPriority}
+              value={getPriorityMap(texts).get(task.priority ?? "") ?? ""}
+            />
+            <TaskInfoItem
+              icon={<AssignmentIcon />}
+              label={texts.taskCategory}
+              value={getCategoryMap(texts).get(task.category ?? "") ?? ""}
+            />
+            <TaskInfoItem
+              icon={<TimerIcon />}
+              label={texts.taskDiligence}
+              value={`${estimationText(task.timeEstimation)}h`}
+            />
+            <CardSwitch
+              label={texts.taskIsDone}
+              value={task.isDone === 1}
+              onChanged={() => void switchDone()}
+            />
+            <TaskInfoButton icon={<EventIcon />} label={texts.deadlines} onPressed={() => undefined} />
+            <TaskInfoButton icon={<CommentIcon />} label={texts.comments} onPressed={() => undefined} />
+            <TaskInfoButton icon={<ListIcon />} label={texts.steps} onPressed={() => undefined} />
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
+}
