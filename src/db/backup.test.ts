@@ -1,13 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { TaskProvider } from "../providers/task_provider";
-import { useFreshDatabase } from "../test/db";
+import { testDatabase, useFreshDatabase } from "../test/db";
 import { sampleTask, seedAccount } from "../test/fixtures";
 import { BackupFormatError, backupTables, readAccountDocument, restoreDocument } from "./backup";
 import { DbService } from "./db_service";
 import { openMemoryConnection } from "./sqlite/memory_connection";
 import type { SqlConnection } from "./sqlite/sql_connection";
 
-const db = useFreshDatabase();
+// biome-ignore lint/correctness/useHookAtTopLevel: registers Vitest hooks, not a React hook
+useFreshDatabase();
 
 async function emptyDatabase(): Promise<SqlConnection> {
   const connection = await openMemoryConnection();
@@ -25,7 +26,7 @@ async function dump(connection: SqlConnection) {
 
 describe("backup document", () => {
   it("carries a whole account from one database to an empty one, ids and values unchanged", async () => {
-    const source = await db.connection();
+    const source = await testDatabase();
     await seedAccount("alice");
     await seedAccount("bob");
     const document = await readAccountDocument(source, "alice");
@@ -62,12 +63,12 @@ describe("backup document", () => {
 
   it("leaves out the tables in which the account has no rows", async () => {
     await new TaskProvider().insertTask(sampleTask("alice"));
-    expect(Object.keys(await readAccountDocument(await db.connection(), "alice"))).toEqual(["Task"]);
-    expect(await readAccountDocument(await db.connection(), "nobody")).toEqual({});
+    expect(Object.keys(await readAccountDocument(await testDatabase(), "alice"))).toEqual(["Task"]);
+    expect(await readAccountDocument(await testDatabase(), "nobody")).toEqual({});
   });
 
   it("makes the named tables equal to the document, other accounts' rows included, and leaves the rest alone", async () => {
-    const connection = await db.connection();
+    const connection = await testDatabase();
     await seedAccount("bob");
     const before = await dump(connection);
     const task = { ...sampleTask("alice", { taskId: 40, title: "Z cloudu" }).toMap() };
@@ -92,7 +93,7 @@ describe("backup document", () => {
     ["a row that is not a map", { Comment: ["x"] }],
     ["a value of another kind", { Comment: [{ comment_id: 1, content: { nested: true }, task_id: 1 }] }],
   ])("fails on %s and leaves the database exactly as it was", async (_, bad) => {
-    const connection = await db.connection();
+    const connection = await testDatabase();
     await seedAccount("alice");
     const before = await dump(connection);
     const good = await readAccountDocument(connection, "alice");

@@ -6,7 +6,7 @@ import { Deadline } from "../db/entities/deadline";
 import { Tag } from "../db/entities/tag";
 import { TagTask } from "../db/entities/tag_task";
 import { Task } from "../db/entities/task";
-import { useFreshDatabase } from "../test/db";
+import { testDatabase, useFreshDatabase } from "../test/db";
 import { CommentProvider } from "./comment_provider";
 import { DeadlineProvider } from "./deadline_provider";
 import { StepProvider } from "./step_provider";
@@ -15,7 +15,8 @@ import { TagTaskProvider } from "./tag_task_provider";
 import { TaskProvider } from "./task_provider";
 import { UserProvider } from "./user_provider";
 
-const db = useFreshDatabase();
+// biome-ignore lint/correctness/useHookAtTopLevel: registers Vitest hooks, not a React hook
+useFreshDatabase();
 const tasks = () => new TaskProvider();
 
 function task(userId: string, date = "05/03/2024 14:30", extra: Partial<Task> = {}): Task {
@@ -139,14 +140,14 @@ describe("tasks", () => {
   });
 
   it("delivers a failed read as the sequence's error", async () => {
-    const connection = await db.connection();
+    const connection = await testDatabase();
     await connection.execute("DROP TABLE Task");
     const stream = tasks().getAllDoneTasksInYearStream("alice", 2024);
     await expect(stream[Symbol.asyncIterator]().next()).rejects.toThrow("no such table: Task");
   });
 
   it("fails to list years when a stored date has no numeric year", async () => {
-    const connection = await db.connection();
+    const connection = await testDatabase();
     await connection.execute(
       "INSERT INTO Task (title, date, time_estimation, user_id) VALUES ('x', NULL, 1, 'alice')",
     );

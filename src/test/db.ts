@@ -3,16 +3,11 @@ import { DbService } from "../db/db_service";
 import { openMemoryConnection } from "../db/sqlite/memory_connection";
 import type { SqlConnection } from "../db/sqlite/sql_connection";
 
-export interface FreshDatabase {
-  /** The test's database, opened and created through DbService like the app's. */
-  connection(): Promise<SqlConnection>;
-}
-
 /**
  * Gives each test of the file a fresh in-memory database (all seven tables, user version 1)
  * behind DbService, so repositories, stores and controllers run on real SQLite.
  */
-export function useFreshDatabase(): FreshDatabase {
+export function useFreshDatabase(): void {
   beforeEach(async () => {
     await DbService.reset();
     DbService.setConnectionOpener(() => openMemoryConnection());
@@ -21,5 +16,9 @@ export function useFreshDatabase(): FreshDatabase {
     await DbService.reset();
     DbService.setConnectionOpener(null);
   });
-  return { connection: () => new DbService().database };
+}
+
+/** The current test's database, opened and created through DbService like the app's. */
+export function testDatabase(): Promise<SqlConnection> {
+  return new DbService().database;
 }
