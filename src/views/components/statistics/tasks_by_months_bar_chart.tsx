@@ -22,9 +22,9 @@ export interface TasksByMonthsBarChartProps {
 }
 
 /** Room above the tallest column for its label, which sits on top of the column. */
-function withLabelRoom(counts: readonly number[]): number | undefined {
+function withLabelRoom(counts: readonly number[]): number {
   const highest = Math.max(...counts);
-  return highest > 0 ? Math.ceil(highest * 1.15) : undefined;
+  return highest > 0 ? Math.ceil(highest * 1.15) : 1;
 }
 
 /** How many of the user's tasks fall in each month of the year: one column per month. */

@@ -56,7 +56,10 @@ export function TasksStatusByMonthsBarChart({ uid, year, refresh }: TasksStatusB
         height={CHART_HEIGHT + 48}
         dataset={points as unknown as Record<string, string | number>[]}
         xAxis={[{ scaleType: "band", dataKey: "month" }]}
-        yAxis={[{ tickMinStep: 1, width: 40 }]}
+        // An empty year still gets a readable axis from 0 to 1.
+        yAxis={[
+          { tickMinStep: 1, width: 40, max: points.some((p) => p.done + p.undone > 0) ? undefined : 1 },
+        ]}
         series={[
           {
             dataKey: "done",
