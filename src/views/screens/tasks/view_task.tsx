@@ -39,6 +39,9 @@ import { TaskInfoButton } from "../../components/elements/buttons/task_info_butt
 import { CardSwitch } from "../../components/elements/card_switch";
 import { backLabel } from "../../components/elements/screen_scaffold";
 import { TaskInfoItem } from "../../components/elements/task_info_item";
+import { Comments } from "../comments/comments";
+import { Deadlines } from "../deadlines/deadlines";
+import { Steps } from "../steps/steps";
 import { EditTask } from "./edit_task";
 
 function DeleteTaskDialog(props: { onClose: (confirmed?: boolean) => void }) {
@@ -177,9 +180,21 @@ export function ViewTask(props: { taskId: number }) {
               value={task.isDone === 1}
               onChanged={() => void switchDone()}
             />
-            <TaskInfoButton icon={<EventIcon />} label={texts.deadlines} onPressed={() => undefined} />
-            <TaskInfoButton icon={<CommentIcon />} label={texts.comments} onPressed={() => undefined} />
-            <TaskInfoButton icon={<ListIcon />} label={texts.steps} onPressed={() => undefined} />
+            <TaskInfoButton
+              icon={<EventIcon />}
+              label={texts.deadlines}
+              onPressed={() => void navigator.push(<Deadlines taskDate={task.date} taskId={taskId} />)}
+            />
+            <TaskInfoButton
+              icon={<CommentIcon />}
+              label={texts.comments}
+              onPressed={() => void navigator.push(<Comments taskId={taskId} />)}
+            />
+            <TaskInfoButton
+              icon={<ListIcon />}
+              label={texts.steps}
+              onPressed={() => void navigator.push(<Steps taskId={taskId} />)}
+            />
           </Box>
         </Box>
       )}
