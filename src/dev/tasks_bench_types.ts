@@ -1,0 +1,36 @@
+/** What the task list benchmark page offers, as `window.__tasksBench`. */
+export interface TasksBenchPage {
+  /** Empties the tables and writes `tasks` tasks of `uid` with `tagsPerTask` tags and one or two deadlines each. */
+  seed(
+    uid: string,
+    tasks: number,
+    tagsPerTask: number,
+  ): Promise<{ tasks: number; tagTasks: number; deadlines: number }>;
+  /** Signs the fake account in (the stores read the uid from it). */
+  signIn(uid: string): void;
+  /** ms of the plain SELECT of the account's tasks on the app's connection. */
+  rawSelect(uid: string): Promise<number>;
+  /** Mounts the tasks tab; resolves with the ms until the first cards are painted. */
+  openTasks(): Promise<number>;
+  /** Unmounts it again. */
+  closeTasks(): Promise<void>;
+  /** Starts watching for the next repaint of the list with another number of tasks. */
+  armRepaint(): void;
+  /** ms from the last keydown to that repaint. */
+  repaint(): Promise<number>;
+  /**
+   * Scrolls the list one screen at a time until `cards` cards have been shown, waiting at each
+   * screen until every shown card has its tags and deadline; ms in all, and the slowest frame.
+   */
+  scrollThrough(cards: number): Promise<{ ms: number; cardsShown: number; longestFrameMs: number }>;
+  /** Flings through `cards` cards without waiting for reads: frames over 50 ms and the slowest. */
+  fling(cards: number): Promise<{ ms: number; frames: number; longFrames: number; longestFrameMs: number }>;
+  /** Adds a task through the store and resolves when the list shows it. */
+  addTask(uid: string, title: string): Promise<number>;
+}
+
+declare global {
+  interface Window {
+    __tasksBench?: TasksBenchPage;
+  }
+}
