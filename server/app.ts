@@ -1,0 +1,308 @@
+import type { AddressInfo } from "node:net";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
+import { createLocalJWKSet, createRemoteJWKSet } from "jose";
+import { registerIdentity } from "./auth/identity";
+import { registerResetPage } from "./auth/reset_page";
+import { type Context, Timestamps } from "./context";
+import { ApiError, AuthError, FirestoreError, PageError } from "./errors";
+import { registerFirestore } from "./firestore/documents";
+import { registerChooser } from "./google/chooser";
+import { escapeHtml, sendPage } from "./html";
+import { ensureDataDir, loadOrCreateKey } from "./keys";
+import { createMailer } from "./mail";
+import { DEFAULT_KDF } from "./passwords";
+import {
+  DEFAULT_DIST_DIR,
+  DEFAULT_THROTTLE,
+  DEFAULTS,
+  GOOGLE_AUTHORIZATION_ENDPOINT,
+  GOOGLE_ISSUERS,
+  GOOGLE_JWKS_URL,
+  type GoogleVerifier,
+  LOCAL_CHOOSER_PATH,
+  LOCAL_GOOGLE_CLIENT_ID,
+  LOCAL_GOOGLE_ISSUER,
+  type ServerOptions,
+} from "./settings";
+import { appFallback, isCloudPath, registerStaticApp } from "./static_app";
+import { Store } from "./store";
+import { Throttle } from "./throttle";
+import { TokenService } from "./tokens";
+
+export type { ServerOptions } from "./settings";
+
+export interface RunningServer {
+  /** Where the server listens, e.g. http://127.0.0.1:43121 (no trailing slash). */
+  url: string;
+  /** The origin links in mails point to (PUBLIC_ORIGIN or url). */
+  linkOrigin: string;
+  dataDir: string;
+  /** Where reset mails go (SMTP server or the outbox directory). */
+  mailDestination: string;
+  /** Whether dist/ held a built app at start. */
+  appBuilt: boolean;
+  store: Store;
+  /** Stops accepting requests, waits for running ones, then closes the database. */
+  close(): Promise<void>;
+}
+
+/** Body limit of every endpoint but the Firestore ones (which allow Firestore's 10 MiB). */
+const BODY_LIMIT = 64 * 1024;
+
+const PREFLIGHT_HEADERS = [
+  "authorization",
+  "content-type",
+  "x-client-version",
+  "x-firebase-locale",
+  "x-firebase-gmpid",
+  "x-firebase-client",
+  "x-firebase-appcheck",
+  "x-goog-api-client",
+  "google-cloud-resource-prefix",
+  "x-goog-request-params",
+].join(", ");
+
+type Family = "auth" | "firestore" | "page";
+
+function family(url: string): Family {
+  if (url.startsWith("/identitytoolkit.googleapis.com/") || url.startsWith("/securetoken.googleapis.com/"))
+    return "auth";
+  if (url.startsWith("/v1/") || url.startsWith("/google.firestore.")) return "firestore";
+  return "page";
+}
+
+/** A 4xx from Fastify itself (schema, JSON syntax, size, media type) in the service's own shape. */
+function asServiceError(url: string, status: number, message: string): ApiError {
+  switch (family(url)) {
+    case "auth":
+      return new AuthError("INVALID_ARGUMENT", message, status);
+    case "firestore":
+      // Google's front end answers every malformed request (size included) with 400 INVALID_ARGUMENT.
+      return new FirestoreError("INVALID_ARGUMENT", message);
+    default:
+      return new PageError(status, message);
+  }
+}
+
+function sendError(request: FastifyRequest, reply: FastifyReply, error: ApiError) {
+  const pathname = request.url.split("?")[0];
+  const isHtmlPage = pathname.startsWith("/__/auth/action") || pathname.startsWith("/__/google/o/");
+  if (error instanceof PageError && isHtmlPage) {
+    return sendPage(
+      reply,
+      error.httpStatus,
+      "Error",
+      `<h1>Something is wrong</h1><p>${escapeHtml(error.message)}</p>`,
+    );
+  }
+  return reply.status(error.httpStatus).header("Cache-Control", "no-store").send(error.toJSON());
+}
+
+function googleVerifier(options: ServerOptions, chooserJwk: import("jose").JWK | null): GoogleVerifier {
+  if (options.googleVerifier) return options.googleVerifier;
+  if (options.googleClientId) {
+    return {
+      clientId: options.googleClientId,
+      issuers: GOOGLE_ISSUERS,
+      keys: createRemoteJWKSet(new URL(GOOGLE_JWKS_URL)),
+    };
+  }
+  return {
+    clientId: LOCAL_GOOGLE_CLIENT_ID,
+    issuers: [LOCAL_GOOGLE_ISSUER],
+    keys: createLocalJWKSet({ keys: chooserJwk ? [chooserJwk] : [] }),
+  };
+}
+
+function listenUrl(address: AddressInfo, tls: boolean): string {
+  let host = address.address;
+  if (host === "0.0.0.0") host = "127.0.0.1";
+  else if (host === "::") host = "[::1]";
+  else if (host.includes(":")) host = `[${host}]`;
+  return `${tls ? "https" : "http"}://${host}:${address.port}`;
+}
+
+/**
+ * Starts the local cloud: the built app, init.json, Identity Toolkit + Secure Token, Firestore
+ * commit/batchGet, the account chooser and the reset page, all on one port.
+ */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const projectId = options.projectId ?? DEFAULTS.projectId;
+  const apiKey = options.apiKey ?? DEFAULTS.apiKey;
+  const realGoogle = Boolean(options.googleClientId || options.googleVerifier);
+  ensureDataDir(options.dataDir);
+  const authKey = await loadOrCreateKey(options.dataDir, "auth-signing-key");
+  const chooserKey = realGoogle ? null : await loadOrCreateKey(options.dataDir, "local-google-signing-key");
+  const store = Store.open(options.dataDir);
+  const limits = { ...DEFAULT_THROTTLE, ...options.throttle };
+  const mailer = createMailer({
+    smtpUrl: options.smtpUrl,
+    smtpFrom: options.smtpFrom,
+    dataDir: options.dataDir,
+    log,
+  });
+  let url = "";
+  const publicOrigin = options.publicOrigin?.replace(/\/$/, "");
+  const ctx: Context = {
+    store,
+    tokens: new TokenService(store, authKey, projectId, now),
+    now,
+    projectId,
+    apiKey,
+    appId: options.appId ?? DEFAULTS.appId,
+    kdf: options.kdf ?? DEFAULT_KDF,
+    limits,
+    throttles: {
+      account: new Throttle(limits.accountFailures, limits.windowMs, now),
+      address: new Throttle(limits.addressFailures, limits.windowMs, now),
+      resetMail: new Throttle(limits.resetMails, limits.windowMs, now),
+      resetAddress: new Throttle(limits.resetMails * 10, limits.windowMs, now),
+    },
+    mailer,
+    google: googleVerifier(options, chooserKey?.publicJwk ?? null),
+    chooserKey,
+    linkOrigin: () => publicOrigin ?? url,
+    publicOrigin,
+    corsOrigins: new Set(options.corsOrigins ?? []),
+    timestamps: new Timestamps(now),
+    log,
+  };
+  const corsAllowed = new Set(ctx.corsOrigins);
+  if (publicOrigin) corsAllowed.add(publicOrigin);
+
+  const base = {
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustProxy ?? false,
+    // Types are never coerced: a number where a password belongs is refused, not turned into text.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  };
+  const app = (options.tls
+    ? Fastify({ ...base, https: { cert: options.tls.cert, key: options.tls.key } })
+    : Fastify(base)) as unknown as FastifyInstance;
+
+  // Set before any route: routes keep the error handler that exists when they are added.
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) return sendError(request, reply, error);
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const message = error.validation ? `Invalid JSON payload received. ${error.message}` : error.message;
+      return sendError(request, reply, asServiceError(request.url, status, message));
+    }
+    // Only the unexpected is logged: method and path (no query: it may hold a code), and the stack.
+    console.error(
+      `Unexpected error on ${request.method} ${request.url.split("?")[0]}:`,
+      error.stack ?? error,
+    );
+    const f = family(request.url);
+    const internal =
+      f === "auth"
+        ? new AuthError("INTERNAL_ERROR", undefined, 500)
+        : f === "firestore"
+          ? new FirestoreError("INTERNAL", "Internal error.")
+          : new PageError(500, "Internal error.");
+    return sendError(request, reply, internal);
+  });
+
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "string" },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
+
+  app.addHook("onRequest", async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin && corsAllowed.has(origin))
+      reply.header("Access-Control-Allow-Origin", origin).header("Vary", "Origin");
+  });
+  app.addHook("onSend", async (request, reply) => {
+    reply.header("X-Content-Type-Options", "nosniff");
+    if (family(request.url) !== "page" && !reply.hasHeader("Cache-Control"))
+      reply.header("Cache-Control", "no-store");
+  });
+
+  // Preflights: answered for configured origins only; same-origin calls never need one.
+  app.options("*", async (request, reply) => {
+    const origin = request.headers.origin;
+    if (!origin || !corsAllowed.has(origin)) return reply.status(403).send();
+    return reply
+      .status(204)
+      .header("Access-Control-Allow-Methods", "GET, POST, OPTIONS")
+      .header("Access-Control-Allow-Headers", PREFLIGHT_HEADERS)
+      .header("Access-Control-Max-Age", "3600")
+      .send();
+  });
+
+  app.get("/__/firebase/init.json", async (_request, reply) => {
+    const google = realGoogle
+      ? { clientId: ctx.google.clientId, authorizationEndpoint: GOOGLE_AUTHORIZATION_ENDPOINT }
+      : {
+          clientId: LOCAL_GOOGLE_CLIENT_ID,
+          authorizationEndpoint: `${publicOrigin ?? ""}${LOCAL_CHOOSER_PATH}`,
+        };
+    return reply.header("Cache-Control", "no-cache").send({
+      apiKey,
+      authDomain: publicOrigin ? new URL(publicOrigin).host : "localhost",
+      projectId,
+      appId: ctx.appId,
+      localCloud: { origin: publicOrigin ?? "" },
+      google,
+    });
+  });
+  app.get("/__/auth/jwks.json", async (_request, reply) =>
+    reply.header("Cache-Control", "public, max-age=3600").send({ keys: [authKey.publicJwk] }),
+  );
+
+  registerIdentity(app, ctx);
+  await registerFirestore(app, ctx);
+  registerChooser(app, ctx);
+  registerResetPage(app, ctx);
+  const { built } = await registerStaticApp(app, options.distDir ?? DEFAULT_DIST_DIR);
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const shell = appFallback(request, reply, built);
+    if (shell) return shell;
+    const pathname = request.url.split("?")[0];
+    const f = family(pathname);
+    if (f === "auth") return sendError(request, reply, new AuthError("NOT_FOUND", undefined, 404));
+    if (f === "firestore")
+      return sendError(request, reply, new FirestoreError("NOT_FOUND", "Method not found."));
+    if (isCloudPath(pathname)) return sendError(request, reply, new PageError(404, "Not found."));
+    return reply.status(404).type("text/plain; charset=utf-8").send("Not found");
+  });
+
+  try {
+    await app.listen({ port: options.port ?? DEFAULTS.port, host: options.host ?? DEFAULTS.host });
+  } catch (e) {
+    store.close();
+    mailer.close();
+    throw e;
+  }
+  url = listenUrl(app.server.address() as AddressInfo, Boolean(options.tls));
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    linkOrigin: ctx.linkOrigin(),
+    dataDir: options.dataDir,
+    mailDestination: mailer.destination,
+    appBuilt: built,
+    store,
+    close() {
+      closing ??= (async () => {
+        await app.close();
+        mailer.close();
+        store.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,69 @@
+import type { SigningKey } from "./keys";
+import type { Mailer } from "./mail";
+import type { KdfParams } from "./passwords";
+import type { GoogleVerifier, ThrottleLimits } from "./settings";
+import type { Store } from "./store";
+import type { Throttle } from "./throttle";
+import type { TokenService } from "./tokens";
+
+/** Everything a handler needs, made once per server by startServer. */
+export interface Context {
+  store: Store;
+  tokens: TokenService;
+  now: () => number;
+  projectId: string;
+  apiKey: string;
+  appId: string;
+  kdf: KdfParams;
+  limits: ThrottleLimits;
+  throttles: {
+    /** Failed sign-ins per e-mail address. */
+    account: Throttle;
+    /** Failed sign-ins per client address. */
+    address: Throttle;
+    /** Reset mails per e-mail address. */
+    resetMail: Throttle;
+    /** Reset mails per client address. */
+    resetAddress: Throttle;
+  };
+  mailer: Mailer;
+  /** Checks Google ID tokens in accounts:signInWithIdp. */
+  google: GoogleVerifier;
+  /** The local account chooser's signing key; null when real Google sign-in is configured. */
+  chooserKey: SigningKey | null;
+  /** Where links in mails point (PUBLIC_ORIGIN, else the address the server listens at). */
+  linkOrigin: () => string;
+  publicOrigin: string | undefined;
+  /** Origins other than the server's own that may call the APIs and receive the chooser's redirect. */
+  corsOrigins: Set<string>;
+  timestamps: Timestamps;
+  log: (line: string) => void;
+}
+
+/**
+ * Firestore commit and read times: RFC 3339 with microseconds, strictly increasing within the
+ * process so two commits in one millisecond still get distinct update times.
+ */
+export class Timestamps {
+  private lastMicros = 0n;
+
+  constructor(private readonly now: () => number) {}
+
+  next(): string {
+    let micros = BigInt(Math.floor(this.now())) * 1000n;
+    if (micros <= this.lastMicros) micros = this.lastMicros + 1n;
+    this.lastMicros = micros;
+    return format(micros);
+  }
+
+  current(): string {
+    return format(BigInt(Math.floor(this.now())) * 1000n);
+  }
+}
+
+function format(micros: bigint): string {
+  const ms = Number(micros / 1000n);
+  const iso = new Date(ms).toISOString(); // 2024-01-02T03:04:05.678Z
+  const fraction = (micros % 1_000_000n).toString().padStart(6, "0");
+  return `${iso.slice(0, 19)}.${fraction}Z`;
+}

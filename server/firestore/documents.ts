@@ -1,0 +1,245 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Context } from "../context";
+import { FirestoreError } from "../errors";
+import type { DocumentWrite } from "../store";
+import { TokenRefused } from "../tokens";
+import { documentFields, MAX_DOCUMENT_BYTES } from "./values";
+
+/** The one collection the app keeps documents in; each account owns `users/{its uid}`. */
+const COLLECTION = "users";
+const DATABASE = "(default)";
+const MAX_WRITES = 500;
+const MAX_READS = 1000;
+/** Firestore's own limit for one request. */
+export const MAX_REQUEST_BYTES = 10 * 1024 * 1024;
+
+const DENIED = "Missing or insufficient permissions.";
+const UNAUTHENTICATED =
+  "Request had invalid authentication credentials. Expected OAuth 2 access token, login cookie or other valid authentication credential.";
+
+interface Params {
+  project: string;
+  database: string;
+}
+
+interface CommitBody {
+  writes?: Array<{
+    update?: { name: string; fields?: unknown; createTime?: string; updateTime?: string };
+    delete?: string;
+    updateMask?: unknown;
+    updateTransforms?: unknown[];
+    transform?: unknown;
+    currentDocument?: { exists?: boolean; updateTime?: string };
+  }>;
+  transaction?: string;
+}
+
+interface BatchGetBody {
+  documents?: string[];
+  mask?: unknown;
+  transaction?: string;
+  newTransaction?: unknown;
+  readTime?: string;
+}
+
+const name = { type: "string", maxLength: 6400 } as const;
+
+const commitSchema = {
+  type: "object",
+  properties: {
+    writes: {
+      type: "array",
+      maxItems: MAX_WRITES,
+      items: {
+        type: "object",
+        properties: {
+          update: {
+            type: "object",
+            required: ["name"],
+            properties: { name, fields: { type: "object" } },
+          },
+          delete: name,
+          currentDocument: {
+            type: "object",
+            properties: { exists: { type: "boolean" }, updateTime: { type: "string" } },
+          },
+          updateTransforms: { type: "array" },
+        },
+      },
+    },
+    transaction: { type: "string" },
+  },
+} as const;
+
+const batchGetSchema = {
+  type: "object",
+  properties: {
+    documents: { type: "array", maxItems: MAX_READS, items: name },
+    transaction: { type: "string" },
+    readTime: { type: "string" },
+  },
+} as const;
+
+/** Refuses what this server does not implement, instead of silently doing something else. */
+function unsupported(what: string): never {
+  throw new FirestoreError("INVALID_ARGUMENT", `${what} is not supported by the local cloud.`);
+}
+
+function databaseRoot(ctx: Context, params: Params): string {
+  if (params.project !== ctx.projectId || params.database !== DATABASE) {
+    throw new FirestoreError(
+      "NOT_FOUND",
+      `The database ${params.database} does not exist for project ${params.project}.`,
+    );
+  }
+  return `projects/${params.project}/databases/${params.database}/documents`;
+}
+
+/** The caller's uid from `Authorization: Bearer <Firebase ID token>`; null when there is none. */
+async function caller(ctx: Context, request: FastifyRequest): Promise<string | null> {
+  const header = request.headers.authorization;
+  if (header === undefined || header === "") return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(header);
+  if (!m) throw new FirestoreError("UNAUTHENTICATED", UNAUTHENTICATED);
+  try {
+    return (await ctx.tokens.verify(m[1])).account.localId;
+  } catch (e) {
+    if (e instanceof TokenRefused) throw new FirestoreError("UNAUTHENTICATED", UNAUTHENTICATED);
+    throw e;
+  }
+}
+
+/**
+ * The document path inside the database of a full name, checked against the owner rule: only
+ * `users/{uid}` with the caller's own uid. Anything else is denied as the security rules would.
+ */
+function ownedPath(root: string, docName: string, uid: string | null, where: string): string {
+  const prefix = `${root}/`;
+  if (!docName.startsWith(prefix)) {
+    throw new FirestoreError(
+      "INVALID_ARGUMENT",
+      `Invalid value at '${where}': "${docName.slice(0, 200)}" is not a document name of ${root}.`,
+    );
+  }
+  const segments = docName.slice(prefix.length).split("/");
+  if (
+    segments.length % 2 !== 0 ||
+    segments.some((s) => s === "" || s === "." || s === ".." || /^__.*__$/.test(s))
+  ) {
+    throw new FirestoreError("INVALID_ARGUMENT", `Invalid value at '${where}': not a valid document path.`);
+  }
+  if (uid === null || segments.length !== 2 || segments[0] !== COLLECTION || segments[1] !== uid) {
+    throw new FirestoreError("PERMISSION_DENIED", DENIED);
+  }
+  return segments.join("/");
+}
+
+/** `documents:commit`: whole-document replace (`update` without a mask) and delete, atomically. */
+async function commit(ctx: Context, request: FastifyRequest<{ Params: Params; Body: CommitBody }>) {
+  const root = databaseRoot(ctx, request.params);
+  const body = request.body;
+  if (body.transaction !== undefined) unsupported("Transactions");
+  const uid = await caller(ctx, request);
+  const writes = body.writes ?? [];
+  const planned: Array<DocumentWrite & { exists?: boolean; name: string }> = [];
+  writes.forEach((w, i) => {
+    const where = `writes[${i}]`;
+    if ((w.update === undefined) === (w.delete === undefined)) {
+      throw new FirestoreError(
+        "INVALID_ARGUMENT",
+        `Invalid value at '${where}': a write needs exactly one of update or delete.`,
+      );
+    }
+    if (w.transform !== undefined) unsupported("Transforms");
+    if (w.updateMask !== undefined) unsupported("Partial updates (updateMask)");
+    if (w.updateTransforms?.length) unsupported("Field transforms");
+    if (w.currentDocument?.updateTime !== undefined) unsupported("updateTime preconditions");
+    const exists = w.currentDocument?.exists;
+    if (w.update) {
+      const docPath = ownedPath(root, w.update.name, uid, `${where}.update.name`);
+      const { fields, size } = documentFields(w.update.fields, docPath, root, `${where}.update.fields`);
+      if (size > MAX_DOCUMENT_BYTES) {
+        throw new FirestoreError(
+          "INVALID_ARGUMENT",
+          `Document '${w.update.name}' cannot be written because its size (${size.toLocaleString("en-US")} bytes) exceeds the maximum allowed size of 1,048,576 bytes.`,
+        );
+      }
+      planned.push({ path: docPath, fields: JSON.stringify(fields), exists, name: w.update.name });
+    } else {
+      const docName = w.delete as string;
+      planned.push({
+        path: ownedPath(root, docName, uid, `${where}.delete`),
+        delete: true,
+        exists,
+        name: docName,
+      });
+    }
+  });
+  for (const w of planned) {
+    if (w.exists === undefined) continue;
+    const found = ctx.store.getDocument(w.path) !== null;
+    if (w.exists && !found) throw new FirestoreError("NOT_FOUND", `No document to update: ${w.name}`);
+    if (!w.exists && found) throw new FirestoreError("ALREADY_EXISTS", `Document already exists: ${w.name}`);
+  }
+  const commitTime = ctx.timestamps.next();
+  // Returns only after SQLite has fsynced the WAL: the acknowledgement means the write is durable.
+  ctx.store.commit(
+    planned.map((w) =>
+      "delete" in w ? { path: w.path, delete: true as const } : { path: w.path, fields: w.fields },
+    ),
+    commitTime,
+  );
+  return { writeResults: planned.map(() => ({ updateTime: commitTime })), commitTime };
+}
+
+/** `documents:batchGet`: one `found` or `missing` entry per requested name, as a JSON array. */
+async function batchGet(
+  ctx: Context,
+  request: FastifyRequest<{ Params: Params; Body: BatchGetBody }>,
+): Promise<string> {
+  const root = databaseRoot(ctx, request.params);
+  const body = request.body;
+  if (body.mask !== undefined) unsupported("Field masks");
+  if (body.transaction !== undefined || body.newTransaction !== undefined) unsupported("Transactions");
+  if (body.readTime !== undefined) unsupported("Reads at a past time");
+  const uid = await caller(ctx, request);
+  const names = body.documents ?? [];
+  const paths = names.map((n, i) => ownedPath(root, n, uid, `documents[${i}]`));
+  const readTime = JSON.stringify(ctx.timestamps.current());
+  // Built as text: the stored fields are already normalized JSON and need no second parse.
+  const parts = paths.map((p, i) => {
+    const doc = ctx.store.getDocument(p);
+    const docName = JSON.stringify(names[i]);
+    if (!doc) return `{"missing":${docName},"readTime":${readTime}}`;
+    const fields = doc.fields === "{}" ? "" : `"fields":${doc.fields},`;
+    return `{"found":{"name":${docName},${fields}"createTime":${JSON.stringify(doc.createTime)},"updateTime":${JSON.stringify(doc.updateTime)}},"readTime":${readTime}}`;
+  });
+  return `[${parts.join(",")}]`;
+}
+
+/**
+ * The Firestore v1 REST endpoints `firebase/firestore/lite` calls for getDoc and setDoc. The SDK
+ * sends its JSON as text/plain (to avoid CORS preflights), so that type is parsed as JSON here.
+ */
+export async function registerFirestore(app: FastifyInstance, ctx: Context): Promise<void> {
+  await app.register(async (scope) => {
+    scope.removeContentTypeParser("text/plain");
+    scope.addContentTypeParser(
+      "text/plain",
+      { parseAs: "string" },
+      scope.getDefaultJsonParser("error", "error"),
+    );
+    const base = "/v1/projects/:project/databases/:database/documents";
+    scope.post<{ Params: Params; Body: CommitBody }>(
+      `${base}::commit`,
+      { schema: { body: commitSchema }, bodyLimit: MAX_REQUEST_BYTES },
+      (request) => commit(ctx, request),
+    );
+    scope.post<{ Params: Params; Body: BatchGetBody }>(
+      `${base}::batchGet`,
+      { schema: { body: batchGetSchema }, bodyLimit: MAX_REQUEST_BYTES },
+      async (request, reply) =>
+        reply.type("application/json; charset=utf-8").send(await batchGet(ctx, request)),
+    );
+  });
+}

@@ -1,0 +1,122 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { JWTVerifyGetKey } from "jose";
+import { DEFAULT_KDF, type KdfParams } from "./passwords";
+
+/** Where Google publishes the keys that sign its ID tokens. */
+export const GOOGLE_JWKS_URL = "https://www.googleapis.com/oauth2/v3/certs";
+export const GOOGLE_ISSUERS = ["https://accounts.google.com", "accounts.google.com"];
+export const GOOGLE_AUTHORIZATION_ENDPOINT = "https://accounts.google.com/o/oauth2/v2/auth";
+/** The local account chooser's path (mirrors Google's own). */
+export const LOCAL_CHOOSER_PATH = "/__/google/o/oauth2/v2/auth";
+export const LOCAL_GOOGLE_ISSUER = "tarvelo-local-google";
+export const LOCAL_GOOGLE_CLIENT_ID = "tarvelo-local-cloud.apps.googleusercontent.com";
+
+export interface ThrottleLimits {
+  /** Failed sign-ins per account within the window before TOO_MANY_ATTEMPTS_TRY_LATER. */
+  accountFailures: number;
+  /** Failed sign-ins per client address within the window. */
+  addressFailures: number;
+  /** Reset mails per e-mail address within the window. */
+  resetMails: number;
+  windowMs: number;
+}
+
+export const DEFAULT_THROTTLE: ThrottleLimits = {
+  accountFailures: 10,
+  addressFailures: 100,
+  resetMails: 5,
+  windowMs: 15 * 60_000,
+};
+
+/** How the server checks Google ID tokens: against a key set, an issuer list and one audience. */
+export interface GoogleVerifier {
+  clientId: string;
+  issuers: string[];
+  keys: JWTVerifyGetKey;
+}
+
+export interface ServerOptions {
+  /** 0 picks a free port. Default 8080. */
+  port?: number;
+  /** Default 127.0.0.1 (this machine only). */
+  host?: string;
+  /** Directory of the database, signing keys and mail outbox. */
+  dataDir: string;
+  projectId?: string;
+  apiKey?: string;
+  appId?: string;
+  /** The origin people reach the server at (e.g. behind a reverse proxy); links in mails use it. */
+  publicOrigin?: string;
+  /** Other origins allowed to call the APIs (CORS) and to receive the chooser's redirect. */
+  corsOrigins?: string[];
+  /** Fastify's trustProxy: whom to believe for X-Forwarded-For / -Proto (e.g. "127.0.0.1"). */
+  trustProxy?: string | boolean;
+  smtpUrl?: string;
+  smtpFrom?: string;
+  /** PEM certificate and key (contents): the server speaks HTTPS. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** A real Google OAuth client id: Google's own sign-in is used and the local chooser is off. */
+  googleClientId?: string;
+  /** Replaces the Google verifier (tests: a locally made key set instead of Google's). */
+  googleVerifier?: GoogleVerifier;
+  /** The built app. Default: ../dist beside this folder. */
+  distDir?: string;
+  /** Password hashing cost. Only tests lower it. */
+  kdf?: KdfParams;
+  throttle?: Partial<ThrottleLimits>;
+  /** Clock in milliseconds (tests move it to expire tokens). */
+  now?: () => number;
+  /** Operator messages (where it listens, reset links). Default console.log. */
+  log?: (line: string) => void;
+}
+
+export const DEFAULTS = {
+  port: 8080,
+  host: "127.0.0.1",
+  projectId: "tarvelo-local",
+  apiKey: "local-cloud-api-key",
+  appId: "1:000000000000:web:0000000000000000000000",
+};
+
+export const DEFAULT_DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "dist");
+
+function list(value: string | undefined): string[] {
+  return (value ?? "")
+    .split(",")
+    .map((s) => s.trim().replace(/\/$/, ""))
+    .filter(Boolean);
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  const v = value?.trim();
+  return v ? v : undefined;
+}
+
+/** Reads the settings from the environment (see server/README.md for each one). */
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
+  const port = env.PORT === undefined || env.PORT === "" ? DEFAULTS.port : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${env.PORT}`);
+  const certPath = nonEmpty(env.TLS_CERT);
+  const keyPath = nonEmpty(env.TLS_KEY);
+  if (Boolean(certPath) !== Boolean(keyPath)) throw new Error("TLS_CERT and TLS_KEY must be set together");
+  const trust = nonEmpty(env.TRUST_PROXY);
+  return {
+    port,
+    host: nonEmpty(env.HOST) ?? DEFAULTS.host,
+    dataDir: path.resolve(nonEmpty(env.TARVELO_DATA) ?? "data"),
+    projectId: nonEmpty(env.FIREBASE_PROJECT_ID),
+    apiKey: nonEmpty(env.FIREBASE_API_KEY),
+    appId: nonEmpty(env.FIREBASE_APP_ID),
+    publicOrigin: nonEmpty(env.PUBLIC_ORIGIN)?.replace(/\/$/, ""),
+    corsOrigins: list(env.CORS_ORIGINS),
+    trustProxy: trust === undefined ? undefined : trust === "true" ? true : trust,
+    smtpUrl: nonEmpty(env.SMTP_URL),
+    smtpFrom: nonEmpty(env.SMTP_FROM),
+    tls: certPath && keyPath ? { cert: readFileSync(certPath), key: readFileSync(keyPath) } : undefined,
+    googleClientId: nonEmpty(env.GOOGLE_CLIENT_ID),
+  };
+}
+
+export { DEFAULT_KDF };

@@ -1,0 +1,77 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { sendPage } from "./html";
+
+/** Paths that belong to the cloud's APIs and pages: never answered with the app shell. */
+export function isCloudPath(url: string): boolean {
+  return (
+    url.startsWith("/__/") ||
+    url.startsWith("/identitytoolkit.googleapis.com/") ||
+    url.startsWith("/securetoken.googleapis.com/") ||
+    url.startsWith("/v1/") ||
+    url.startsWith("/google.firestore.")
+  );
+}
+
+/** Files a new build must replace at once: checked with the server on every load. */
+const NO_CACHE = new Set([
+  "index.html",
+  "sw.js",
+  "manifest.webmanifest",
+  "registerSW.js",
+  "google-callback.html",
+]);
+
+/**
+ * Serves the built app (`vite build` output) with a fallback to index.html for the app's own
+ * paths. Hashed assets are cached for good; the service worker, manifest and page never.
+ */
+export async function registerStaticApp(app: FastifyInstance, distDir: string): Promise<{ built: boolean }> {
+  const built = existsSync(path.join(distDir, "index.html"));
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: "/",
+      wildcard: true,
+      dotfiles: "ignore",
+      index: "index.html",
+      redirect: false,
+      setHeaders(reply, filePath) {
+        const base = path.basename(filePath);
+        if (filePath.endsWith(".wasm")) reply.header("Content-Type", "application/wasm");
+        if (base.endsWith(".webmanifest")) reply.header("Content-Type", "application/manifest+json");
+        if (NO_CACHE.has(base) || filePath.endsWith(".html")) reply.header("Cache-Control", "no-cache");
+        else if (filePath.includes(`${path.sep}assets${path.sep}`)) {
+          reply.header("Cache-Control", "public, max-age=31536000, immutable");
+        } else reply.header("Cache-Control", "no-cache");
+      },
+    });
+  }
+  return { built };
+}
+
+/** For a GET of an app path that is no file: the app shell, or a note that the app is not built. */
+export function appFallback(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  built: boolean,
+): FastifyReply | null {
+  if (request.method !== "GET" && request.method !== "HEAD") return null;
+  const pathname = request.url.split("?")[0];
+  const last = pathname.split("/").pop() ?? "";
+  const looksLikeFile = last.includes(".");
+  const wantsPage = (request.headers.accept ?? "").includes("text/html");
+  if (isCloudPath(pathname) || (looksLikeFile && !wantsPage)) return null;
+  if (!built) {
+    return sendPage(
+      reply,
+      200,
+      "Tarvelo",
+      `<h1>Tarvelo's local cloud is running</h1>
+<p>The app has not been built yet. Run <code>npm run build</code> (or start with <code>npm start</code>) and reload this page.</p>`,
+    );
+  }
+  return reply.header("Cache-Control", "no-cache").type("text/html; charset=utf-8").sendFile("index.html");
+}

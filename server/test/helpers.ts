@@ -1,0 +1,118 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
+import { type Auth, connectAuthEmulator, initializeAuth, inMemoryPersistence } from "firebase/auth";
+import { connectFirestoreEmulator, type Firestore, getFirestore } from "firebase/firestore/lite";
+import { type RunningServer, type ServerOptions, startServer } from "../app";
+import type { KdfParams } from "../passwords";
+
+/** A cheap scrypt cost for tests only; the server's default stays at OWASP strength. */
+export const TEST_KDF: KdfParams = { N: 1024, r: 8, p: 1 };
+
+export interface TestServer {
+  server: RunningServer;
+  url: string;
+  dataDir: string;
+  /** Closes and starts again on the same data directory (and port 0 again). */
+  restart(): Promise<TestServer>;
+  close(): Promise<void>;
+}
+
+export function tempDataDir(): string {
+  return mkdtempSync(path.join(tmpdir(), "tarvelo-cloud-"));
+}
+
+/** The server on an ephemeral loopback port with a fresh data directory. */
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? tempDataDir();
+  const full: ServerOptions = {
+    port: 0,
+    host: "127.0.0.1",
+    kdf: TEST_KDF,
+    log: () => {},
+    distDir: path.join(dataDir, "no-dist"),
+    ...options,
+    dataDir,
+  };
+  const server = await startServer(full);
+  const handle: TestServer = {
+    server,
+    url: server.url,
+    dataDir,
+    async restart() {
+      await server.close();
+      return startTestServer(full);
+    },
+    async close() {
+      await server.close();
+    },
+  };
+  return handle;
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+export interface Client {
+  app: FirebaseApp;
+  auth: Auth;
+  db: Firestore;
+  close(): Promise<void>;
+}
+
+let clientCount = 0;
+
+/**
+ * The real Firebase SDK in Node, configured from the server's init.json and connected with the
+ * SDK's own emulator switches, as the app does.
+ */
+export async function sdkClient(url: string): Promise<Client> {
+  const config = await (await fetch(`${url}/__/firebase/init.json`)).json();
+  const app = initializeApp(
+    {
+      apiKey: config.apiKey,
+      projectId: config.projectId,
+      appId: config.appId,
+      authDomain: config.authDomain,
+    },
+    `client-${process.pid}-${++clientCount}`,
+  );
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, url, { disableWarnings: true });
+  const db = getFirestore(app);
+  const { hostname, port } = new URL(url);
+  connectFirestoreEmulator(db, hostname, Number(port));
+  return { app, auth, db, close: () => deleteApp(app) };
+}
+
+/** The Firebase error code a promise rejects with (fails the test if it resolves). */
+export async function errorCode(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (e) {
+    return (e as { code?: string }).code ?? String(e);
+  }
+  throw new Error("expected a rejection");
+}
+
+/** POSTs JSON to an endpoint of the server; returns status and parsed body. */
+export async function postJson(
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+  // biome-ignore lint/suspicious/noExplicitAny: tests read arbitrary response shapes
+): Promise<{ status: number; body: any }> {
+  const res = await fetch(url, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", ...headers },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {}
+  return { status: res.status, body: parsed };
+}

@@ -1,0 +1,123 @@
+import { createHash, randomBytes } from "node:crypto";
+import { type JWTPayload, errors as joseErrors, jwtVerify, SignJWT } from "jose";
+import type { SigningKey } from "./keys";
+import type { Account, Identity, Session, Store } from "./store";
+
+export const ID_TOKEN_LIFETIME_S = 3600;
+const MAX_TOKEN_LENGTH = 16_384;
+
+export interface IdTokenClaims extends JWTPayload {
+  sub: string;
+  user_id: string;
+  auth_time: number;
+  firebase: { identities: Record<string, string[]>; sign_in_provider: string };
+}
+
+export interface Tokens {
+  idToken: string;
+  refreshToken: string;
+  expiresIn: string;
+}
+
+/** Why a token was refused: the Identity Toolkit code the SDK maps (INVALID_ID_TOKEN, TOKEN_EXPIRED, ...). */
+export class TokenRefused extends Error {
+  constructor(readonly reason: "INVALID_ID_TOKEN" | "TOKEN_EXPIRED" | "USER_NOT_FOUND" | "USER_DISABLED") {
+    super(reason);
+  }
+}
+
+export function sha256(text: string): string {
+  return createHash("sha256").update(text).digest("base64url");
+}
+
+/**
+ * Firebase-style ID tokens (RS256, `kid`, one hour, iss https://securetoken.google.com/<project>)
+ * and refresh tokens (random, stored only as SHA-256 hashes).
+ */
+export class TokenService {
+  readonly issuer: string;
+
+  constructor(
+    private readonly store: Store,
+    private readonly key: SigningKey,
+    private readonly projectId: string,
+    private readonly now: () => number,
+  ) {
+    this.issuer = `https://securetoken.google.com/${projectId}`;
+  }
+
+  async idToken(account: Account, session: Session): Promise<string> {
+    const identities: Record<string, string[]> = {};
+    const linked: Identity[] = this.store.identities(account.localId);
+    for (const i of linked) identities[i.provider] = [...(identities[i.provider] ?? []), i.rawId];
+    if (account.email) identities.email = [account.email];
+    const claims: Record<string, unknown> = {
+      auth_time: session.authTime,
+      user_id: account.localId,
+      email: account.email ?? undefined,
+      email_verified: account.email ? account.emailVerified : undefined,
+      name: account.displayName ?? undefined,
+      picture: account.photoUrl ?? undefined,
+      phone_number: account.phoneNumber ?? undefined,
+      firebase: { identities, sign_in_provider: session.signInProvider },
+    };
+    const iat = Math.floor(this.now() / 1000);
+    return new SignJWT(claims)
+      .setProtectedHeader({ alg: "RS256", kid: this.key.kid, typ: "JWT" })
+      .setIssuer(this.issuer)
+      .setAudience(this.projectId)
+      .setSubject(account.localId)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + ID_TOKEN_LIFETIME_S)
+      .sign(this.key.privateKey);
+  }
+
+  /** A new session: an ID token and a fresh refresh token. */
+  async issue(account: Account, session: Session): Promise<Tokens> {
+    const refreshToken = randomBytes(32).toString("base64url");
+    this.store.addRefreshToken(sha256(refreshToken), session, this.now());
+    return {
+      idToken: await this.idToken(account, session),
+      refreshToken,
+      expiresIn: String(ID_TOKEN_LIFETIME_S),
+    };
+  }
+
+  /**
+   * Checks signature, issuer, audience and expiry, then that the account still exists, is enabled
+   * and has not revoked the token's sessions (password change).
+   */
+  async verify(token: unknown): Promise<{ account: Account; claims: IdTokenClaims }> {
+    if (typeof token !== "string" || token.length === 0 || token.length > MAX_TOKEN_LENGTH) {
+      throw new TokenRefused("INVALID_ID_TOKEN");
+    }
+    let payload: JWTPayload;
+    try {
+      ({ payload } = await jwtVerify(
+        token,
+        async (header) => {
+          if (header.kid !== this.key.kid) throw new TokenRefused("INVALID_ID_TOKEN");
+          return this.key.publicKey;
+        },
+        {
+          algorithms: ["RS256"],
+          issuer: this.issuer,
+          audience: this.projectId,
+          currentDate: new Date(this.now()),
+          requiredClaims: ["sub", "iat", "exp", "auth_time"],
+        },
+      ));
+    } catch (e) {
+      if (e instanceof joseErrors.JWTExpired) throw new TokenRefused("TOKEN_EXPIRED");
+      throw new TokenRefused("INVALID_ID_TOKEN");
+    }
+    const claims = payload as IdTokenClaims;
+    if (typeof claims.sub !== "string" || typeof claims.iat !== "number")
+      throw new TokenRefused("INVALID_ID_TOKEN");
+    const account = this.store.accountById(claims.sub);
+    if (!account) throw new TokenRefused("USER_NOT_FOUND");
+    if (account.disabled) throw new TokenRefused("USER_DISABLED");
+    if (claims.iat < account.validSince) throw new TokenRefused("TOKEN_EXPIRED");
+    return { account, claims };
+  }
+}
