@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { CommentProvider } from "../providers/comment_provider";
 import { useFreshDatabase } from "../test/db";
+import { fakeScreenContext } from "../test/screen_context";
 import { FieldValidation } from "../utils/field_validation";
 import { TextController } from "../views/components/elements/form";
 import { CommentsController } from "./comments_controller";
-import { fakeContext, formOf } from "./details_test_context";
+import { formOf } from "./test_forms";
 
 // biome-ignore lint/correctness/useHookAtTopLevel: registers Vitest hooks, not a React hook
 useFreshDatabase();
@@ -12,8 +13,8 @@ useFreshDatabase();
 const TASK = 11;
 
 function commentScreen(text: string, store?: () => CommentProvider) {
-  const fake = fakeContext();
-  if (store) fake.registry.register(CommentProvider, store);
+  const fake = fakeScreenContext();
+  if (store) fake.ctx.stores.register(CommentProvider, store);
   const field = new TextController(text);
   const formKey = formOf(() => FieldValidation.validateComment(field.text, fake.ctx.texts));
   return { ...fake, field, formKey, controller: new CommentsController(TASK) };

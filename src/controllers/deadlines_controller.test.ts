@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Deadline } from "../db/entities/deadline";
 import { DeadlineProvider } from "../providers/deadline_provider";
 import { useFreshDatabase } from "../test/db";
+import { fakeScreenContext } from "../test/screen_context";
 import { FieldValidation } from "../utils/field_validation";
 import { TextController } from "../views/components/elements/form";
 import { ValueNotifier } from "../views/components/forms/value_notifier";
@@ -12,7 +13,7 @@ import {
   parseMoment,
   taskDayFrom,
 } from "./deadlines_controller";
-import { fakeContext, formOf } from "./details_test_context";
+import { formOf } from "./test_forms";
 
 // biome-ignore lint/correctness/useHookAtTopLevel: registers Vitest hooks, not a React hook
 useFreshDatabase();
@@ -28,8 +29,8 @@ function deadlineScreen(opts: {
   description?: string;
   store?: () => DeadlineProvider;
 }) {
-  const fake = fakeContext();
-  if (opts.store) fake.registry.register(DeadlineProvider, opts.store);
+  const fake = fakeScreenContext();
+  if (opts.store) fake.ctx.stores.register(DeadlineProvider, opts.store);
   const taskDate = taskDayFrom(TASK_DATE_TEXT)!;
   const selectedMoment = new ValueNotifier(opts.moment ?? taskDate);
   const descriptionField = new TextController(opts.description ?? "");
@@ -160,7 +161,7 @@ describe("createUpdateDeadline", () => {
         })(),
     });
     await s.controller.createUpdateDeadline(s.ctx);
-    expect(s.toasts).toEqual([s.ctx.texts[key]]);
+    expect(s.toasts.map((t) => t.message)).toEqual([s.ctx.texts[key]]);
     expect(s.closed()).toBe(0);
   });
 });

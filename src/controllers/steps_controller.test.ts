@@ -2,10 +2,11 @@ import { describe, expect, it } from "vitest";
 import { CustomStep } from "../db/entities/custom_step";
 import { StepProvider } from "../providers/step_provider";
 import { useFreshDatabase } from "../test/db";
+import { fakeScreenContext } from "../test/screen_context";
 import { FieldValidation } from "../utils/field_validation";
 import { TextController } from "../views/components/elements/form";
-import { fakeContext, formOf } from "./details_test_context";
 import { StepsController } from "./steps_controller";
+import { formOf } from "./test_forms";
 
 // biome-ignore lint/correctness/useHookAtTopLevel: registers Vitest hooks, not a React hook
 useFreshDatabase();
@@ -22,7 +23,7 @@ async function storeSteps(store: StepProvider, completed: number[]): Promise<Cus
 }
 
 function stepForm(goal: TextController, description: TextController) {
-  const { texts } = fakeContext().ctx;
+  const { texts } = fakeScreenContext().ctx;
   return formOf(
     () => FieldValidation.validateStepGoal(goal.text, texts),
     () => FieldValidation.validateStepDescription(description.text, texts),
@@ -36,7 +37,7 @@ describe("manageCompleted", () => {
     [2, 1],
     [-1, 1],
   ])("turns %i into %i and leaves every other column and step alone", async (before, after) => {
-    const { ctx } = fakeContext();
+    const { ctx } = fakeScreenContext();
     const store = ctx.stores.get(StepProvider);
     const [target, other] = await storeSteps(store, [before, 1]);
     await new StepsController(ctx).manageCompleted(target, store);
@@ -48,14 +49,14 @@ describe("manageCompleted", () => {
 
 describe("the completed-only filter", () => {
   it("keeps exactly the steps marked 1, in stored order, and everything when off", async () => {
-    const { ctx } = fakeContext();
+    const { ctx } = fakeScreenContext();
     const steps = await storeSteps(ctx.stores.get(StepProvider), [1, 0, 2, 1]);
     expect(StepsController.visibleSteps(steps, true).map((s) => s.goal)).toEqual(["goal 0", "goal 3"]);
     expect(StepsController.visibleSteps(steps, false)).toEqual(steps);
   });
 
   it("is empty when no step is completed", async () => {
-    const { ctx } = fakeContext();
+    const { ctx } = fakeScreenContext();
     const steps = await storeSteps(ctx.stores.get(StepProvider), [0, 2]);
     expect(StepsController.visibleSteps(steps, true)).toEqual([]);
   });
@@ -63,7 +64,7 @@ describe("the completed-only filter", () => {
 
 describe("creating and editing a step", () => {
   it("stores a valid step with the switch as 1 and closes; an invalid form writes nothing and says nothing", async () => {
-    const { ctx, toasts } = fakeContext();
+    const { ctx, toasts } = fakeScreenContext();
     let closed = 0;
     const controller = new StepsController(ctx, () => closed++);
     const goal = new TextController("");
@@ -89,7 +90,7 @@ describe("creating and editing a step", () => {
   });
 
   it("rewrites the whole row by its id with the switch off as 0", async () => {
-    const { ctx } = fakeContext();
+    const { ctx } = fakeScreenContext();
     const store = ctx.stores.get(StepProvider);
     const [step] = await storeSteps(store, [1]);
     const goal = new TextController("new goal");
@@ -115,8 +116,8 @@ describe("creating and editing a step", () => {
     ["insert", "stepCreationFailed"],
     ["update", "stepUpdateFailed"],
   ] as const)("a failed %s shows %s and keeps the screen open", async (kind, key) => {
-    const { ctx, registry, toasts } = fakeContext();
-    registry.register(
+    const { ctx, toasts } = fakeScreenContext();
+    ctx.stores.register(
       StepProvider,
       () =>
         new (class extends StepProvider {
@@ -137,20 +138,20 @@ describe("creating and editing a step", () => {
     const form = stepForm(goal, description);
     if (kind === "insert") await controller.createNewStep(form, goal, description, false, TASK);
     else await controller.updateStep(form, goal, description, false, TASK, 1);
-    expect(toasts).toEqual([ctx.texts[key]]);
+    expect(toasts.map((t) => t.message)).toEqual([ctx.texts[key]]);
     expect(closed).toBe(false);
   });
 });
 
 describe("loading and deleting a step", () => {
   it("a missing step gives nothing and the couldntFetchSteps toast", async () => {
-    const { ctx, toasts } = fakeContext();
+    const { ctx, toasts } = fakeScreenContext();
     expect(await new StepsController(ctx).loadStep(404)).toBeUndefined();
-    expect(toasts).toEqual([ctx.texts.couldntFetchSteps]);
+    expect(toasts.map((t) => t.message)).toEqual([ctx.texts.couldntFetchSteps]);
   });
 
   it("deletes a stored step and then closes the dialog; a step without id is left and the dialog stays", async () => {
-    const { ctx } = fakeContext();
+    const { ctx } = fakeScreenContext();
     const store = ctx.stores.get(StepProvider);
     const [first, second] = await storeSteps(store, [0, 0]);
     let closed = 0;
