@@ -62,9 +62,33 @@ export class SqliteEngine implements SqlDriver {
       const columns = stmt.getColumnNames();
       const n = columns.length;
       const rows: SqlValue[][] = [];
+      const pointer = stmt.pointer!;
+      // Column values straight from the C API: several times faster than stmt.get() per value,
+      // which matters for lists of thousands of rows.
+      const c = this.sqlite3.wasm.exports;
       while (stmt.step()) {
         const row = new Array<SqlValue>(n);
-        for (let c = 0; c < n; c++) row[c] = fromColumn(stmt.get(c));
+        for (let i = 0; i < n; i++) {
+          switch (c.sqlite3_column_type(pointer, i)) {
+            case SQLITE_INTEGER:
+              row[i] = Number(c.sqlite3_column_int64(pointer, i));
+              break;
+            case SQLITE_FLOAT:
+              row[i] = c.sqlite3_column_double(pointer, i);
+              break;
+            case SQLITE_TEXT: {
+              // The text pointer first, then its length in bytes (SQLite's documented order).
+              const at = c.sqlite3_column_text(pointer, i);
+              row[i] = decodeUtf8(this.sqlite3.wasm.heap8u(), at, c.sqlite3_column_bytes(pointer, i));
+              break;
+            }
+            case SQLITE_NULL:
+              row[i] = null;
+              break;
+            default:
+              row[i] = fromColumn(stmt.get(i));
+          }
+        }
         rows.push(row);
       }
       return { columns, rows };
@@ -104,6 +128,29 @@ export class SqliteEngine implements SqlDriver {
     }
     return e instanceof Error ? e : new Error(String(e));
   }
+}
+
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_NULL = 5;
+
+const utf8 = new TextDecoder();
+const SHORT_TEXT = 48;
+
+/** Short ASCII texts (most of the app's values) are built directly; the rest go through TextDecoder. */
+function decodeUtf8(heap: Uint8Array, at: number, length: number): string {
+  if (length <= SHORT_TEXT) {
+    let ascii = true;
+    for (let k = 0; k < length; k++) {
+      if (heap[at + k] > 0x7f) {
+        ascii = false;
+        break;
+      }
+    }
+    if (ascii) return String.fromCharCode.apply(null, heap.subarray(at, at + length) as unknown as number[]);
+  }
+  return utf8.decode(heap.subarray(at, at + length));
 }
 
 function toBindable(value: SqlParam): SqlValue {
