@@ -1,3 +1,4 @@
+import { type AccountBackup, appAccountBackup } from "../platform/account_backup";
 import { currentUid } from "../platform/firebase";
 import type { ScreenContext } from "../platform/screen_context";
 import { TaskProvider } from "../providers/task_provider";
@@ -21,5 +22,25 @@ export class SettingsStatisticsController {
     const years = await context.stores.get(TaskProvider).getAllPossibleTaskYears(this.uid);
     this.years = years;
     return years;
+  }
+
+  /**
+   * Uploads the signed-in account's rows to its cloud document now and reports the outcome at the bottom.
+   * The account is read at this moment; with nobody signed in, or on any failure, the failure text shows.
+   */
+  async manualSynchronize(
+    context: Pick<ScreenContext, "texts" | "toast">,
+    backup: AccountBackup = appAccountBackup,
+  ): Promise<void> {
+    const success = context.texts.manualSynchronizeSuccess;
+    const failure = context.texts.manualSynchronizeFailed;
+    try {
+      const uid = currentUid();
+      if (!uid) throw new Error("Nobody is signed in");
+      await backup.upload(uid);
+      context.toast(success);
+    } catch {
+      context.toast(failure);
+    }
   }
 }

@@ -1,6 +1,20 @@
 import { type FirebaseApp, type FirebaseOptions, getApps, initializeApp } from "firebase/app";
-import { type Auth, connectAuthEmulator, getAuth, inMemoryPersistence, initializeAuth } from "firebase/auth";
-import { type Firestore, connectFirestoreEmulator, getFirestore, initializeFirestore } from "firebase/firestore/lite";
+import {
+  type Auth,
+  browserLocalPersistence,
+  connectAuthEmulator,
+  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  inMemoryPersistence,
+  type Persistence,
+} from "firebase/auth";
+import {
+  connectFirestoreEmulator,
+  type Firestore,
+  getFirestore,
+  initializeFirestore,
+} from "firebase/firestore/lite";
 
 /**
  * What `/__/firebase/init.json` holds. A real Firebase Hosting site serves the project's web
@@ -49,6 +63,15 @@ export function currentUid(): string | null {
 }
 
 /**
+ * Where the SDK keeps the signed-in account. No popup/redirect resolver is installed: it would load Google's
+ * gapi script from the network at start (the app signs in to Google through its own popup client instead).
+ */
+function persistenceFor(kind: "memory" | "default" | undefined): Persistence[] {
+  if (kind === "memory" || typeof indexedDB === "undefined") return [inMemoryPersistence];
+  return [indexedDBLocalPersistence, browserLocalPersistence, inMemoryPersistence];
+}
+
+/**
  * Initialises Firebase from a configuration. With `localCloud` the SDK's own emulator
  * switches point Auth and Firestore at the local cloud (Firestore's host/ssl settings when the
  * origin is HTTPS, e.g. behind a reverse proxy).
@@ -61,8 +84,9 @@ export function connectFirebase(
   const name = options.name ?? "[DEFAULT]";
   const existing = getApps().find((a) => a.name === name);
   const app = existing ?? initializeApp(config, name);
-  const auth =
-    options.persistence === "memory" ? initializeAuth(app, { persistence: inMemoryPersistence }) : getAuth(app);
+  const auth = existing
+    ? getAuth(app)
+    : initializeAuth(app, { persistence: persistenceFor(options.persistence) });
   let firestore: Firestore;
   let localCloudOrigin: string | null = null;
   if (config.localCloud) {

@@ -1,0 +1,91 @@
+import type { User } from "firebase/auth";
+import { createElement } from "react";
+import { CustomUser } from "../db/entities/custom_user";
+import { currentUid } from "../platform/firebase";
+import type { ScreenContext } from "../platform/screen_context";
+import { UserProvider } from "../providers/user_provider";
+import { TextController } from "../views/components/elements/form";
+import { PasswordChange } from "../views/screens/auth/password_change";
+import { EditProfile } from "../views/screens/profile/edit_profile";
+import { Tags } from "../views/screens/tags/tags";
+
+/** The sign-in methods of an account, as Firebase Authentication lists them. */
+export type ProviderList = Pick<User, "providerData">;
+
+/** The profile's data and its ways to the editor, the password change and the tags. */
+export class ProfileController {
+  readonly firstNameController = new TextController();
+  readonly surnameController = new TextController();
+  readonly phoneController = new TextController();
+  readonly birthdayController = new TextController();
+
+  /** True when the account can sign in with Google. */
+  checkGoogleSignin(user: ProviderList | null | undefined): boolean {
+    return user?.providerData.some((p) => p.providerId === "google.com") ?? false;
+  }
+
+  /**
+   * True when the account has a password of its own: an account that only ever signed in with Google has none,
+   * so there is nothing to change (the profile then offers no password change).
+   */
+  hasPassword(user: ProviderList | null | undefined): boolean {
+    if (!user) return false;
+    if (user.providerData.length === 0) return true;
+    return user.providerData.some((p) => p.providerId === "password");
+  }
+
+  /** The profile row of the signed-in account. */
+  fetchUserData(
+    screen: Pick<ScreenContext, "stores">,
+    uid: string | null = currentUid(),
+  ): Promise<CustomUser> {
+    if (!uid) return Promise.reject(new Error("Nobody is signed in"));
+    return screen.stores.get(UserProvider).getUser(uid);
+  }
+
+  /** Puts the stored first name, surname, phone number and birthday into the four holders. */
+  async loadUserData(screen: Pick<ScreenContext, "stores">): Promise<void> {
+    const user = await this.fetchUserData(screen);
+    this.firstNameController.text = user.firstName;
+    this.surnameController.text = user.lastName;
+    this.phoneController.text = user.phoneNumber;
+    this.birthdayController.text = user.birthday;
+  }
+
+  /** Writes the row from the holders (with the account's e-mail address) and closes the editor. */
+  async updateUser(screen: ScreenContext, email: string, uid: string): Promise<void> {
+    try {
+      const user = new CustomUser({
+        userId: uid,
+        email,
+        firstName: this.firstNameController.text,
+        lastName: this.surnameController.text,
+        birthday: this.birthdayController.text,
+        phoneNumber: this.phoneController.text,
+      });
+      await screen.stores.get(UserProvider).updateUser(user);
+      screen.navigator.pop();
+    } catch {
+      screen.toast(screen.texts.failedProfileUpdate);
+    }
+  }
+
+  navigateToChangePassword(screen: ScreenContext): void {
+    void screen.navigator.push(createElement(PasswordChange));
+  }
+
+  navigateToEditProfile(screen: ScreenContext): void {
+    void screen.navigator.push(createElement(EditProfile));
+  }
+
+  navigateToTags(screen: ScreenContext): void {
+    void screen.navigator.push(createElement(Tags));
+  }
+
+  dispose(): void {
+    this.firstNameController.dispose();
+    this.surnameController.dispose();
+    this.phoneController.dispose();
+    this.birthdayController.dispose();
+  }
+}

@@ -1,0 +1,192 @@
+import { CssBaseline, GlobalStyles } from "@mui/material";
+import { csCZ as coreCs, enUS as coreEn } from "@mui/material/locale";
+import { createTheme, ThemeProvider } from "@mui/material/styles";
+import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
+import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
+import { csCZ as pickersCs, enUS as pickersEn } from "@mui/x-date-pickers/locales";
+import { cs, enGB } from "date-fns/locale";
+import { SnackbarProvider } from "notistack";
+import { StrictMode, useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { DbService } from "./db/db_service";
+import { createAppStores } from "./platform/app_stores";
+import { initFirebase } from "./platform/firebase";
+import { NavigatorHost } from "./platform/navigation";
+import { registerServiceWorker, showStorageProblemIfAny } from "./platform/pwa";
+import { setStatusBarTheme } from "./platform/status_bar";
+import { StoreRegistryProvider, useStore } from "./platform/stores";
+import { darkTheme, lightTheme } from "./utils/constants";
+import { CustomTheme } from "./utils/custom_theme";
+import { Language } from "./utils/language";
+import { Login } from "./views/screens/auth/login";
+import "./styles.css";
+
+/** How long a theme switch takes to fade from one theme to the other. */
+const THEME_CHANGE_MS = 200;
+
+/**
+ * Fades colours for the length of a theme switch only: a class on <html> turns on colour transitions for a
+ * moment, so ordinary hover and focus effects keep their own timing.
+ */
+function useThemeChangeAnimation(isDark: boolean): void {
+  const shown = useRef(isDark);
+  useLayoutEffect(() => {
+    if (shown.current === isDark) return;
+    shown.current = isDark;
+    const html = document.documentElement;
+    html.classList.add("theme-changing");
+    const timer = window.setTimeout(() => html.classList.remove("theme-changing"), THEME_CHANGE_MS + 50);
+    return () => {
+      window.clearTimeout(timer);
+      html.classList.remove("theme-changing");
+    };
+  }, [isDark]);
+}
+
+const themeChangeStyles = (
+  <GlobalStyles
+    styles={{
+      "html.theme-changing *, html.theme-changing *::before, html.theme-changing *::after": {
+        transition: `background-color ${THEME_CHANGE_MS}ms ease, color ${THEME_CHANGE_MS}ms ease, border-color ${THEME_CHANGE_MS}ms ease, fill ${THEME_CHANGE_MS}ms ease !important`,
+      },
+      ".screen": {
+        position: "fixed",
+        inset: 0,
+        flexDirection: "column",
+        overflow: "hidden",
+      },
+    }}
+  />
+);
+
+/**
+ * The root: builds the frame from the two preferences (theme, language) and rebuilds whenever either changes.
+ * The first screen is always the login screen.
+ */
+export function MyApp() {
+  const customTheme = useStore(CustomTheme);
+  const language = useStore(Language);
+  const isDark = customTheme.isDarkTheme;
+  const isCzech = language.currentLocale.languageCode === "cs";
+  // The toolkit's own texts of its standard controls follow the app's language.
+  const theme = useMemo(
+    () => createTheme(isDark ? darkTheme : lightTheme, isCzech ? coreCs : coreEn),
+    [isDark, isCzech],
+  );
+  const pickerTexts = (isCzech ? pickersCs : pickersEn).components.MuiLocalizationProvider.defaultProps
+    .localeText;
+  useThemeChangeAnimation(isDark);
+
+  useEffect(() => {
+    document.documentElement.lang = isCzech ? "cs" : "en";
+  }, [isCzech]);
+  useEffect(() => {
+    setStatusBarTheme(theme);
+  }, [theme]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      {themeChangeStyles}
+      <LocalizationProvider
+        dateAdapter={AdapterDateFns}
+        adapterLocale={isCzech ? cs : enGB}
+        localeText={pickerTexts}
+      >
+        <SnackbarProvider maxSnack={3} autoHideDuration={2500} preventDuplicate={false}>
+          <NavigatorHost initial={<Login />} />
+        </SnackbarProvider>
+      </LocalizationProvider>
+    </ThemeProvider>
+  );
+}
+
+/** Shown instead of the app when it cannot start here; plain DOM, in English (the language of every start). */
+function renderStartProblem(root: Root, title: string, message: string, retry: boolean): void {
+  root.render(
+    <main className="storage-problem" role="alert">
+      <h1>{title}</h1>
+      <p>{message}</p>
+      {retry && (
+        <p style={{ marginTop: "1.5rem" }}>
+          <button
+            type="button"
+            onClick={() => window.location.reload()}
+            style={{ minHeight: 48, padding: "0 1.25rem" }}
+          >
+            Try again
+          </button>
+        </p>
+      )}
+    </main>,
+  );
+}
+
+export async function main(): Promise<void> {
+  const container = document.getElementById("root");
+  if (!container) throw new Error("The page has no #root element");
+  // 1. The web platform needs no binding set-up; the storage check runs first so an insecure page says so plainly.
+  if (showStorageProblemIfAny(container)) return;
+  void registerServiceWorker();
+
+  // 2. Firebase, configured by the page's hosting (/__/firebase/init.json). If this fails, the app does not start.
+  await initFirebase();
+
+  // 3. Firestore keeps no local copy of documents: the app uses firebase/firestore/lite, which has no cache or
+  //    offline persistence at all, so every read and write goes to the service.
+
+  const root = createRoot(container);
+  let stopped = false;
+
+  // 4. Start opening (and on the first start creating) the database without waiting. A failure is not reported
+  //    here, except when it means the app cannot run in this tab at all.
+  new DbService().database.catch((error: unknown) => {
+    const name = error instanceof Error ? error.name : "";
+    if (name === "DatabaseLockedError") {
+      stopped = true;
+      renderStartProblem(
+        root,
+        "Tarvelo is already open",
+        "Tarvelo is already open in another tab or window of this browser. Only one can use your data at a time: " +
+          "switch to that tab, or close it and try again here.",
+        true,
+      );
+    } else if (name === "StorageUnavailableError") {
+      stopped = true;
+      renderStartProblem(
+        root,
+        "Tarvelo cannot start here",
+        "This browser offers no place to keep your data for this page (a private window, or storage switched off " +
+          "for this site). Open Tarvelo in a normal window of a current browser.",
+        true,
+      );
+    }
+  });
+
+  // 5. The nine app-wide stores, the two preferences last.
+  const registry = createAppStores();
+
+  // 6. The root.
+  if (stopped) return;
+  root.render(
+    <StrictMode>
+      <StoreRegistryProvider registry={registry}>
+        <MyApp />
+      </StoreRegistryProvider>
+    </StrictMode>,
+  );
+}
+
+void main().catch((error: unknown) => {
+  // Firebase could not start: nothing else can work, so say so instead of showing an empty page.
+  const container = document.getElementById("root");
+  if (container) {
+    const root = createRoot(container);
+    renderStartProblem(
+      root,
+      "Tarvelo cannot start",
+      `The app could not reach its configuration (${error instanceof Error ? error.message : String(error)}).`,
+      true,
+    );
+  }
+});

@@ -1,0 +1,27 @@
+import { CommentProvider } from "../providers/comment_provider";
+import { DeadlineProvider } from "../providers/deadline_provider";
+import { StepProvider } from "../providers/step_provider";
+import { TagProvider } from "../providers/tag_provider";
+import { TagTaskProvider } from "../providers/tag_task_provider";
+import { TaskProvider } from "../providers/task_provider";
+import { UserProvider } from "../providers/user_provider";
+import { CustomTheme } from "../utils/custom_theme";
+import { Language } from "../utils/language";
+import { StoreRegistry } from "./store_registry";
+
+/**
+ * The nine app-wide stores, registered in a fixed order with the two preferences last. Each is created the
+ * first time a screen looks it up and lives as long as the registry.
+ */
+export function createAppStores(): StoreRegistry {
+  return new StoreRegistry()
+    .register(TaskProvider)
+    .register(TagProvider)
+    .register(UserProvider)
+    .register(TagTaskProvider)
+    .register(CommentProvider)
+    .register(DeadlineProvider)
+    .register(StepProvider)
+    .register(CustomTheme)
+    .register(Language);
+}

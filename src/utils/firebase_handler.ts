@@ -1,0 +1,310 @@
+import {
+  createUserWithEmailAndPassword,
+  GoogleAuthProvider,
+  sendPasswordResetEmail,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+  signOut,
+  type User,
+} from "firebase/auth";
+import { createElement } from "react";
+import { CustomUser } from "../db/entities/custom_user";
+import { type AccountBackup, appAccountBackup } from "../platform/account_backup";
+import { firebaseServices } from "../platform/firebase";
+import { GoogleSignIn, type GoogleSignInClient } from "../platform/google_sign_in";
+import type { ScreenContext } from "../platform/screen_context";
+import { UserProvider } from "../providers/user_provider";
+import { BottomTabs } from "../views/components/bottom_tabs";
+import type { FormKeyLike } from "../views/components/elements/form";
+import { Login } from "../views/screens/auth/login";
+import type { AppLanguageManager } from "./localization/app_language_manager";
+
+/** The signed-in account as the flows see it. */
+export interface AccountUser {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+  readonly phoneNumber: string | null;
+}
+
+/** What the flows need of Firebase Authentication (the SDK in the app, a fake in tests). */
+export interface AccountService {
+  signInWithEmailAndPassword(email: string, password: string): Promise<AccountUser>;
+  createUserWithEmailAndPassword(email: string, password: string): Promise<AccountUser>;
+  signInWithGoogleCredential(idToken: string, accessToken: string): Promise<AccountUser | null>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  signOut(): Promise<void>;
+  currentUser(): AccountUser | null;
+}
+
+/** Firebase Authentication of the app's default project. */
+export function firebaseAccountService(): AccountService {
+  const auth = () => firebaseServices().auth;
+  return {
+    signInWithEmailAndPassword: async (email, password) =>
+      (await signInWithEmailAndPassword(auth(), email, password)).user,
+    createUserWithEmailAndPassword: async (email, password) =>
+      (await createUserWithEmailAndPassword(auth(), email, password)).user,
+    signInWithGoogleCredential: async (idToken, accessToken) =>
+      (await signInWithCredential(auth(), GoogleAuthProvider.credential(idToken, accessToken)))
+        .user as User | null,
+    sendPasswordResetEmail: (email) => sendPasswordResetEmail(auth(), email),
+    signOut: () => signOut(auth()),
+    currentUser: () => auth().currentUser,
+  };
+}
+
+/** A birthday text that is not "d/M/y". */
+export class FormatException extends Error {
+  override readonly name = "FormatException";
+  constructor(
+    message: string,
+    readonly source: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The code of an authentication-service failure without its "auth/" prefix ("wrong-password"), or null for a
+ * failure of any other kind.
+ */
+export function authErrorCode(error: unknown): string | null {
+  if (typeof error !== "object" || error === null) return null;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code !== "string" || !code.startsWith("auth/")) return null;
+  return code.slice("auth/".length);
+}
+
+/**
+ * The login's message for a refused sign-in. Projects with e-mail-enumeration protection answer a wrong password
+ * (and an unknown address) with "invalid-credential": the person is told the password is wrong.
+ */
+export function loginErrorText(code: string, texts: AppLanguageManager): string {
+  switch (code) {
+    case "wrong-password":
+    case "invalid-credential":
+    case "invalid-login-credentials":
+      return texts.authHandlerWrongPassword;
+    case "user-not-found":
+      return texts.authHandlerUserNotFound;
+    case "too-many-requests":
+      return texts.authHandlerTooManyRequests;
+    default:
+      return texts.authHandlerSomethingWentWrong;
+  }
+}
+
+/** The registration's message for a refused account creation or sign-in. */
+export function signUpErrorText(code: string, texts: AppLanguageManager): string {
+  return code === "too-many-requests"
+    ? texts.authHandlerTooManyRequests
+    : texts.authHandlerSomethingWentWrong;
+}
+
+const INTEGER = /^\s*[+-]?\d+\s*$/;
+
+/**
+ * The calendar date of a "d/M/y" text (day, month and year as integers), or null for the empty text.
+ * Out-of-range days and months roll over as calendar arithmetic does (31/2/2001 is 3 March 2001).
+ */
+export function parseDate(text: string): Date | null {
+  if (text === "") return null;
+  const parts = text.split("/");
+  if (parts.length !== 3 || !parts.every((p) => INTEGER.test(p))) {
+    throw new FormatException("Neplatny format datumu", text);
+  }
+  const [day, month, year] = parts.map((p) => Number.parseInt(p.trim(), 10));
+  const date = new Date(2000, 0, 1);
+  // setFullYear keeps years below 100 as they are (the Date constructor would add 1900).
+  date.setFullYear(year, month - 1, day);
+  return date;
+}
+
+function twoDigits(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** "dd/MM/yyyy" of a date. */
+export function formatDate(date: Date): string {
+  return `${twoDigits(date.getDate())}/${twoDigits(date.getMonth() + 1)}/${String(date.getFullYear()).padStart(4, "0")}`;
+}
+
+export interface FirebaseHandlerDeps {
+  accounts?: AccountService;
+  googleSignIn?: GoogleSignInClient;
+  backup?: AccountBackup;
+}
+
+/**
+ * Every account flow in one place: validate the form, call the account services, keep the profile row, run the
+ * backup at its moments, report the outcome as a toast and move on to the next screen. Holds no sign-in state:
+ * the signed-in account is Firebase Authentication's current user.
+ */
+export class FirebaseHandler {
+  readonly accounts: AccountService;
+  readonly googleSignIn: GoogleSignInClient;
+  readonly backup: AccountBackup;
+
+  constructor(deps: FirebaseHandlerDeps = {}) {
+    this.accounts = deps.accounts ?? firebaseAccountService();
+    this.googleSignIn = deps.googleSignIn ?? new GoogleSignIn();
+    this.backup = deps.backup ?? appAccountBackup;
+  }
+
+  parseDate(text: string): Date | null {
+    return parseDate(text);
+  }
+
+  async logIn(email: string, password: string, form: FormKeyLike, screen: ScreenContext): Promise<void> {
+    if (!form.validate()) return;
+    const texts = screen.texts;
+    let user: AccountUser;
+    try {
+      user = await this.accounts.signInWithEmailAndPassword(email, password);
+    } catch (error) {
+      const code = authErrorCode(error);
+      if (code === null) throw error;
+      screen.toast(loginErrorText(code, texts), "top");
+      return;
+    }
+    screen.toast(texts.loginSuccessfull);
+    const uid = this.accounts.currentUser()?.uid ?? user.uid;
+    await this.enterApp(uid, screen);
+  }
+
+  async signUp(
+    birthday: string,
+    email: string,
+    firstName: string,
+    lastName: string,
+    phoneNumber: string,
+    password: string,
+    form: FormKeyLike,
+    screen: ScreenContext,
+  ): Promise<void> {
+    if (!form.validate()) return;
+    const texts = screen.texts;
+    // A birthday that is no date fails here, before any account is made.
+    const date = parseDate(birthday);
+    const normalisedBirthday = date ? formatDate(date) : "";
+    const trimmedEmail = email.trim();
+    const trimmedPassword = password.trim();
+    try {
+      const created = await this.accounts.createUserWithEmailAndPassword(trimmedEmail, trimmedPassword);
+      const uid = created.uid;
+      const users = screen.stores.get(UserProvider);
+      const exists = await users.getUser(uid).then(
+        () => true,
+        () => false,
+      );
+      if (exists) {
+        screen.toast("Uzivatel uz existuje", "top");
+        return;
+      }
+      // The insert is submitted before the upload reads the table, and statements run in order.
+      const inserted = users.insertUser(
+        new CustomUser({
+          userId: uid,
+          email,
+          firstName,
+          lastName,
+          birthday: normalisedBirthday,
+          phoneNumber,
+        }),
+      );
+      inserted.catch(() => undefined);
+      this.backup.upload(uid).catch(() => undefined);
+      await this.accounts.signInWithEmailAndPassword(trimmedEmail, trimmedPassword);
+      screen.toast(texts.authHandlerRegistrationSuccess);
+      this.backup.startBackgroundUploads(uid);
+      screen.navigator.pushAndRemoveAll(createElement(BottomTabs));
+    } catch (error) {
+      const code = authErrorCode(error);
+      if (code === null) throw error;
+      screen.toast(signUpErrorText(code, texts), "top");
+    }
+  }
+
+  async signInWithGoogle(screen: ScreenContext): Promise<AccountUser | null> {
+    try {
+      // Without waiting: the chooser must open straight from the tap, and show every account each time.
+      this.googleSignIn.signOut().catch(() => undefined);
+      const account = await this.googleSignIn.signIn();
+      if (!account) return null;
+      const user = await this.accounts.signInWithGoogleCredential(account.idToken, account.accessToken);
+      const uid = user?.uid;
+      if (!user || !uid) return null;
+      const profile = new CustomUser({
+        userId: uid,
+        email: user.email ?? "",
+        firstName: user.displayName ?? "",
+        lastName: "",
+        birthday: "",
+        phoneNumber: user.phoneNumber ?? "",
+      });
+      const users = screen.stores.get(UserProvider);
+      const exists = await users.getUser(uid).then(
+        () => true,
+        () => false,
+      );
+      // A first sign-in of this account on this device makes its profile row; a returning one keeps it.
+      if (!exists) await users.insertUser(profile);
+      await this.enterApp(this.accounts.currentUser()?.uid ?? uid, screen, false);
+      return user;
+    } catch {
+      await this.leaveHalfSignedIn();
+      screen.toast(screen.texts.authHandlerGoogleSignInError, "top");
+      return null;
+    }
+  }
+
+  async resetPassword(email: string, form: FormKeyLike, screen: ScreenContext): Promise<void> {
+    if (!form.validate()) return;
+    try {
+      await this.accounts.sendPasswordResetEmail(email);
+      screen.toast(screen.texts.resetEmailSent);
+    } catch {
+      screen.toast(screen.texts.resetEmailSentFailed, "top");
+    }
+    screen.navigator.pushAndRemoveAll(createElement(Login));
+  }
+
+  async logOut(screen: ScreenContext): Promise<void> {
+    const uid = this.accounts.currentUser()?.uid;
+    if (!uid) {
+      // Nobody is signed in any more (the session ended elsewhere): there is nothing to upload for.
+      this.backup.stopBackgroundUploads();
+      screen.navigator.pushAndRemoveAll(createElement(Login));
+      return;
+    }
+    // A failed upload ends here: the person stays signed in, on the main screen, and no edit is lost.
+    await this.backup.upload(uid);
+    this.backup.stopBackgroundUploads();
+    await this.accounts.signOut();
+    screen.toast(screen.texts.logOutSuccess);
+    screen.navigator.pushAndRemoveAll(createElement(Login));
+  }
+
+  /**
+   * After a sign-in: restore the account's backup, then open the main screen with nothing beneath it. When the
+   * restore fails the account is signed out again, so nobody is left signed in on the login screen, and the
+   * failure is reported (a sign-in that reached no data is no successful login).
+   */
+  private async enterApp(uid: string, screen: ScreenContext, reportFailure = true): Promise<void> {
+    try {
+      await this.backup.restoreAtLogin(uid);
+    } catch (error) {
+      await this.leaveHalfSignedIn();
+      if (!reportFailure) throw error;
+      screen.toast(screen.texts.authHandlerSomethingWentWrong, "top");
+      return;
+    }
+    this.backup.startBackgroundUploads(uid);
+    screen.navigator.pushAndRemoveAll(createElement(BottomTabs));
+  }
+
+  private async leaveHalfSignedIn(): Promise<void> {
+    if (this.accounts.currentUser()) await this.accounts.signOut().catch(() => undefined);
+  }
+}

@@ -1,0 +1,268 @@
+import AccountCircleIcon from "@mui/icons-material/AccountCircle";
+import AppsIcon from "@mui/icons-material/Apps";
+import AssessmentOutlinedIcon from "@mui/icons-material/AssessmentOutlined";
+import StarIcon from "@mui/icons-material/Star";
+import { Box, ButtonBase, Typography } from "@mui/material";
+import { alpha, useTheme } from "@mui/material/styles";
+import {
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import { setStatusBarStyle } from "../../platform/status_bar";
+import { useTexts } from "../../platform/texts";
+import type { TextKey } from "../../utils/localization/app_language_manager";
+import { FavouriteTasks } from "../screens/favourite_tasks";
+import { Profile } from "../screens/profile/profile";
+import { Statistics } from "../screens/statistics";
+import { Tasks } from "../screens/tasks/tasks";
+
+interface TabPage {
+  id: "tasks" | "favourites" | "statistics" | "profile";
+  textKey: TextKey;
+  icon: ReactElement;
+  build: () => ReactNode;
+}
+
+const ICON_SIZE = 28;
+
+/** The four pages, fixed: tasks, favourites, statistics, profile. */
+const pages: readonly TabPage[] = [
+  { id: "tasks", textKey: "tasks", icon: <AppsIcon sx={{ fontSize: ICON_SIZE }} />, build: () => <Tasks /> },
+  {
+    id: "favourites",
+    textKey: "favourites",
+    icon: <StarIcon sx={{ fontSize: ICON_SIZE }} />,
+    build: () => <FavouriteTasks />,
+  },
+  {
+    id: "statistics",
+    textKey: "statistics",
+    icon: <AssessmentOutlinedIcon sx={{ fontSize: ICON_SIZE }} />,
+    build: () => <Statistics />,
+  },
+  {
+    id: "profile",
+    textKey: "profile",
+    icon: <AccountCircleIcon sx={{ fontSize: ICON_SIZE }} />,
+    build: () => <Profile />,
+  },
+];
+
+/** How long a tab tap takes to slide to its page. */
+export const TAB_ANIMATION_MS = 200;
+
+/** The ease-in curve, cubic-bezier(0.42, 0, 1, 1): progress for a time fraction t. */
+export function easeIn(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  const x1 = 0.42;
+  const x2 = 1;
+  // x(s) = 3(1-s)^2 s x1 + 3(1-s) s^2 x2 + s^3; y(s) = 3(1-s) s^2 + s^3 (y1 = 0, y2 = 1). Solve x(s) = t.
+  const bx = (s: number) => 3 * (1 - s) * (1 - s) * s * x1 + 3 * (1 - s) * s * s * x2 + s * s * s;
+  let lo = 0;
+  let hi = 1;
+  let s = t;
+  for (let i = 0; i < 30; i++) {
+    s = (lo + hi) / 2;
+    if (bx(s) < t) lo = s;
+    else hi = s;
+  }
+  return 3 * (1 - s) * s * s + s * s * s;
+}
+
+/** The pages that show at a scroll position (in pages): one at rest, two while sliding between them. */
+export function visiblePages(position: number, count: number): number[] {
+  const epsilon = 0.001;
+  const first = Math.max(0, Math.floor(position + epsilon));
+  const last = Math.min(count - 1, Math.ceil(position - epsilon));
+  const result: number[] = [];
+  for (let i = first; i <= Math.max(first, last); i++) result.push(i);
+  return result;
+}
+
+/** Status bar per page: dark icons on the favourites and statistics pages (no top bar), light ones elsewhere. */
+function applyStatusBar(index: number): void {
+  if (index === 1 || index === 2) setStatusBarStyle("dark", "background");
+  else setStatusBarStyle("light", "primary");
+}
+
+/**
+ * The main screen of a signed-in person: four pages side by side that a swipe moves between, and a tab bar along
+ * the bottom. Pages are not kept alive: a page that leaves the view is unmounted, and shows anew when it returns.
+ */
+export function BottomTabs() {
+  const texts = useTexts();
+  const theme = useTheme();
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const [shown, setShown] = useState<number[]>([0]);
+  const scroller = useRef<HTMLDivElement>(null);
+  const lastPage = useRef(0);
+  const animation = useRef<number | null>(null);
+
+  const onPageChanged = useCallback((index: number) => {
+    setCurrentIndex(index);
+    applyStatusBar(index);
+  }, []);
+
+  const onScroll = useCallback(() => {
+    const el = scroller.current;
+    if (!el || el.clientWidth === 0) return;
+    const position = el.scrollLeft / el.clientWidth;
+    const next = visiblePages(position, pages.length);
+    setShown((prev) => (prev.length === next.length && prev.every((v, i) => v === next[i]) ? prev : next));
+    // The page whose larger part is in view is the current one.
+    const page = Math.min(pages.length - 1, Math.max(0, Math.round(position)));
+    if (page !== lastPage.current) {
+      lastPage.current = page;
+      onPageChanged(page);
+    }
+  }, [onPageChanged]);
+
+  const stopAnimation = useCallback(() => {
+    if (animation.current !== null) cancelAnimationFrame(animation.current);
+    animation.current = null;
+    if (scroller.current) scroller.current.style.scrollSnapType = "";
+  }, []);
+
+  /** Slides to page i over 200 ms with an ease-in curve, passing every page in between. */
+  const animateTo = useCallback(
+    (index: number) => {
+      const el = scroller.current;
+      if (!el) return;
+      stopAnimation();
+      const from = el.scrollLeft;
+      const to = index * el.clientWidth;
+      if (from === to) return;
+      // Snapping would fight the animation: it is switched off until the slide ends.
+      el.style.scrollSnapType = "none";
+      const start = performance.now();
+      const step = (now: number) => {
+        const t = Math.min(1, (now - start) / TAB_ANIMATION_MS);
+        el.scrollLeft = from + (to - from) * easeIn(t);
+        if (t < 1) animation.current = requestAnimationFrame(step);
+        else {
+          animation.current = null;
+          el.style.scrollSnapType = "";
+          onScroll();
+        }
+      };
+      animation.current = requestAnimationFrame(step);
+    },
+    [onScroll, stopAnimation],
+  );
+
+  useEffect(() => stopAnimation, [stopAnimation]);
+
+  // A new width (the phone turned) keeps the current page in place.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      if (animation.current === null) el.scrollLeft = lastPage.current * el.clientWidth;
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const barText = theme.palette.primary.contrastText;
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", width: "100%" }}>
+      <Box
+        ref={scroller}
+        onScroll={onScroll}
+        data-testid="tab-pages"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          overflowX: "auto",
+          overflowY: "hidden",
+          scrollSnapType: "x mandatory",
+          overscrollBehaviorX: "contain",
+          scrollbarWidth: "none",
+          "&::-webkit-scrollbar": { display: "none" },
+        }}
+      >
+        {pages.map((page, index) => (
+          <Box
+            key={page.id}
+            id={`tab-page-${page.id}`}
+            role="tabpanel"
+            aria-label={texts.text(page.textKey)}
+            aria-hidden={index === currentIndex ? undefined : true}
+            inert={index === currentIndex ? undefined : true}
+            sx={{
+              flex: "0 0 100%",
+              width: "100%",
+              height: "100%",
+              scrollSnapAlign: "start",
+              scrollSnapStop: "always",
+              overflow: "hidden",
+              position: "relative",
+              display: "flex",
+              flexDirection: "column",
+            }}
+          >
+            {shown.includes(index) ? page.build() : null}
+          </Box>
+        ))}
+      </Box>
+      <Box
+        role="tablist"
+        data-safe-area="bottom"
+        sx={{ display: "flex", bgcolor: "primary.main", boxShadow: 8, flexShrink: 0 }}
+      >
+        {pages.map((page, index) => {
+          const selected = index === currentIndex;
+          const label = texts.text(page.textKey);
+          return (
+            <ButtonBase
+              key={page.id}
+              role="tab"
+              aria-selected={selected}
+              aria-controls={`tab-page-${page.id}`}
+              aria-label={label}
+              data-testid={`tab-${page.id}`}
+              onClick={() => animateTo(index)}
+              sx={{
+                flex: "1 1 0",
+                minWidth: 0,
+                height: 64,
+                display: "flex",
+                flexDirection: "column",
+                justifyContent: "center",
+                gap: "2px",
+                color: selected ? barText : alpha(barText, 0.7),
+              }}
+            >
+              {page.icon}
+              <Typography
+                component="span"
+                aria-hidden
+                sx={{
+                  fontSize: 12,
+                  lineHeight: "16px",
+                  height: 16,
+                  color: "inherit",
+                  visibility: selected ? "visible" : "hidden",
+                  maxWidth: "100%",
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                  whiteSpace: "nowrap",
+                  px: 0.5,
+                }}
+              >
+                {label}
+              </Typography>
+            </ButtonBase>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,105 @@
+import CalendarMonthIcon from "@mui/icons-material/CalendarMonth";
+import { Dialog, InputAdornment, TextField, ThemeProvider, useTheme } from "@mui/material";
+import { createTheme } from "@mui/material/styles";
+import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
+import { format, isValid, parse } from "date-fns";
+import { useMemo, useState } from "react";
+import { type TextController, useText } from "./form";
+
+const BIRTHDAY_FORMAT = "dd/MM/yyyy";
+const FIRST_DAY = new Date(1900, 0, 1);
+const LAST_DAY = new Date(2100, 0, 1);
+
+/** The "dd/MM/yyyy" text of a date, as birthdays are stored. */
+export function formatBirthday(date: Date): string {
+  return format(date, BIRTHDAY_FORMAT);
+}
+
+/** The date a birthday text stands for, or null when it is empty or not such a date. */
+export function parseBirthday(text: string): Date | null {
+  if (text.trim() === "") return null;
+  const date = parse(text.trim(), BIRTHDAY_FORMAT, new Date(2000, 0, 1));
+  return isValid(date) ? date : null;
+}
+
+export interface BirthdayFieldProps {
+  controller: TextController;
+  /** Shown inside the empty field (registration) ... */
+  hintText?: string;
+  /** ... or as a floating label (profile editor). */
+  label?: string;
+  /** The date the picker opens on when the field is empty. */
+  initialWhenEmpty: () => Date;
+}
+
+/**
+ * A read-only date field in the outlined look; tapping it opens a date picker (1 Jan 1900 to 1 Jan 2100) drawn in
+ * a light colour scheme on the app's primary colour, in the app's language. The chosen date lands in the text
+ * holder as "dd/MM/yyyy".
+ */
+export function BirthdayField(props: BirthdayFieldProps) {
+  const text = useText(props.controller);
+  const [open, setOpen] = useState(false);
+  const theme = useTheme();
+  const primary = theme.palette.primary.main;
+  const pickerTheme = useMemo(
+    () => createTheme({ palette: { mode: "light", primary: { main: primary } } }),
+    [primary],
+  );
+  const name = props.label ?? props.hintText ?? "";
+  const initial = open ? (parseBirthday(props.controller.text) ?? props.initialWhenEmpty()) : null;
+  return (
+    <>
+      <TextField
+        fullWidth
+        value={text}
+        label={props.label}
+        placeholder={props.label ? undefined : props.hintText}
+        onClick={() => setOpen(true)}
+        slotProps={{
+          inputLabel: props.label ? { shrink: text !== "" ? true : undefined } : undefined,
+          htmlInput: {
+            readOnly: true,
+            "aria-label": name,
+            "aria-haspopup": "dialog",
+            "data-form-field": "",
+            onKeyDown: (e: React.KeyboardEvent<HTMLInputElement>) => {
+              if (e.key === "Enter" || e.key === " ") {
+                e.preventDefault();
+                setOpen(true);
+              }
+            },
+            style: { cursor: "pointer" },
+          },
+          input: {
+            sx: { borderRadius: "5px", fontSize: 16 },
+            startAdornment: (
+              <InputAdornment position="start" sx={{ color: "primary.main" }}>
+                <CalendarMonthIcon />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      {open && initial && (
+        <ThemeProvider theme={pickerTheme}>
+          <Dialog open onClose={() => setOpen(false)} aria-label={name}>
+            <StaticDatePicker
+              defaultValue={initial}
+              referenceDate={initial}
+              minDate={FIRST_DAY}
+              maxDate={LAST_DAY}
+              displayStaticWrapperAs="mobile"
+              onAccept={(value) => {
+                if (value && isValid(value)) props.controller.text = formatBirthday(value);
+                setOpen(false);
+              }}
+              onClose={() => setOpen(false)}
+              slotProps={{ actionBar: { actions: ["cancel", "accept"] } }}
+            />
+          </Dialog>
+        </ThemeProvider>
+      )}
+    </>
+  );
+}
