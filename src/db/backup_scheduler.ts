@@ -74,14 +74,12 @@ export class BackupScheduler {
 
   /**
    * Uploads now when the account has pending changes; resolves when that upload (and one more, if
-   * writes came during it) has ended. A failure is not thrown: the changes simply stay pending.
+   * writes completed during it) has ended. A failure is not thrown: the changes simply stay pending.
    */
   flush(): Promise<void> {
     this.cancelTimer();
-    if (this.running) {
-      this.again = true;
-      return this.running;
-    }
+    // Writes during a running upload already ask for one more round; a flush only waits.
+    if (this.running) return this.running;
     const uid = this.account;
     if (uid === null || !this.state().get(uid).pending) return Promise.resolve();
     this.running = (async () => {
