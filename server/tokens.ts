@@ -62,14 +62,19 @@ export class TokenService {
       firebase: { identities, sign_in_provider: session.signInProvider },
     };
     const iat = Math.floor(this.now() / 1000);
-    return new SignJWT(claims)
-      .setProtectedHeader({ alg: "RS256", kid: this.key.kid, typ: "JWT" })
-      .setIssuer(this.issuer)
-      .setAudience(this.projectId)
-      .setSubject(account.localId)
-      .setIssuedAt(iat)
-      .setExpirationTime(iat + ID_TOKEN_LIFETIME_S)
-      .sign(this.key.privateKey);
+    return (
+      new SignJWT(claims)
+        .setProtectedHeader({ alg: "RS256", kid: this.key.kid, typ: "JWT" })
+        .setIssuer(this.issuer)
+        .setAudience(this.projectId)
+        .setSubject(account.localId)
+        .setIssuedAt(iat)
+        .setExpirationTime(iat + ID_TOKEN_LIFETIME_S)
+        // RS256 signatures are deterministic: without a unique id, two tokens issued in one second
+        // would be identical and the SDK would keep the older session's refresh token.
+        .setJti(randomBytes(12).toString("base64url"))
+        .sign(this.key.privateKey)
+    );
   }
 
   /** A new session: an ID token and a fresh refresh token. */

@@ -1,11 +1,15 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
+import { deleteApp, type FirebaseApp, initializeApp, setLogLevel } from "firebase/app";
 import { type Auth, connectAuthEmulator, initializeAuth, inMemoryPersistence } from "firebase/auth";
 import { connectFirestoreEmulator, type Firestore, getFirestore } from "firebase/firestore/lite";
 import { type RunningServer, type ServerOptions, startServer } from "../app";
+import { loadOrCreateKey } from "../keys";
 import type { KdfParams } from "../passwords";
+
+// The SDK logs every refused request as a warning; the tests assert on the errors instead.
+setLogLevel("silent");
 
 /** A cheap scrypt cost for tests only; the server's default stays at OWASP strength. */
 export const TEST_KDF: KdfParams = { N: 1024, r: 8, p: 1 };
@@ -19,13 +23,38 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** A clock the tests can move forward (token expiry, code expiry, recent sign-in). */
+export class TestClock {
+  offsetMs = 0;
+  readonly now = () => Date.now() + this.offsetMs;
+  advance(ms: number): void {
+    this.offsetMs += ms;
+  }
+}
+
 export function tempDataDir(): string {
   return mkdtempSync(path.join(tmpdir(), "tarvelo-cloud-"));
 }
 
+let keyTemplate: Promise<string> | null = null;
+
+/** A fresh data directory holding copies of keys made once per test file (RSA generation is slow). */
+async function seededDataDir(): Promise<string> {
+  keyTemplate ??= (async () => {
+    const dir = tempDataDir();
+    await loadOrCreateKey(dir, "auth-signing-key");
+    await loadOrCreateKey(dir, "local-google-signing-key");
+    return dir;
+  })();
+  const template = await keyTemplate;
+  const dir = tempDataDir();
+  for (const f of readdirSync(template)) copyFileSync(path.join(template, f), path.join(dir, f));
+  return dir;
+}
+
 /** The server on an ephemeral loopback port with a fresh data directory. */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dataDir = options.dataDir ?? tempDataDir();
+  const dataDir = options.dataDir ?? (await seededDataDir());
   const full: ServerOptions = {
     port: 0,
     host: "127.0.0.1",
