@@ -1,23 +1,26 @@
 import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, expect, type Page, test } from "@playwright/test";
 import "../src/dev/db_probe_types";
-import { buildDevPages, type DevPagesServer, serveDevPages } from "../src/dev/dev_pages";
+import { buildDevPages, type DevPagesServer, removeDevPages, serveDevPages } from "../src/dev/dev_pages";
 import { chromiumArgs, chromiumPath } from "./support/chromium";
 
 // The database worker in real Chromium: OPFS persistence and one holder of the file at a time.
 test.describe.configure({ mode: "serial" });
 
+let pages: string;
 let server: DevPagesServer;
 let profile: string;
 
 test.beforeAll(async () => {
-  server = await serveDevPages(await buildDevPages());
+  pages = await buildDevPages();
+  server = await serveDevPages(pages);
 });
 
 test.afterAll(async () => {
   await server?.close();
+  if (pages) await removeDevPages(pages);
 });
 
 test.beforeEach(async () => {
@@ -84,4 +87,23 @@ test("a second tab gets the clear locked error while the first keeps working", a
   expect(await open(third)).toEqual({ ok: true });
   expect(await titles(third)).toEqual(["První", "Druhý"]);
   await context.close();
+});
+
+test("an insecure origin gets the clear storage error instead of a crash", async () => {
+  // Plain HTTP on an address other than loopback is not a secure origin: no OPFS there.
+  const address = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === "IPv4" && !a.internal)?.address;
+  test.skip(!address, "this machine has no address besides loopback");
+  const insecure = await serveDevPages(pages, 0, address);
+  const context = await launch();
+  try {
+    const page = await context.newPage();
+    await page.goto(`${insecure.origin}/src/dev/db_probe.html`);
+    await page.waitForFunction(() => window.__dbProbe !== undefined);
+    expect(await open(page)).toMatchObject({ ok: false, name: "StorageUnavailableError" });
+  } finally {
+    await context.close();
+    await insecure.close();
+  }
 });

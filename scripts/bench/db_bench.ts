@@ -6,7 +6,7 @@ import { chromium } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "../../e2e/support/chromium";
 import type { BackupBenchResult, TaskListBenchResult } from "../../src/dev/db_bench_types";
 import "../../src/dev/db_bench_types";
-import { buildDevPages, serveDevPages } from "../../src/dev/dev_pages";
+import { buildDevPages, removeDevPages, serveDevPages } from "../../src/dev/dev_pages";
 
 export interface DbBenchResult {
   taskList: TaskListBenchResult;
@@ -21,7 +21,8 @@ const ms = (v: number) => `${v.toFixed(1)} ms`;
  * and restore of a ~1 MiB account next to plain reads and inserts of the same rows.
  */
 export async function runDbBench(log: (line: string) => void = console.log): Promise<DbBenchResult> {
-  const server = await serveDevPages(await buildDevPages());
+  const pages = await buildDevPages();
+  const server = await serveDevPages(pages);
   const profile = await mkdtemp(join(tmpdir(), "tarvelo-bench-"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -50,6 +51,7 @@ export async function runDbBench(log: (line: string) => void = console.log): Pro
   } finally {
     await context.close();
     await server.close();
+    await removeDevPages(pages);
     await rm(profile, { recursive: true, force: true });
   }
 }

@@ -1,7 +1,8 @@
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { mkdtemp, rm, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
 import { build } from "vite";
 
@@ -12,7 +13,6 @@ import { build } from "vite";
  * never ship with the app.
  */
 const root = resolve(import.meta.dirname, "../..");
-const outDir = join(root, ".e2e-data", "dev-pages");
 
 const types: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -22,7 +22,9 @@ const types: Record<string, string> = {
   ".css": "text/css",
 };
 
+/** Builds into a fresh temporary folder (runs in parallel never share one) and returns it. */
 export async function buildDevPages(): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), "tarvelo-dev-pages-"));
   await build({
     configFile: false,
     root,
@@ -46,13 +48,17 @@ export async function buildDevPages(): Promise<string> {
   return outDir;
 }
 
+export async function removeDevPages(dir: string): Promise<void> {
+  await rm(dir, { recursive: true, force: true });
+}
+
 export interface DevPagesServer {
   origin: string;
   close(): Promise<void>;
 }
 
-/** Serves the built pages; `port` 0 picks a free one. */
-export async function serveDevPages(dir = outDir, port = 0): Promise<DevPagesServer> {
+/** Serves the built pages on loopback (or the given address); `port` 0 picks a free one. */
+export async function serveDevPages(dir: string, port = 0, host = "127.0.0.1"): Promise<DevPagesServer> {
   const server: Server = createServer(async (req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname));
     const file = join(dir, path);
@@ -68,10 +74,10 @@ export async function serveDevPages(dir = outDir, port = 0): Promise<DevPagesSer
       res.writeHead(404).end();
     }
   });
-  await new Promise<void>((ok) => server.listen(port, "127.0.0.1", ok));
+  await new Promise<void>((ok) => server.listen(port, host, ok));
   const { port: actual } = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${actual}`,
+    origin: `http://${host}:${actual}`,
     close: () => new Promise<void>((ok) => server.close(() => ok())),
   };
 }
