@@ -1,0 +1,180 @@
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import path from "node:path";
+import {
+  confirmPasswordReset,
+  createUserWithEmailAndPassword,
+  getIdToken,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  verifyPasswordResetCode,
+} from "firebase/auth";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { findResetLink } from "./mail";
+import {
+  type Client,
+  errorCode,
+  removeDir,
+  sdkClient,
+  startTestServer,
+  TestClock,
+  type TestServer,
+} from "./test/helpers";
+import { MailSink } from "./test/mail_sink";
+
+let server: TestServer;
+let sink: MailSink;
+let clock: TestClock;
+const clients: Client[] = [];
+
+async function client(): Promise<Client> {
+  const c = await sdkClient(server.url);
+  clients.push(c);
+  return c;
+}
+
+async function postForm(url: string, form: Record<string, string>, headers: Record<string, string> = {}) {
+  const res = await fetch(url, { method: "POST", body: new URLSearchParams(form), headers });
+  return { status: res.status, html: await res.text() };
+}
+
+beforeEach(async () => {
+  sink = new MailSink();
+  clock = new TestClock();
+  server = await startTestServer({
+    smtpUrl: await sink.start(),
+    now: clock.now,
+    throttle: { accountFailures: 3, resetMails: 3 },
+  });
+});
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await server.close();
+  await sink.stop();
+  removeDir(server.dataDir);
+});
+
+describe("password reset by mail", () => {
+  it("mails a link whose page sets a new password once, ending sessions and the lock-out", async () => {
+    const a = await client();
+    await createUserWithEmailAndPassword(a.auth, "eva@example.cz", "secret1");
+    const locked = await client();
+    for (let i = 0; i < 3; i++)
+      await errorCode(signInWithEmailAndPassword(locked.auth, "eva@example.cz", "guess-1"));
+    expect(await errorCode(signInWithEmailAndPassword(locked.auth, "eva@example.cz", "secret1"))).toBe(
+      "auth/too-many-requests",
+    );
+
+    await sendPasswordResetEmail(a.auth, "eva@example.cz");
+    const link = new URL(await sink.resetLink("eva@example.cz"));
+    expect(link.origin).toBe(server.url);
+    expect(link.pathname).toBe("/__/auth/action");
+    expect(link.searchParams.get("mode")).toBe("resetPassword");
+
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    expect(page.headers.get("referrer-policy")).toBe("no-referrer");
+    expect(await page.text()).toContain("eva@example.cz");
+
+    const form = { mode: "resetPassword", oobCode: link.searchParams.get("oobCode")! };
+    const mismatch = await postForm(`${server.url}/__/auth/action`, {
+      ...form,
+      newPassword: "new-secret",
+      confirmPassword: "other-secret",
+    });
+    expect(mismatch).toMatchObject({ status: 400, html: expect.stringContaining("do not match") });
+    const foreign = await postForm(
+      `${server.url}/__/auth/action`,
+      { ...form, newPassword: "new-secret", confirmPassword: "new-secret" },
+      { Origin: "https://evil.example" },
+    );
+    expect(foreign.status).toBe(403);
+    const done = await postForm(`${server.url}/__/auth/action`, {
+      ...form,
+      newPassword: "new-secret",
+      confirmPassword: "new-secret",
+    });
+    expect(done).toMatchObject({ status: 200, html: expect.stringContaining("Password changed") });
+
+    expect(await errorCode(getIdToken(a.auth.currentUser!, true))).toBe("auth/user-token-expired");
+    const b = await client();
+    expect(await errorCode(signInWithEmailAndPassword(b.auth, "eva@example.cz", "secret1"))).toBe(
+      "auth/wrong-password",
+    );
+    await expect(signInWithEmailAndPassword(b.auth, "eva@example.cz", "new-secret")).resolves.toBeTruthy();
+
+    // The code worked once.
+    expect((await fetch(link)).status).toBe(400);
+    const reused = await postForm(`${server.url}/__/auth/action`, {
+      ...form,
+      newPassword: "third-secret",
+      confirmPassword: "third-secret",
+    });
+    expect(reused).toMatchObject({
+      status: 400,
+      html: expect.stringContaining("expired or the link has already been used"),
+    });
+  });
+
+  it("lets the SDK check and use a code, and refuses it after an hour", async () => {
+    const a = await client();
+    await createUserWithEmailAndPassword(a.auth, "eva@example.cz", "secret1");
+    await sendPasswordResetEmail(a.auth, "eva@example.cz");
+    const first = new URL(await sink.resetLink("eva@example.cz")).searchParams.get("oobCode")!;
+    await sendPasswordResetEmail(a.auth, "eva@example.cz");
+    const second = new URL(await sink.resetLink("eva@example.cz")).searchParams.get("oobCode")!;
+
+    expect(await verifyPasswordResetCode(a.auth, first)).toBe("eva@example.cz");
+    expect(await errorCode(confirmPasswordReset(a.auth, first, "12345"))).toBe("auth/weak-password");
+    await confirmPasswordReset(a.auth, first, "new-secret");
+    // Setting the password spends every outstanding code of the account.
+    expect(await errorCode(confirmPasswordReset(a.auth, second, "newer-secret"))).toBe(
+      "auth/invalid-action-code",
+    );
+
+    await sendPasswordResetEmail(a.auth, "eva@example.cz");
+    const late = new URL(await sink.resetLink("eva@example.cz"));
+    clock.advance(61 * 60_000);
+    expect(await errorCode(confirmPasswordReset(a.auth, late.searchParams.get("oobCode")!, "x-secret"))).toBe(
+      "auth/expired-action-code",
+    );
+    expect(await errorCode(confirmPasswordReset(a.auth, "made-up-code", "x-secret"))).toBe(
+      "auth/invalid-action-code",
+    );
+  });
+
+  it.each([
+    ["an unknown address", "nobody@example.cz", "auth/user-not-found"],
+    ["a malformed address", "nobody", "auth/invalid-email"],
+  ])("refuses to mail %s", async (_case, email, code) => {
+    const a = await client();
+    expect(await errorCode(sendPasswordResetEmail(a.auth, email))).toBe(code);
+    expect(sink.mails).toHaveLength(0);
+  });
+
+  it("limits the mails per address", async () => {
+    const a = await client();
+    await createUserWithEmailAndPassword(a.auth, "eva@example.cz", "secret1");
+    for (let i = 0; i < 3; i++) await sendPasswordResetEmail(a.auth, "eva@example.cz");
+    expect(await errorCode(sendPasswordResetEmail(a.auth, "eva@example.cz"))).toBe("auth/too-many-requests");
+  });
+});
+
+describe("without SMTP", () => {
+  it("writes the mail to the outbox, owner-readable only, and prints the link", async () => {
+    const lines: string[] = [];
+    await server.close();
+    server = await startTestServer({ log: (l) => lines.push(l) });
+    const a = await client();
+    await createUserWithEmailAndPassword(a.auth, "eva@example.cz", "secret1");
+    await sendPasswordResetEmail(a.auth, "eva@example.cz");
+    const outbox = path.join(server.dataDir, "outbox");
+    const [file] = readdirSync(outbox);
+    expect(file).toMatch(/\.eml$/);
+    expect(statSync(path.join(outbox, file)).mode & 0o777).toBe(0o600);
+    const link = findResetLink(readFileSync(path.join(outbox, file), "utf8"));
+    expect(link).toMatch(new RegExp(`^${server.url}/__/auth/action\\?mode=resetPassword&oobCode=`));
+    expect(lines.join("\n")).toContain(link);
+    expect((await fetch(link!)).status).toBe(200);
+  });
+});
