@@ -2,6 +2,7 @@ import { afterEach, beforeEach } from "vitest";
 import { DbService } from "../db/db_service";
 import { openMemoryConnection } from "../db/sqlite/memory_connection";
 import type { SqlConnection } from "../db/sqlite/sql_connection";
+import { MemorySyncState, setSyncState } from "../db/sync_state";
 
 /**
  * Gives each test of the file a fresh in-memory database (all seven tables, user version 1)
@@ -11,10 +12,13 @@ export function useFreshDatabase(): void {
   beforeEach(async () => {
     await DbService.reset();
     DbService.setConnectionOpener(() => openMemoryConnection());
+    // What the device remembers about its backups starts empty with each database.
+    setSyncState(new MemorySyncState());
   });
   afterEach(async () => {
     await DbService.reset();
     DbService.setConnectionOpener(null);
+    setSyncState(null);
   });
 }
 
