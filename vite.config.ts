@@ -13,7 +13,7 @@ const networkOnlyNavigations = [
   /^\/__\//,
   /^\/identitytoolkit\.googleapis\.com\//,
   /^\/securetoken\.googleapis\.com\//,
-  /^\/v1\/projects\//,
+  /^\/v1\//,
   /^\/google\.firestore\./,
   /^\/emulator\//,
 ];

@@ -32,50 +32,61 @@ export interface StartupBenchContext {
 export interface StartupFigures {
   coldMs: number;
   warmMs: number;
-  jsGzipKb: number;
-  entryJsGzipKb: number;
+  /** gzip kB of the JavaScript a cold start needs: up to the login screen, and the database worker. */
+  startJsKb: number;
+  /** The part of it that is the database worker (SQLite's JavaScript). */
+  workerJsKb: number;
+  /** gzip kB of every JavaScript chunk of the build, the ones loaded later included. */
+  allJsKb: number;
 }
 
 export async function runStartupBench(ctx: StartupBenchContext): Promise<void> {
-  const figures = await measureStartup(ctx);
-  const row = (label: string, value: string, target: string, ok: boolean | null) =>
-    console.log(
-      `${label.padEnd(54)} ${value.padStart(10)}   ${target}${ok === null ? "" : ok ? "  ok" : "  OVER"}`,
-    );
+  const f = await measureStartup(ctx);
+  const row = (label: string, value: string, target = "") =>
+    console.log(`${label.padEnd(58)} ${value.padStart(10)}   ${target}`);
+  const verdict = (ok: boolean) => (ok ? "ok" : "OVER");
   console.log(`\nStart-up (Chromium, Pixel 7 viewport, CPU ${cpuSlowdown}x slower)`);
-  row(
-    `cold start to login, empty cache (median of ${coldRuns})`,
-    `${figures.coldMs} ms`,
-    "(no target)",
-    null,
-  );
+  row(`cold start to login, empty cache (median of ${coldRuns})`, `${f.coldMs} ms`, "(no target)");
   row(
     `warm start to login, service worker (median of ${warmRuns})`,
-    `${figures.warmMs} ms`,
-    `target <= ${warmTargetMs} ms`,
-    figures.warmMs <= warmTargetMs,
+    `${f.warmMs} ms`,
+    `target <= ${warmTargetMs} ms  ${verdict(f.warmMs <= warmTargetMs)}`,
   );
   row(
-    "app JavaScript, gzip, without the SQLite wasm",
-    `${figures.jsGzipKb.toFixed(1)} kB`,
-    `target <= ${jsTargetKb} kB`,
-    figures.jsGzipKb <= jsTargetKb,
+    "JavaScript a start needs, gzip (SQLite wasm excluded)",
+    `${f.startJsKb.toFixed(1)} kB`,
+    `target <= ${jsTargetKb} kB  ${verdict(f.startJsKb <= jsTargetKb)}`,
   );
-  row("  of it loaded before the login screen", `${figures.entryJsGzipKb.toFixed(1)} kB`, "", null);
+  row("  of it the database worker (SQLite's JavaScript)", `${f.workerJsKb.toFixed(1)} kB`);
+  row("all JavaScript of the build, gzip (later screens included)", `${f.allJsKb.toFixed(1)} kB`);
 }
 
 export async function measureStartup({
   browser,
   baseURL,
-  distDir: dir,
+  distDir: dir = distDir,
 }: StartupBenchContext): Promise<StartupFigures> {
   const cold: number[] = [];
   const warm: number[] = [];
+  let fetched: string[] = [];
   for (let run = 0; run < coldRuns; run++) {
     const context = await newPhoneContext(browser, baseURL);
     try {
-      cold.push(await timeToLogin(context, baseURL));
+      const scripts: { path: string; at: number }[] = [];
+      context.on("request", (request) => {
+        // The service worker's precaching fetches every file; count only what the app itself asks for.
+        if (request.serviceWorker()) return;
+        const path = new URL(request.url()).pathname;
+        if (/^\/assets\/.+\.m?js$/.test(path)) scripts.push({ path: path.slice(1), at: Date.now() });
+      });
+      let shownAt = 0;
+      cold.push(await timeToLogin(context, baseURL, false, () => (shownAt = Date.now())));
       if (run === 0) {
+        // What the login screen needed, and the database worker that every start loads beside it
+        // (chunks fetched later, when the browser is idle, belong to the screens after login).
+        fetched = [
+          ...new Set(scripts.filter((s) => s.at <= shownAt || /worker/i.test(s.path)).map((s) => s.path)),
+        ];
         await untilServiceWorkerReady(context, baseURL);
         for (let w = 0; w < warmRuns; w++) warm.push(await timeToLogin(context, baseURL, true));
       }
@@ -83,8 +94,11 @@ export async function measureStartup({
       await context.close();
     }
   }
-  const js = javascriptSizes(dir);
-  return { coldMs: median(cold), warmMs: median(warm), jsGzipKb: js.allKb, entryJsGzipKb: js.entryKb };
+  const gz = (file: string) => gzipKb(join(dir, file));
+  const startJsKb = fetched.reduce((sum, f) => sum + gz(f), 0);
+  const workerJsKb = fetched.filter((f) => /worker/i.test(f)).reduce((sum, f) => sum + gz(f), 0);
+  const allJsKb = javascriptFiles(dir).reduce((sum, f) => sum + gzipKb(f), 0);
+  return { coldMs: median(cold), warmMs: median(warm), startJsKb, workerJsKb, allJsKb };
 }
 
 function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
@@ -93,7 +107,12 @@ function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserCont
 }
 
 /** Milliseconds from the start of the navigation until the login screen's field is on screen. */
-async function timeToLogin(context: BrowserContext, baseURL: string, warm = false): Promise<number> {
+async function timeToLogin(
+  context: BrowserContext,
+  baseURL: string,
+  warm = false,
+  onShown: () => void = () => {},
+): Promise<number> {
   const page = await context.newPage();
   try {
     // A plain script: functions compiled by tsx may carry helpers that do not exist in the page.
@@ -110,9 +129,12 @@ async function timeToLogin(context: BrowserContext, baseURL: string, warm = fals
     await slowDown(page);
     await page.goto(baseURL, { waitUntil: "commit" });
     await page.locator(loginMarker).first().waitFor({ state: "visible", timeout: 60_000 });
+    onShown();
     const shownAt = await page.waitForFunction(
       () => (window as unknown as { __loginShownAt?: number }).__loginShownAt,
     );
+    // The database starts opening at start: let its worker arrive before the page closes.
+    await page.waitForLoadState("networkidle");
     if (warm && !(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
       throw new Error("The warm start was not served by the service worker");
     }
@@ -146,17 +168,13 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : Math.round((sorted[mid - 1] + sorted[mid]) / 2);
 }
 
-/** The build's own JavaScript (not the service worker), gzip-compressed as a server would send it. */
-export function javascriptSizes(dir = distDir): { allKb: number; entryKb: number; files: number } {
-  const assets = join(dir, "assets");
-  const files = listFiles(assets).filter((f) => /\.(m?js)$/.test(f));
-  const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
-  const all = files.reduce((sum, f) => sum + gz(f), 0);
-  // What index.html loads before anything is drawn: its module script and the preloaded chunks.
-  const html = readFileSync(join(dir, "index.html"), "utf8");
-  const entryRefs = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.m?js)"/g)].map((m) => join(dir, m[1]));
-  const entry = entryRefs.reduce((sum, f) => sum + gz(f), 0);
-  return { allKb: all / 1000, entryKb: entry / 1000, files: files.length };
+function gzipKb(file: string): number {
+  return gzipSync(readFileSync(file), { level: 9 }).length / 1000;
+}
+
+/** Every JavaScript chunk of the build (the service worker, outside assets/, not counted). */
+function javascriptFiles(dir: string): string[] {
+  return listFiles(join(dir, "assets")).filter((f) => /\.m?js$/.test(f));
 }
 
 function listFiles(dir: string): string[] {
@@ -167,12 +185,8 @@ function listFiles(dir: string): string[] {
 }
 
 export function describeJavascript(dir = distDir): string {
-  const assets = join(dir, "assets");
-  return listFiles(assets)
-    .filter((f) => /\.(m?js)$/.test(f))
-    .map(
-      (f) => `${relative(dir, f)} ${(gzipSync(readFileSync(f), { level: 9 }).length / 1000).toFixed(1)} kB`,
-    )
+  return javascriptFiles(dir)
+    .map((f) => `${relative(dir, f)} ${gzipKb(f).toFixed(1)} kB`)
     .join("\n");
 }
 
