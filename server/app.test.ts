@@ -1,0 +1,128 @@
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { startServer } from "./app";
+import { removeDir, startTestServer, type TestServer, tempDataDir } from "./test/helpers";
+
+let server: TestServer | null = null;
+const dirs: string[] = [];
+
+afterEach(async () => {
+  await server?.close();
+  if (server) removeDir(server.dataDir);
+  server = null;
+  for (const d of dirs.splice(0)) removeDir(d);
+});
+
+function fakeBuild(): string {
+  const dist = tempDataDir();
+  dirs.push(dist);
+  mkdirSync(path.join(dist, "assets"));
+  writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>Tarvelo app</title>");
+  writeFileSync(path.join(dist, "sw.js"), "self.addEventListener('fetch', () => {});");
+  writeFileSync(path.join(dist, "manifest.webmanifest"), "{}");
+  writeFileSync(path.join(dist, "assets", "index-abc123.js"), "console.log(1)");
+  writeFileSync(path.join(dist, "assets", "sqlite3-abc.wasm"), Buffer.from([0, 97, 115, 109]));
+  return dist;
+}
+
+describe("web configuration", () => {
+  it("serves init.json for the page's own origin and the local chooser", async () => {
+    server = await startTestServer();
+    const res = await fetch(`${server.url}/__/firebase/init.json`);
+    expect(res.headers.get("cache-control")).toBe("no-cache");
+    expect(await res.json()).toEqual({
+      apiKey: "local-cloud-api-key",
+      authDomain: "localhost",
+      projectId: "tarvelo-local",
+      appId: expect.stringMatching(/^1:\d+:web:/),
+      localCloud: { origin: "" },
+      google: {
+        clientId: "tarvelo-local-cloud.apps.googleusercontent.com",
+        authorizationEndpoint: "/__/google/o/oauth2/v2/auth",
+      },
+    });
+  });
+
+  it("names the public origin when one is set (behind a reverse proxy)", async () => {
+    server = await startTestServer({ publicOrigin: "https://tasks.example.org", projectId: "my-project" });
+    const config = await (await fetch(`${server.url}/__/firebase/init.json`)).json();
+    expect(config).toMatchObject({
+      projectId: "my-project",
+      authDomain: "tasks.example.org",
+      localCloud: { origin: "https://tasks.example.org" },
+      google: { authorizationEndpoint: "https://tasks.example.org/__/google/o/oauth2/v2/auth" },
+    });
+  });
+});
+
+describe("the built app", () => {
+  it.each([
+    ["/", 200, "text/html", "no-cache"],
+    ["/some/screen", 200, "text/html", "no-cache"],
+    ["/sw.js", 200, "javascript", "no-cache"],
+    ["/manifest.webmanifest", 200, "application/manifest+json", "no-cache"],
+    ["/assets/index-abc123.js", 200, "javascript", "immutable"],
+    ["/assets/sqlite3-abc.wasm", 200, "application/wasm", "immutable"],
+    ["/assets/missing-999.js", 404, "text/plain", null],
+    ["/__/unknown", 404, "application/json", "no-store"],
+  ])("GET %s answers %i %s", async (url, status, type, cache) => {
+    server = await startTestServer({ distDir: fakeBuild() });
+    const res = await fetch(`${server.url}${url}`);
+    expect(res.status).toBe(status);
+    expect(res.headers.get("content-type")).toContain(type);
+    if (cache) expect(res.headers.get("cache-control")).toContain(cache);
+    if (type === "text/html") expect(await res.text()).toContain("Tarvelo app");
+  });
+
+  it("says how to build the app when dist/ is missing", async () => {
+    server = await startTestServer();
+    const res = await fetch(`${server.url}/`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain("npm run build");
+  });
+});
+
+describe("cross-origin calls", () => {
+  const signUpUrl = (s: TestServer) =>
+    `${s.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local-cloud-api-key`;
+  const preflight = (s: TestServer, origin: string) =>
+    fetch(signUpUrl(s), {
+      method: "OPTIONS",
+      headers: {
+        Origin: origin,
+        "Access-Control-Request-Method": "POST",
+        "Access-Control-Request-Headers": "content-type",
+      },
+    });
+
+  it("allows only configured origins", async () => {
+    server = await startTestServer({ corsOrigins: ["https://app.example.org"] });
+    const allowed = await preflight(server, "https://app.example.org");
+    expect(allowed.status).toBe(204);
+    expect(allowed.headers.get("access-control-allow-origin")).toBe("https://app.example.org");
+    const other = await preflight(server, "https://evil.example");
+    expect(other.status).toBe(403);
+    expect(other.headers.get("access-control-allow-origin")).toBeNull();
+    const simple = await fetch(`${server.url}/__/firebase/init.json`, {
+      headers: { Origin: "https://evil.example" },
+    });
+    expect(simple.headers.get("access-control-allow-origin")).toBeNull();
+  });
+});
+
+describe("data directory", () => {
+  it("makes its signing keys at first start, owner-readable only, and reuses them", async () => {
+    const dataDir = tempDataDir();
+    dirs.push(dataDir);
+    const options = { port: 0, dataDir, log: () => {}, distDir: path.join(dataDir, "none") };
+    const first = await startServer(options);
+    await first.close();
+    const keyFile = path.join(dataDir, "auth-signing-key.json");
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    const key = readFileSync(keyFile, "utf8");
+    const second = await startServer(options);
+    await second.close();
+    expect(readFileSync(keyFile, "utf8")).toBe(key);
+  });
+});
