@@ -13,7 +13,6 @@ export type Pending<T> =
 export function usePending<T>(load: () => Promise<T>, deps: DependencyList): Pending<T> {
   const [state, setState] = useState<Pending<T>>({ status: "pending" });
   const generation = useRef(0);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the caller names the dependencies
   useEffect(() => {
     const mine = ++generation.current;
     let promise: Promise<T>;
@@ -30,6 +29,7 @@ export function usePending<T>(load: () => Promise<T>, deps: DependencyList): Pen
         if (generation.current === mine) setState({ status: "error", error });
       },
     );
+    // biome-ignore lint/correctness/useExhaustiveDependencies: the caller names the dependencies
   }, deps);
   return state;
 }

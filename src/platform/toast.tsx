@@ -2,9 +2,7 @@ import { closeSnackbar, enqueueSnackbar } from "notistack";
 
 export type ToastPosition = "top" | "bottom";
 
-export interface Toaster {
-  (message: string, position?: ToastPosition): void;
-}
+export type Toaster = (message: string, position?: ToastPosition) => void;
 
 /** A short message over the screen, at the bottom unless told otherwise. */
 export const showToast: Toaster = (message, position = "bottom") => {
