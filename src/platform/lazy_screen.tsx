@@ -1,0 +1,119 @@
+import { Box, Button, CircularProgress, Typography } from "@mui/material";
+import { Component, type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from "react";
+import { useTexts } from "./texts";
+
+/** A screen whose code loads on first use; `preload()` fetches it ahead of time. */
+export type LazyScreen<P extends object> = ComponentType<P> & { preload(): Promise<unknown> };
+
+/** How long a screen may take to load before a progress indicator appears (no flash for quick loads). */
+const INDICATOR_DELAY_MS = 300;
+
+function ScreenLoading() {
+  const [visible, setVisible] = useState(false);
+  useEffect(() => {
+    const timer = window.setTimeout(() => setVisible(true), INDICATOR_DELAY_MS);
+    return () => window.clearTimeout(timer);
+  }, []);
+  return (
+    <Box sx={{ position: "fixed", inset: 0, display: "grid", placeItems: "center" }}>
+      {visible && <CircularProgress aria-label="Loading" />}
+    </Box>
+  );
+}
+
+/**
+ * Keeps a screen (and everything only it uses: charts, pickers, long lists) out of the code the app
+ * needs to show the login screen. Use it where a screen is opened, in place of a static import:
+ *
+ *   const BottomTabs = lazyScreen(() => import("../views/components/bottom_tabs").then((m) => m.BottomTabs),
+ *     { preloadWhenIdle: true });
+ *
+ * With `preloadWhenIdle` the code is fetched once the browser has nothing else to do after start, so
+ * opening the screen later does not wait for it. When the code cannot be loaded (first visit, network
+ * gone before it arrived) the screen says so with a way to try again, instead of taking the app down.
+ */
+export function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  options: { preloadWhenIdle?: boolean } = {},
+): LazyScreen<P> {
+  let pending: Promise<{ default: ComponentType<P> }> | null = null;
+  const preload = () => {
+    pending ??= load().then(
+      (component) => ({ default: component }),
+      (error: unknown) => {
+        pending = null;
+        throw error;
+      },
+    );
+    return pending;
+  };
+  let Lazy = lazy(preload);
+  const retry = () => {
+    pending = null;
+    Lazy = lazy(preload);
+  };
+  const Screen = (props: P) => {
+    const [attempt, setAttempt] = useState(0);
+    return (
+      <LoadFailure
+        key={attempt}
+        onRetry={() => {
+          retry();
+          setAttempt((a) => a + 1);
+        }}
+      >
+        <Suspense fallback={<ScreenLoading />}>
+          <Lazy {...props} />
+        </Suspense>
+      </LoadFailure>
+    );
+  };
+  if (options.preloadWhenIdle && typeof window !== "undefined")
+    whenIdle(() => void preload().catch(() => {}));
+  return Object.assign(Screen, { preload });
+}
+
+class LoadFailure extends Component<{ children: ReactNode; onRetry: () => void }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <LoadFailureMessage onRetry={this.props.onRetry} /> : this.props.children;
+  }
+}
+
+function LoadFailureMessage(props: { onRetry: () => void }) {
+  const texts = useTexts();
+  const czech = texts.locale.languageCode === "cs";
+  return (
+    <Box
+      role="alert"
+      sx={{
+        position: "fixed",
+        inset: 0,
+        display: "grid",
+        placeContent: "center",
+        gap: 2,
+        p: 3,
+        textAlign: "center",
+      }}
+    >
+      <Typography>{texts.authHandlerSomethingWentWrong}</Typography>
+      <Button variant="contained" onClick={props.onRetry}>
+        {czech ? "Zkusit znovu" : "Try again"}
+      </Button>
+    </Box>
+  );
+}
+
+function whenIdle(work: () => void): void {
+  const start = () => {
+    if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(work, { timeout: 5000 });
+    else window.setTimeout(work, 1500);
+  };
+  if (document.readyState === "complete") start();
+  else window.addEventListener("load", start, { once: true });
+}
