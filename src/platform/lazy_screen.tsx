@@ -1,5 +1,15 @@
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
-import { Component, type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from "react";
+import {
+  Component,
+  type ComponentType,
+  createElement,
+  type LazyExoticComponent,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useState,
+} from "react";
 import { useTexts } from "./texts";
 
 /** A screen whose code loads on first use; `preload()` fetches it ahead of time. */
@@ -47,30 +57,40 @@ export function lazyScreen<P extends object>(
     );
     return pending;
   };
-  let Lazy = lazy(preload);
-  const retry = () => {
-    pending = null;
-    Lazy = lazy(preload);
+  const loader: Loader<P> = {
+    current: lazy(preload),
+    retry() {
+      pending = null;
+      loader.current = lazy(preload);
+    },
   };
-  const Screen = (props: P) => {
-    const [attempt, setAttempt] = useState(0);
-    return (
-      <LoadFailure
-        key={attempt}
-        onRetry={() => {
-          retry();
-          setAttempt((a) => a + 1);
-        }}
-      >
-        <Suspense fallback={<ScreenLoading />}>
-          <Lazy {...props} />
-        </Suspense>
-      </LoadFailure>
-    );
-  };
+  const screen = (props: P) => createElement(LazyHost<P>, { loader, screenProps: props });
   if (options.preloadWhenIdle && typeof window !== "undefined")
     whenIdle(() => void preload().catch(() => {}));
-  return Object.assign(Screen, { preload });
+  return Object.assign(screen, { preload });
+}
+
+interface Loader<P extends object> {
+  current: LazyExoticComponent<ComponentType<P>>;
+  retry(): void;
+}
+
+function LazyHost<P extends object>(props: { loader: Loader<P>; screenProps: P }) {
+  const [attempt, setAttempt] = useState(0);
+  const Lazy = props.loader.current;
+  return (
+    <LoadFailure
+      key={attempt}
+      onRetry={() => {
+        props.loader.retry();
+        setAttempt((a) => a + 1);
+      }}
+    >
+      <Suspense fallback={<ScreenLoading />}>
+        <Lazy {...props.screenProps} />
+      </Suspense>
+    </LoadFailure>
+  );
 }
 
 class LoadFailure extends Component<{ children: ReactNode; onRetry: () => void }, { failed: boolean }> {
