@@ -15,7 +15,7 @@ import { type Browser, chromium, devices, type Page, type Worker } from "@playwr
 import { registerAndLogin } from "../../e2e/support/app";
 
 const taskCount = 10_000;
-const runs = 5;
+const runs = 9;
 const targetRatio = 2;
 
 export interface StatsBenchContext {
@@ -47,6 +47,10 @@ export async function runStatsBench(ctx: StatsBenchContext): Promise<void> {
     `${f.rawMs} ms`,
   );
   row("  ratio", f.ratio.toFixed(2), `target <= ${targetRatio}${f.ratio <= targetRatio ? "  ok" : "  OVER"}`);
+  row(
+    "  ratio from the moment the page exists (the tab slide left out)",
+    ((f.openMs - f.mountMs) / f.rawMs).toFixed(2),
+  );
   if (f.statements !== f.distinctStatements) {
     row("  statements the page sent (some more than once)", String(f.statements));
   }
@@ -67,26 +71,23 @@ export async function measureStatistics({ browser, baseURL }: StatsBenchContext)
 
     const open: number[] = [];
     const mounted: number[] = [];
+    const raw: number[] = [];
     let statements: Statement[] = [];
-    // The first opening warms caches and compiles; it is not counted.
+    // Each round opens the page and then replays its statements, so both figures see the same
+    // conditions. The first round warms caches and compiles; it is not counted.
     for (let run = 0; run <= runs; run++) {
       await leaveStatistics(page);
       await startRecording(worker);
       const times = await openStatistics(page, years[0]);
-      const sent = await stopRecording(worker);
+      statements = await stopRecording(worker);
+      const rawMs = await replay(worker, distinctStatements(statements));
       if (run > 0) {
         open.push(times.drawnMs);
         mounted.push(times.mountMs);
+        raw.push(rawMs);
       }
-      statements = sent;
     }
-
     const distinct = distinctStatements(statements);
-    const raw: number[] = [];
-    for (let run = 0; run <= runs; run++) {
-      const ms = await replay(worker, distinct);
-      if (run > 0) raw.push(ms);
-    }
     const openMs = median(open);
     const rawMs = median(raw);
     return {
