@@ -34,7 +34,6 @@ function DifficultySlider(props: { difficulty: ValueNotifier<number>; labelId: s
         props.difficulty.value = Array.isArray(v) ? v[0] : v;
       }}
       slotProps={{ input: { "aria-labelledby": props.labelId } }}
-      sx={{ mx: 1, width: "auto" }}
     />
   );
 }
@@ -92,7 +91,9 @@ export function DeadlineForm(props: {
           <Typography id={labelId} sx={{ fontWeight: "bold" }}>
             {texts.deadlineImportance}
           </Typography>
-          <DifficultySlider difficulty={props.difficulty} labelId={labelId} />
+          <Box sx={{ px: 1.5 }}>
+            <DifficultySlider difficulty={props.difficulty} labelId={labelId} />
+          </Box>
         </Box>
         <Box sx={{ display: "flex", justifyContent: "center" }}>
           <GeneralButton
