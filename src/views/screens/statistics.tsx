@@ -51,7 +51,7 @@ export function Statistics() {
         if (!live) return;
         // An empty list changes nothing: the charts stay at the current year.
         if (years.length > 0) {
-          setChartYears(firstChartYears(years, years[0]));
+          setChartYears(firstChartYears(years, new Date().getFullYear()));
           setYearChoices(years);
         }
         setYearsSettled(true);
