@@ -112,14 +112,16 @@ describe("cross-origin calls", () => {
 });
 
 describe("data directory", () => {
-  it("makes its signing keys at first start, owner-readable only, and reuses them", async () => {
+  it("makes its signing keys and database at first start, owner-readable only, and reuses the keys", async () => {
     const dataDir = tempDataDir();
     dirs.push(dataDir);
     const options = { port: 0, dataDir, log: () => {}, distDir: path.join(dataDir, "none") };
     const first = await startServer(options);
     await first.close();
     const keyFile = path.join(dataDir, "auth-signing-key.json");
-    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    for (const f of ["auth-signing-key.json", "local-google-signing-key.json", "cloud.sqlite"]) {
+      expect(statSync(path.join(dataDir, f)).mode & 0o777).toBe(0o600);
+    }
     const key = readFileSync(keyFile, "utf8");
     const second = await startServer(options);
     await second.close();

@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, openSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { ensureDataDir } from "./keys";
@@ -203,7 +204,11 @@ export class Store {
   /** Opens (or creates) the store in a data directory. */
   static open(dataDir: string): Store {
     ensureDataDir(dataDir);
-    return new Store(path.join(dataDir, "cloud.sqlite"));
+    const file = path.join(dataDir, "cloud.sqlite");
+    // Owner-only before SQLite opens it: its -wal and -shm files take the same permissions.
+    closeSync(openSync(file, "a", 0o600));
+    chmodSync(file, 0o600);
+    return new Store(file);
   }
 
   close(): void {
