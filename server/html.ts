@@ -49,13 +49,15 @@ export function sendPage(
   ].join("; ");
   const html = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer"><title>${escapeHtml(title)}</title>
+<meta name="referrer" content="same-origin"><title>${escapeHtml(title)}</title>
 <style nonce="${nonce}">${STYLE}</style></head>
 <body><main>${body}</main>${script ? `<script nonce="${nonce}">${script}</script>` : ""}</body></html>`;
   return reply
     .status(status)
     .header("Content-Security-Policy", csp)
-    .header("Referrer-Policy", "no-referrer")
+    // same-origin, not no-referrer: with no-referrer Chromium sends "Origin: null" on the pages' own form posts,
+    // which the origin check then refuses.
+    .header("Referrer-Policy", "same-origin")
     .header("Cache-Control", "no-store")
     .header("X-Frame-Options", "DENY")
     .type("text/html; charset=utf-8")

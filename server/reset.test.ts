@@ -73,7 +73,7 @@ describe("password reset by mail", () => {
 
     const page = await fetch(link);
     expect(page.status).toBe(200);
-    expect(page.headers.get("referrer-policy")).toBe("no-referrer");
+    expect(page.headers.get("referrer-policy")).toBe("same-origin");
     expect(await page.text()).toContain("eva@example.cz");
 
     const form = { mode: "resetPassword", oobCode: link.searchParams.get("oobCode")! };
