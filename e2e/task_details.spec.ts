@@ -1,80 +1,8 @@
-import { expect, type Locator, type Page, test } from "@playwright/test";
-import { expectNoSeriousA11yViolations } from "./support/a11y";
+import { expect, test } from "@playwright/test";
 import { openTab, registerAndLogin } from "./support/app";
+import { back, checkA11y, createTask, dayText, openDetail, pickDay } from "./task_details_helpers";
 
 // A task's steps, deadlines and comments, and the user's tags, driven through the screens at a phone size.
-
-const pad = (n: number) => String(n).padStart(2, "0");
-
-/** "dd/MM/yyyy" of a day of the current month. */
-function dayText(day: number): string {
-  const now = new Date();
-  return `${pad(day)}/${pad(now.getMonth() + 1)}/${now.getFullYear()}`;
-}
-
-/** Opens a date field's pickers and chooses a day of the month shown; `time: "keep"` confirms the time picker, "cancel" gives midnight. */
-async function pickDay(page: Page, field: Locator, day: number, time: "keep" | "cancel"): Promise<void> {
-  await field.click();
-  const datePicker = page.locator('[data-picker="date"]').getByRole("dialog");
-  await expect(datePicker).toBeVisible();
-  await datePicker.getByRole("gridcell", { name: String(day), exact: true }).click();
-  await datePicker.getByRole("button", { name: "OK" }).click();
-  const timePicker = page.locator('[data-picker="time"]').getByRole("dialog");
-  await expect(timePicker).toBeVisible();
-  await timePicker.getByRole("button", { name: time === "keep" ? "OK" : "Cancel" }).click();
-  await expect(timePicker).toBeHidden();
-}
-
-/** Creates a task through the tasks tab (on day 15 of this month, at the time of day of now) and returns its card. */
-async function createTask(page: Page, title: string, tags: string[] = []): Promise<Locator> {
-  await openTab(page, "tasks");
-  await page.getByRole("button", { name: "Create task" }).click();
-  await page.getByRole("textbox", { name: "Task name (*)" }).fill(title);
-  await page.getByRole("textbox", { name: "Time estimation (h) *" }).fill("2");
-  await pickDay(page, page.getByRole("textbox", { name: "Date" }), 15, "keep");
-  if (tags.length > 0) {
-    await page.getByRole("button", { name: "Choose tags" }).click();
-    const dialog = page.getByRole("dialog");
-    for (const tag of tags) await dialog.getByRole("checkbox", { name: tag }).check();
-    await dialog.getByRole("button", { name: "Apply" }).click();
-  }
-  await page.getByRole("button", { name: "Create", exact: true }).click();
-  const card = taskCard(page, title);
-  await expect(card).toBeVisible();
-  return card;
-}
-
-function taskCard(page: Page, title: string): Locator {
-  return page.getByRole("listitem").filter({ hasText: title }).first();
-}
-
-/** From the tasks tab into the task's detail and on to one of its detail screens. */
-async function openDetail(
-  page: Page,
-  title: string,
-  button: "Steps" | "Deadlines" | "Comments",
-): Promise<void> {
-  await openTab(page, "tasks");
-  await taskCard(page, title).getByText(title, { exact: true }).click();
-  await expect(page.getByRole("heading", { name: "Task", exact: true })).toBeVisible();
-  await page.getByRole("button", { name: button, exact: true }).click();
-  await expect(page.getByRole("heading", { name: button, exact: true })).toBeVisible();
-}
-
-/** Runs axe once every open dialog has finished fading in (a half-faded dialog has no real contrast). */
-async function checkA11y(page: Page): Promise<void> {
-  await expect(async () => {
-    const opacities = await page
-      .locator(".MuiDialog-container, .MuiBackdrop-root")
-      .evaluateAll((els) => els.map((el) => getComputedStyle(el).opacity));
-    expect(opacities.every((o) => o === "1")).toBe(true);
-  }).toPass();
-  await expectNoSeriousA11yViolations(page);
-}
-
-async function back(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Back", exact: true }).last().click();
-}
 
 test("steps: add, edit, complete, filter and delete", async ({ page }) => {
   await registerAndLogin(page);
