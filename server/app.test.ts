@@ -1,7 +1,10 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { get } from "node:https";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startServer } from "./app";
+import { optionsFromEnv } from "./settings";
 import { removeDir, startTestServer, type TestServer, tempDataDir } from "./test/helpers";
 
 let server: TestServer | null = null;
@@ -126,5 +129,74 @@ describe("data directory", () => {
     const second = await startServer(options);
     await second.close();
     expect(readFileSync(keyFile, "utf8")).toBe(key);
+  });
+});
+
+describe("settings from the environment", () => {
+  it("reads ports, origins and the data directory", () => {
+    const o = optionsFromEnv({
+      PORT: "0",
+      TARVELO_DATA: "/srv/t",
+      CORS_ORIGINS: "https://a.example/, https://b.example",
+      PUBLIC_ORIGIN: "https://t.example/",
+    });
+    expect(o).toMatchObject({
+      port: 0,
+      host: "127.0.0.1",
+      dataDir: "/srv/t",
+      corsOrigins: ["https://a.example", "https://b.example"],
+      publicOrigin: "https://t.example",
+    });
+    expect(optionsFromEnv({}).port).toBe(8080);
+  });
+
+  it.each([
+    ["a port that is no number", { PORT: "http" }],
+    ["a certificate without a key", { TLS_CERT: "/tmp/cert.pem" }],
+  ])("refuses %s", (_case, env) => {
+    expect(() => optionsFromEnv(env)).toThrow();
+  });
+
+  it("speaks HTTPS with TLS_CERT and TLS_KEY", async () => {
+    const dir = tempDataDir();
+    dirs.push(dir);
+    const [cert, key] = [path.join(dir, "cert.pem"), path.join(dir, "key.pem")];
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "rsa:2048",
+        "-nodes",
+        "-days",
+        "1",
+        "-subj",
+        "/CN=127.0.0.1",
+        "-addext",
+        "subjectAltName=IP:127.0.0.1",
+        "-keyout",
+        key,
+        "-out",
+        cert,
+      ],
+      { stdio: "ignore" },
+    );
+    const options = optionsFromEnv({
+      PORT: "0",
+      TARVELO_DATA: path.join(dir, "data"),
+      TLS_CERT: cert,
+      TLS_KEY: key,
+    });
+    server = await startTestServer(options);
+    expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const body = await new Promise<string>((resolve, reject) => {
+      get(`${server!.url}/__/firebase/init.json`, { ca: readFileSync(cert) }, (res) => {
+        let text = "";
+        res.on("data", (c) => (text += c));
+        res.on("end", () => resolve(text));
+      }).on("error", reject);
+    });
+    expect(JSON.parse(body).projectId).toBe("tarvelo-local");
   });
 });

@@ -57,6 +57,9 @@ describe("e-mail and password accounts", () => {
     expect(again.user.uid).toBe(created.user.uid);
     await reload(again.user);
     expect(again.user.displayName).toBe("Eva Nováková");
+    await updateProfile(again.user, { displayName: null });
+    await reload(again.user);
+    expect(again.user.displayName).toBeNull();
     const token = await again.user.getIdTokenResult();
     expect(token.claims).toMatchObject({
       iss: "https://securetoken.google.com/tarvelo-local",

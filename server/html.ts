@@ -52,14 +52,16 @@ export function sendPage(
 <meta name="referrer" content="same-origin"><title>${escapeHtml(title)}</title>
 <style nonce="${nonce}">${STYLE}</style></head>
 <body><main>${body}</main>${script ? `<script nonce="${nonce}">${script}</script>` : ""}</body></html>`;
-  return reply
-    .status(status)
-    .header("Content-Security-Policy", csp)
-    // same-origin, not no-referrer: with no-referrer Chromium sends "Origin: null" on the pages' own form posts,
-    // which the origin check then refuses.
-    .header("Referrer-Policy", "same-origin")
-    .header("Cache-Control", "no-store")
-    .header("X-Frame-Options", "DENY")
-    .type("text/html; charset=utf-8")
-    .send(html);
+  return (
+    reply
+      .status(status)
+      .header("Content-Security-Policy", csp)
+      // same-origin, not no-referrer: with no-referrer Chromium sends "Origin: null" on the pages' own form posts,
+      // which the origin check then refuses.
+      .header("Referrer-Policy", "same-origin")
+      .header("Cache-Control", "no-store")
+      .header("X-Frame-Options", "DENY")
+      .type("text/html; charset=utf-8")
+      .send(html)
+  );
 }

@@ -49,3 +49,22 @@ export class Throttle {
     this.hits.delete(key);
   }
 }
+
+/**
+ * The throttling key of a client address: IPv4 as is, IPv6 by its /64 network (one subscriber
+ * usually holds a whole /64 and could otherwise rotate addresses inside it).
+ */
+export function clientKey(ip: string): string {
+  if (ip.startsWith("::ffff:") && ip.includes(".")) return ip.slice(7);
+  if (!ip.includes(":")) return ip;
+  const [head, tail = ""] = ip.split("%")[0].split("::");
+  const left = head ? head.split(":") : [];
+  const right = ip.includes("::") ? (tail ? tail.split(":") : []) : [];
+  const groups = ip.includes("::")
+    ? [...left, ...Array(8 - left.length - right.length).fill("0"), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => Number.parseInt(g || "0", 16).toString(16))
+    .join(":")}::/64`;
+}

@@ -5,6 +5,7 @@ import { AuthError, authAssert } from "../errors";
 import { verifyGoogleIdToken } from "../google/verify";
 import { hashPassword, needsRehash, verifyPassword } from "../passwords";
 import { type Account, EmailTakenError, type Session } from "../store";
+import { clientKey } from "../throttle";
 import { sha256, TokenRefused } from "../tokens";
 import { passwordResetMail } from "./reset_mail";
 
@@ -77,8 +78,9 @@ export const schemas = {
       idToken: text(16_384),
       password: text(4096),
       email: text(512),
-      displayName: text(256),
-      photoUrl: text(2048),
+      // The SDK's updateProfile sends null to remove a value.
+      displayName: { type: ["string", "null"], maxLength: 256 },
+      photoUrl: { type: ["string", "null"], maxLength: 2048 },
       deleteAttribute: { type: "array", maxItems: 8, items: text(32) },
       deleteProvider: { type: "array", maxItems: 8, items: text(64) },
       returnSecureToken: flag,
@@ -474,6 +476,8 @@ export async function setAccountInfo(ctx: Context, body: Body) {
     tokens = await ctx.tokens.issue(updated, session(updated, "password", now));
   }
   const deletes = new Set((body.deleteAttribute as string[] | undefined) ?? []);
+  if (body.displayName === null) deletes.add("DISPLAY_NAME");
+  if (body.photoUrl === null) deletes.add("PHOTO_URL");
   for (const d of deletes)
     authAssert(d === "DISPLAY_NAME" || d === "PHOTO_URL", "INVALID_ARGUMENT", `Cannot delete ${d}`);
   if (body.displayName !== undefined || body.photoUrl !== undefined || deletes.size) {
@@ -560,7 +564,7 @@ export function registerIdentity(app: FastifyInstance, ctx: Context): void {
       { schema: { body, querystring: query } },
       async (request) => {
         checkApiKey(ctx, request);
-        return handler(ctx, request.body as Body, request.ip);
+        return handler(ctx, request.body as Body, clientKey(request.ip));
       },
     );
   }
