@@ -1,0 +1,52 @@
+// Runs every benchmark in one process: each figure is printed next to its baseline, measured in
+// the same run, and its target. Expects a fresh build in dist/ (`npm run bench` builds first).
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium } from "@playwright/test";
+import { chromiumArgs, chromiumPath } from "../../e2e/support/chromium";
+import { startServer } from "../../server/app";
+import { runDbBench } from "./db_bench";
+import { runServerBench } from "./server_bench";
+import { runStartupBench } from "./startup_bench";
+import { runStatsBench } from "./stats_bench";
+import { runTasksBench } from "./tasks_bench";
+
+const only = new Set(process.argv.slice(2));
+const wanted = (name: string) => only.size === 0 || only.has(name);
+
+async function main() {
+  const dataDir = await mkdtemp(join(tmpdir(), "tarvelo-bench-cloud-"));
+  const server = await startServer({ port: 0, dataDir, log: () => {} });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  const ctx = { browser, baseURL: server.url };
+  const section = (title: string) => console.log(`\n== ${title} ==`);
+  try {
+    if (wanted("db")) {
+      section("Local database (browser worker)");
+      await runDbBench();
+    }
+    if (wanted("tasks")) {
+      section("Task list");
+      await runTasksBench(ctx);
+    }
+    if (wanted("stats")) {
+      section("Statistics");
+      await runStatsBench(ctx);
+    }
+    if (wanted("startup")) {
+      section("Start-up and size");
+      await runStartupBench(ctx);
+    }
+    if (wanted("server")) {
+      section("Local cloud");
+      await runServerBench();
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
