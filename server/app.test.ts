@@ -69,6 +69,7 @@ describe("the built app", () => {
     ["/assets/sqlite3-abc.wasm", 200, "application/wasm", "immutable"],
     ["/assets/missing-999.js", 404, "text/plain", null],
     ["/__/unknown", 404, "application/json", "no-store"],
+    ["/emulator/auth/iframe", 404, "application/json", null],
   ])("GET %s answers %i %s", async (url, status, type, cache) => {
     server = await startTestServer({ distDir: fakeBuild() });
     const res = await fetch(`${server.url}${url}`);

@@ -11,6 +11,8 @@ export function isCloudPath(url: string): boolean {
     url.startsWith("/identitytoolkit.googleapis.com/") ||
     url.startsWith("/securetoken.googleapis.com/") ||
     url.startsWith("/v1/") ||
+    // The SDK's emulator helper pages (popup/redirect iframes): never the app in a hidden frame.
+    url.startsWith("/emulator/") ||
     url.startsWith("/google.firestore.")
   );
 }
