@@ -1,10 +1,6 @@
 import { CssBaseline, GlobalStyles } from "@mui/material";
 import { csCZ as coreCs, enUS as coreEn } from "@mui/material/locale";
 import { createTheme, ThemeProvider } from "@mui/material/styles";
-import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
-import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
-import { csCZ as pickersCs, enUS as pickersEn } from "@mui/x-date-pickers/locales";
-import { cs, enGB } from "date-fns/locale";
 import { SnackbarProvider } from "notistack";
 import { StrictMode, useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import { createRoot, type Root } from "react-dom/client";
@@ -73,8 +69,6 @@ export function MyApp() {
     () => createTheme(isDark ? darkTheme : lightTheme, isCzech ? coreCs : coreEn),
     [isDark, isCzech],
   );
-  const pickerTexts = (isCzech ? pickersCs : pickersEn).components.MuiLocalizationProvider.defaultProps
-    .localeText;
   useThemeChangeAnimation(isDark);
 
   useEffect(() => {
@@ -88,15 +82,11 @@ export function MyApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       {themeChangeStyles}
-      <LocalizationProvider
-        dateAdapter={AdapterDateFns}
-        adapterLocale={isCzech ? cs : enGB}
-        localeText={pickerTexts}
-      >
-        <SnackbarProvider maxSnack={3} autoHideDuration={2500} preventDuplicate={false}>
-          <NavigatorHost initial={<Login />} />
-        </SnackbarProvider>
-      </LocalizationProvider>
+      {/* The date pickers bring their own localisation (birthday and date-time fields): their code stays out
+          of what the login screen needs. */}
+      <SnackbarProvider maxSnack={3} autoHideDuration={2500} preventDuplicate={false}>
+        <NavigatorHost initial={<Login />} />
+      </SnackbarProvider>
     </ThemeProvider>
   );
 }

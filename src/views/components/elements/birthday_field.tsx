@@ -1,9 +1,13 @@
 import CalendarMonthIcon from "@mui/icons-material/CalendarMonth";
 import { Dialog, InputAdornment, TextField, ThemeProvider, useTheme } from "@mui/material";
 import { createTheme } from "@mui/material/styles";
+import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
+import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
 import { format, isValid, parse } from "date-fns";
 import { useMemo, useState } from "react";
+import { useTexts } from "../../../platform/texts";
+import { pickerLanguage } from "./custom_date_time_field";
 import { type TextController, useText } from "./form";
 
 const BIRTHDAY_FORMAT = "dd/MM/yyyy";
@@ -39,6 +43,8 @@ export interface BirthdayFieldProps {
  */
 export function BirthdayField(props: BirthdayFieldProps) {
   const text = useText(props.controller);
+  // Czech or English picker by the app's language.
+  const language = pickerLanguage(useTexts().locale.languageCode);
   const [open, setOpen] = useState(false);
   const theme = useTheme();
   const primary = theme.palette.primary.main;
@@ -83,21 +89,27 @@ export function BirthdayField(props: BirthdayFieldProps) {
       />
       {open && initial && (
         <ThemeProvider theme={pickerTheme}>
-          <Dialog open onClose={() => setOpen(false)} aria-label={name}>
-            <StaticDatePicker
-              defaultValue={initial}
-              referenceDate={initial}
-              minDate={FIRST_DAY}
-              maxDate={LAST_DAY}
-              displayStaticWrapperAs="mobile"
-              onAccept={(value) => {
-                if (value && isValid(value)) props.controller.text = formatBirthday(value);
-                setOpen(false);
-              }}
-              onClose={() => setOpen(false)}
-              slotProps={{ actionBar: { actions: ["cancel", "accept"] } }}
-            />
-          </Dialog>
+          <LocalizationProvider
+            dateAdapter={AdapterDateFns}
+            adapterLocale={language.dateLocale}
+            localeText={language.localeText}
+          >
+            <Dialog open onClose={() => setOpen(false)} aria-label={name}>
+              <StaticDatePicker
+                defaultValue={initial}
+                referenceDate={initial}
+                minDate={FIRST_DAY}
+                maxDate={LAST_DAY}
+                displayStaticWrapperAs="mobile"
+                onAccept={(value) => {
+                  if (value && isValid(value)) props.controller.text = formatBirthday(value);
+                  setOpen(false);
+                }}
+                onClose={() => setOpen(false)}
+                slotProps={{ actionBar: { actions: ["cancel", "accept"] } }}
+              />
+            </Dialog>
+          </LocalizationProvider>
         </ThemeProvider>
       )}
     </>

@@ -1,7 +1,7 @@
 import { Box, Button, Link, Typography } from "@mui/material";
+import { Registration } from "../../../platform/lazy_screens";
 import { useNavigator } from "../../../platform/navigation";
 import { useTexts } from "../../../platform/texts";
-import { Registration } from "../../screens/auth/registration";
 
 /** "Don't have an account yet? Create one here." — the last word opens a new registration screen. */
 export function NewAccountMessage() {
