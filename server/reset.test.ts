@@ -160,6 +160,21 @@ describe("password reset by mail", () => {
   });
 });
 
+describe("mail failures", () => {
+  it("reports a mail that could not be sent instead of claiming success", async () => {
+    await sink.stop();
+    const lines: string[] = [];
+    await server.close();
+    server = await startTestServer({ smtpUrl: `smtp://127.0.0.1:${sink.port}`, log: (l) => lines.push(l) });
+    sink = new MailSink();
+    await sink.start();
+    const a = await client();
+    await createUserWithEmailAndPassword(a.auth, "eva@example.cz", "secret1");
+    expect(await errorCode(sendPasswordResetEmail(a.auth, "eva@example.cz"))).toBe("auth/email-send-failed");
+    expect(lines.join("\n")).toMatch(/Could not send the reset mail/);
+  });
+});
+
 describe("without SMTP", () => {
   it("writes the mail to the outbox, owner-readable only, and prints the link", async () => {
     const lines: string[] = [];
