@@ -1,4 +1,9 @@
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { expect, test } from "@playwright/test";
+import { build } from "vite";
+import { type DevPagesServer, removeDevPages, serveDevPages } from "../src/dev/dev_pages";
 import { openTab, registerAndLogin } from "./support/app";
 import { back, checkA11y, createTask, dayText, openDetail, pickDay } from "./task_details_helpers";
 
@@ -239,4 +244,40 @@ test("tags: create, rename and delete; the chip on the task card follows", async
   await openTab(page, "tasks");
   await expect(card).toBeVisible();
   await expect(card.getByText("garden", { exact: true })).toHaveCount(0);
+});
+
+test.describe("the tag edit screen on its own page", () => {
+  let pages: DevPagesServer;
+  let dir: string;
+
+  test.beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tarvelo-edit-tag-"));
+    await build({
+      configFile: false,
+      root: join(import.meta.dirname, "task_details_pages"),
+      publicDir: false,
+      logLevel: "error",
+      build: { outDir: dir, emptyOutDir: true, rollupOptions: { input: "edit_tag.html" } },
+    });
+    pages = await serveDevPages(dir);
+  });
+
+  test.afterAll(async () => {
+    await pages?.close();
+    await removeDevPages(dir);
+  });
+
+  test("a language or theme change while editing keeps what was typed", async ({ page }) => {
+    await page.goto(`${pages.origin}/edit_tag.html`);
+    const field = page.getByRole("textbox", { name: "Type tag value" });
+    await expect(field).toHaveValue("outdoors");
+    await field.fill("garden");
+    await page.evaluate(() => window.editTagPage.changeLanguage("cs"));
+    await expect(page.getByRole("heading", { name: "Upravit tag" })).toBeVisible();
+    const czechField = page.getByRole("textbox", { name: "Zadejte hodnotu tagu" });
+    await expect(czechField).toHaveValue("garden");
+    await page.evaluate(() => window.editTagPage.changeTheme());
+    await expect(page.locator("body")).toHaveCSS("background-color", "rgb(0, 0, 0)");
+    await expect(czechField).toHaveValue("garden");
+  });
 });
