@@ -37,6 +37,11 @@ interface RouteHandle {
   /** Closes this route (screen or dialog) with a result. */
   close(result?: unknown): void;
   readonly isTop: boolean;
+  /**
+   * While this screen is the only one open, the back action stays in the app instead of leaving the page
+   * (the main screen of a signed-in person: leaving would restart the app at the login screen).
+   */
+  holdBackAtRoot(hold: boolean): void;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -55,6 +60,16 @@ export function useRoute(): RouteHandle {
   return route;
 }
 
+/** Keeps the back action inside the app while the calling screen is the only one open. */
+export function useHoldBackAtRoot(): void {
+  const route = useRoute();
+  const hold = route.holdBackAtRoot;
+  useEffect(() => {
+    hold(true);
+    return () => hold(false);
+  }, [hold]);
+}
+
 const GUARD = "tarvelo-nav";
 
 /**
@@ -70,6 +85,24 @@ export function NavigatorHost(props: { initial: ReactElement; children?: (stack:
   const routesRef = useRef(routes);
   routesRef.current = routes;
   const guarded = useRef(false);
+  // Keys of the screens that keep the back action in the app while they are alone.
+  const [holders, setHolders] = useState<ReadonlySet<number>>(() => new Set());
+  const holdersRef = useRef(holders);
+  holdersRef.current = holders;
+  const holdBack = useCallback((key: number, hold: boolean) => {
+    setHolders((prev) => {
+      if (prev.has(key) === hold) return prev;
+      const next = new Set(prev);
+      if (hold) next.add(key);
+      else next.delete(key);
+      return next;
+    });
+  }, []);
+  const needsGuard = useCallback(
+    (current: Route[]) =>
+      current.length > 1 || (current.length === 1 && holdersRef.current.has(current[0].key)),
+    [],
+  );
 
   const update = useCallback((next: Route[]) => {
     routesRef.current = next;
@@ -138,29 +171,39 @@ export function NavigatorHost(props: { initial: ReactElement; children?: (stack:
     [closeRoute, make, update],
   );
 
-  // Keep one guard history entry while something can be closed by the back action.
+  // Keep one guard history entry while the back action has something to do inside the app.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: re-checked whenever the stack or the holders change
   useEffect(() => {
-    if (routes.length > 1 && !guarded.current) {
+    if (needsGuard(routesRef.current) && !guarded.current) {
       window.history.pushState({ [GUARD]: true }, "");
       guarded.current = true;
     }
-  }, [routes.length]);
+  }, [routes, holders, needsGuard]);
 
   useEffect(() => {
     const onPop = () => {
       guarded.current = false;
       const current = routesRef.current;
-      if (current.length > 1) {
-        closeRoute(current[current.length - 1].key, undefined);
-        if (routesRef.current.length > 1) {
-          window.history.pushState({ [GUARD]: true }, "");
-          guarded.current = true;
-        }
+      if (current.length > 1) closeRoute(current[current.length - 1].key, undefined);
+      if (needsGuard(routesRef.current)) {
+        window.history.pushState({ [GUARD]: true }, "");
+        guarded.current = true;
       }
     };
     window.addEventListener("popstate", onPop);
     return () => window.removeEventListener("popstate", onPop);
-  }, [closeRoute]);
+  }, [closeRoute, needsGuard]);
+
+  // One stable function per route, so screens can use it as an effect dependency.
+  const holdFunctionsRef = useRef(new Map<number, (hold: boolean) => void>());
+  const holdFunctions = (key: number) => {
+    let f = holdFunctionsRef.current.get(key);
+    if (!f) {
+      f = (hold: boolean) => holdBack(key, hold);
+      holdFunctionsRef.current.set(key, f);
+    }
+    return f;
+  };
 
   let topScreen = routes.length - 1;
   while (topScreen > 0 && routes[topScreen].kind === "dialog") topScreen--;
@@ -169,6 +212,7 @@ export function NavigatorHost(props: { initial: ReactElement; children?: (stack:
     const handle: RouteHandle = {
       close: (result?: unknown) => closeRoute(route.key, result),
       isTop: index === routes.length - 1,
+      holdBackAtRoot: holdFunctions(route.key),
     };
     const content = <RouteContext.Provider value={handle}>{route.element}</RouteContext.Provider>;
     if (route.kind === "dialog") return <div key={route.key}>{content}</div>;

@@ -13,6 +13,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { useHoldBackAtRoot } from "../../platform/navigation";
 import { setStatusBarStyle } from "../../platform/status_bar";
 import { useTexts } from "../../platform/texts";
 import type { TextKey } from "../../utils/localization/app_language_manager";
@@ -103,6 +104,8 @@ export function BottomTabs() {
   const scroller = useRef<HTMLDivElement>(null);
   const lastPage = useRef(0);
   const animation = useRef<number | null>(null);
+  // Back on the main screen stays here: leaving the page would restart the app at the login screen.
+  useHoldBackAtRoot();
 
   const onPageChanged = useCallback((index: number) => {
     setCurrentIndex(index);

@@ -1,0 +1,239 @@
+import { expect, type Page, test } from "@playwright/test";
+import { expectNoSeriousA11yViolations } from "./support/a11y";
+import {
+  expectToast,
+  login,
+  loginThemeToggle,
+  logout,
+  openApp,
+  openTab,
+  readResetLink,
+  registerAndLogin,
+  submitLogin,
+  tabBar,
+  uniqueEmail,
+} from "./support/app";
+
+/** The profile's values, label -> value, as shown on its cards. */
+async function profileValues(page: Page): Promise<Record<string, string>> {
+  await openTab(page, "profile");
+  const items = page.getByTestId("profile-items");
+  await expect(items).toBeVisible();
+  const cards = items.locator(".MuiListItemText-root");
+  const values: Record<string, string> = {};
+  for (const card of await cards.all()) {
+    const label = (await card.locator(".MuiListItemText-primary").textContent()) ?? "";
+    values[label] = (await card.locator(".MuiListItemText-secondary").textContent()) ?? "";
+  }
+  return values;
+}
+
+test.describe("registration", () => {
+  test("without birthday and phone, the profile shows them as unspecified", async ({ page }) => {
+    const { email } = await registerAndLogin(page, { firstName: "Alice", surname: "Smith" });
+    await expectToast(page, "Registration successfull.", "bottom");
+    await expect(page.getByTestId("tab-tasks")).toHaveAttribute("aria-selected", "true");
+    expect(await profileValues(page)).toEqual({
+      "First name": "Alice",
+      Surname: "Smith",
+      Birthday: "Unspecified",
+      Phone: "Unspecified",
+      Email: email,
+    });
+    await expectNoSeriousA11yViolations(page);
+  });
+
+  test("with a birthday and blanks after the e-mail and around the password: the account has them trimmed", async ({
+    page,
+  }) => {
+    // Blanks before the address are refused by the e-mail rule (it must start with the address itself).
+    const email = uniqueEmail("blanks");
+    await registerAndLogin(page, {
+      email: `${email}  `,
+      password: " secret123 ",
+      firstName: "Bohumil",
+      surname: "Hrabal",
+      birthday: new Date(2000, 1, 1),
+      phone: "+420777123456",
+    });
+    const values = await profileValues(page);
+    expect(values).toMatchObject({
+      "First name": "Bohumil",
+      Surname: "Hrabal",
+      Birthday: "01/02/2000",
+      Phone: "+420777123456",
+    });
+    // The profile row keeps the address as typed; the account was made without the blanks.
+    expect(values.Email).toBe(`${email}  `);
+    await logout(page);
+    await login(page, email, "secret123");
+  });
+
+  test("the form checks its fields only on submit and tells what is wrong under each", async ({ page }) => {
+    await openApp(page);
+    await page.getByRole("button", { name: "here.", exact: true }).click();
+    const surname = page.getByRole("textbox", { name: "Surname (*).", exact: true });
+    await surname.fill("ab");
+    await expect(page.getByText("Surname needs to be at least 3 characters long.")).toHaveCount(0);
+    await page.getByLabel("Password (*).", { exact: true }).fill("secret123");
+    await page.getByLabel("Password again (*).", { exact: true }).fill("secret124");
+    await page.getByRole("button", { name: "Register", exact: true }).click();
+    await expect(page.getByText("Surname needs to be at least 3 characters long.")).toBeVisible();
+    await expect(page.getByText("Passwords do not match")).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Register" })).toBeVisible();
+    await expectNoSeriousA11yViolations(page);
+    // The back arrow (and the browser's back) return to the login screen.
+    await page.goBack();
+    await expect(loginThemeToggle(page)).toBeVisible();
+  });
+});
+
+test("log out, a wrong password, log in; back does not return to the login screen", async ({ page }) => {
+  const { email, password } = await registerAndLogin(page);
+  await logout(page);
+  await expectToast(page, "Log out successfull.", "bottom");
+  // Back from the fresh login screen does not lead into the main screen of the logged-out person.
+  await page.goBack();
+  await expect(tabBar(page)).toHaveCount(0);
+
+  await openApp(page);
+  await page.getByRole("button", { name: "Login", exact: true }).click();
+  await expect(page.getByText("Email is required.")).toBeVisible();
+  await submitLogin(page, email, "wrong-password");
+  await expectToast(page, "Wrong password.", "top");
+  await expect(loginThemeToggle(page)).toBeVisible();
+  await expect(tabBar(page)).toHaveCount(0);
+
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Login", exact: true }).click();
+  await expect(tabBar(page)).toBeVisible();
+  await expectToast(page, "Login successfull", "bottom");
+  await page.goBack();
+  await expect(loginThemeToggle(page)).toHaveCount(0);
+});
+
+test("an unknown address is told apart from a wrong password", async ({ page }) => {
+  await openApp(page);
+  await submitLogin(page, uniqueEmail("nobody"), "whatever1");
+  await expectToast(page, "User not found.", "top");
+});
+
+test("password reset through the mailed link", async ({ page, context }) => {
+  const { email, password } = await registerAndLogin(page);
+  await logout(page);
+  await page.getByRole("button", { name: "Forgot password?" }).click();
+  await expect(page.getByRole("heading", { name: "Reset password" })).toBeVisible();
+  await page.getByRole("button", { name: "Reset password", exact: true }).click();
+  await expect(page.getByText("Email is required.")).toBeVisible();
+  await page.getByRole("textbox", { name: "Email address (*).", exact: true }).fill(email);
+  await page.getByRole("button", { name: "Reset password", exact: true }).click();
+  await expectToast(page, "Reset email sent", "bottom");
+  await expect(loginThemeToggle(page)).toBeVisible();
+
+  const link = await readResetLink(email);
+  const resetPage = await context.newPage();
+  await resetPage.goto(link);
+  await resetPage.getByLabel("New password").fill("renewed-secret");
+  await resetPage.getByLabel(/confirm/i).fill("renewed-secret");
+  await resetPage.getByRole("button", { name: "Save" }).click();
+  await expect(resetPage.getByRole("heading", { name: "Password changed" })).toBeVisible();
+  await resetPage.close();
+
+  await submitLogin(page, email, password);
+  await expectToast(page, "Wrong password.", "top");
+  await login(page, email, "renewed-secret");
+});
+
+test("password change: a wrong current password is refused; the new one is needed next time", async ({
+  page,
+}) => {
+  const { email, password } = await registerAndLogin(page);
+  await openTab(page, "profile");
+  await page.getByRole("button", { name: "Change password" }).click();
+  await expect(page.getByRole("heading", { name: "Change password" })).toBeVisible();
+  const fill = async (current: string, next: string, confirm: string) => {
+    await page.getByLabel("Current password", { exact: true }).fill(current);
+    await page.getByLabel("New password", { exact: true }).fill(next);
+    await page.getByLabel("Confirm password", { exact: true }).fill(confirm);
+    await page.getByRole("button", { name: "Change password" }).click();
+  };
+  await fill("short", "changed-secret", "changed-secret");
+  await expect(page.getByText("Password needs to be at least 6 characters long.")).toBeVisible();
+  await fill(password, "changed-secret", "changed-secreT");
+  await expectToast(page, "Passwords do not match", "bottom");
+  await fill("not-my-password", "changed-secret", "changed-secret");
+  await expectToast(page, "Wrong password.", "bottom");
+  await expect(page.getByRole("heading", { name: "Change password" })).toBeVisible();
+  await expectNoSeriousA11yViolations(page);
+  await fill(password, "changed-secret", "changed-secret");
+  await expectToast(page, "Password changed successfully", "bottom");
+  await expect(page.getByRole("heading", { name: "Change password" })).toBeHidden();
+  await expect(page.getByTestId("profile-items")).toBeVisible();
+
+  await logout(page);
+  await submitLogin(page, email, password);
+  await expectToast(page, "Wrong password.", "top");
+  await login(page, email, "changed-secret");
+});
+
+test.describe("Google sign-in", () => {
+  async function choose(page: Page, choice: { email: string; name: string } | "cancel") {
+    const popupOpened = page.waitForEvent("popup");
+    await page.getByRole("button", { name: "Login with Google" }).click();
+    const popup = await popupOpened;
+    await expect(popup.getByRole("heading", { name: "Choose an account" })).toBeVisible();
+    if (choice === "cancel") {
+      await popup.getByRole("button", { name: "Cancel" }).click();
+    } else {
+      await popup.getByLabel("E-mail").fill(choice.email);
+      await popup.getByLabel("Name").fill(choice.name);
+      await popup.getByRole("button", { name: "Continue" }).click();
+    }
+    await popup.waitForEvent("close");
+  }
+
+  test("a first sign-in makes the profile from the account; the profile offers no password change", async ({
+    page,
+  }) => {
+    const email = uniqueEmail("google");
+    await openApp(page);
+    await choose(page, { email, name: "Gina" });
+    await expect(tabBar(page)).toBeVisible();
+    await expectToast(page, "Login successfull", "bottom");
+    expect(await profileValues(page)).toEqual({
+      "First name": "Gina",
+      Surname: "Unspecified",
+      Birthday: "Unspecified",
+      Phone: "Unspecified",
+      Email: email,
+    });
+    await expect(page.getByRole("button", { name: "Change password" })).toHaveCount(0);
+    await logout(page);
+    // A returning account keeps its row (now restored from the backup).
+    await choose(page, { email, name: "Another Name" });
+    await expect(tabBar(page)).toBeVisible();
+    expect((await profileValues(page))["First name"]).toBe("Gina");
+  });
+
+  test("cancelling the chooser shows nothing and stays on the login screen", async ({ page }) => {
+    await openApp(page);
+    await choose(page, "cancel");
+    await page.waitForTimeout(800);
+    await expect(page.locator(".notistack-SnackbarContainer")).toHaveCount(0);
+    await expect(loginThemeToggle(page)).toBeVisible();
+  });
+
+  test("closing the chooser window counts as a cancel", async ({ page }) => {
+    await openApp(page);
+    const popupOpened = page.waitForEvent("popup");
+    await page.getByRole("button", { name: "Login with Google" }).click();
+    const popup = await popupOpened;
+    await popup.close();
+    await page.waitForTimeout(1200);
+    await expect(page.locator(".notistack-SnackbarContainer")).toHaveCount(0);
+    // A second try opens the chooser again.
+    const again = page.waitForEvent("popup");
+    await page.getByRole("button", { name: "Login with Google" }).click();
+    await (await again).close();
+  });
+});

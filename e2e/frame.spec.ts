@@ -1,0 +1,198 @@
+import { expect, type Page, test } from "@playwright/test";
+import { localizedValues } from "../src/utils/localization/app_language_manager";
+import { expectNoSeriousA11yViolations } from "./support/a11y";
+import {
+  expectToast,
+  loginLanguageToggle,
+  loginThemeToggle,
+  openApp,
+  openTab,
+  registerAndLogin,
+  setLanguage,
+  tabBar,
+  toggleDark,
+} from "./support/app";
+
+const en = localizedValues.en;
+const cs = localizedValues.cs;
+
+async function backgroundOf(page: Page): Promise<string> {
+  return page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+}
+
+async function themeColour(page: Page): Promise<string | null> {
+  return page.locator('meta[name="theme-color"]').getAttribute("content");
+}
+
+const WHITE = "rgb(255, 255, 255)";
+const BLACK = "rgb(0, 0, 0)";
+
+test("the login screen's toggles switch every text and the theme at once; a reload starts light and English", async ({
+  page,
+}) => {
+  await openApp(page);
+  await expect(page.locator("html")).toHaveAttribute("lang", "en");
+  expect(await backgroundOf(page)).toBe(WHITE);
+  await expect(loginLanguageToggle(page)).toHaveText("EN");
+
+  // A typed address goes with the old form: the screen comes back with an empty one.
+  await page.getByLabel(en.loginEmailAddress, { exact: true }).fill("typed@example.com");
+  await loginLanguageToggle(page).click();
+  await expect(loginLanguageToggle(page)).toHaveText("CS");
+  await expect(page.locator("html")).toHaveAttribute("lang", "cs");
+  for (const key of ["login", "googleLogin", "here", "forgotPasswordMessage"] as const) {
+    await expect(page.getByRole("button", { name: cs[key], exact: true })).toBeVisible();
+    await expect(page.getByText(en[key], { exact: true })).toHaveCount(0);
+  }
+  await expect(page.getByText(cs.notCreatedAccountMessage.trim())).toBeVisible();
+  await expect(page.getByPlaceholder(cs.loginEmailAddress, { exact: true })).toHaveValue("");
+  await expect(page.getByPlaceholder(cs.loginPassword, { exact: true })).toBeVisible();
+
+  await loginThemeToggle(page).click();
+  await expect(loginThemeToggle(page)).toHaveAttribute("aria-pressed", "true");
+  await expect.poll(() => backgroundOf(page)).toBe(BLACK);
+  await expect.poll(() => themeColour(page)).toBe("#000000");
+  await expect(page.locator("html")).toHaveAttribute("data-status-bar", "light");
+  await expectNoSeriousA11yViolations(page);
+
+  await page.reload();
+  await expect(loginLanguageToggle(page)).toHaveText("EN");
+  await expect(page.locator("html")).toHaveAttribute("lang", "en");
+  await expect(page.getByRole("button", { name: en.login, exact: true })).toBeVisible();
+  expect(await backgroundOf(page)).toBe(WHITE);
+  await expect(loginThemeToggle(page)).toHaveAttribute("aria-pressed", "false");
+});
+
+test("settings switch the theme and the language on every screen at once; a reload forgets both", async ({
+  page,
+}) => {
+  await registerAndLogin(page);
+  await openTab(page, "profile");
+  await page.getByRole("button", { name: en.settings, exact: true }).click();
+  await expect(page.getByRole("heading", { name: en.settings })).toBeVisible();
+  await expectNoSeriousA11yViolations(page);
+
+  const darkSwitch = page.getByRole("switch", { name: en.darkMode });
+  await darkSwitch.click();
+  await expect.poll(() => backgroundOf(page)).toBe(BLACK);
+  await expect(darkSwitch).toBeChecked();
+
+  await page.getByRole("combobox", { name: en.language }).click();
+  await page.getByRole("option", { name: "cs", exact: true }).click();
+  await expect(page.getByRole("heading", { name: cs.settings })).toBeVisible();
+  await expect(page.getByRole("button", { name: cs.manualSynchronizeButton })).toBeVisible();
+  await expect(page.getByText(cs.darkMode, { exact: true })).toBeVisible();
+  await expect(page.getByText(en.darkMode, { exact: true })).toHaveCount(0);
+  await expectNoSeriousA11yViolations(page);
+
+  await page.getByRole("button", { name: "Zpět" }).click();
+  // The tab screen beneath changed with it, and kept its page.
+  await expect(page.getByTestId("tab-profile")).toHaveAttribute("aria-selected", "true");
+  await expect(page.getByRole("tab", { name: cs.profile })).toBeVisible();
+  await expect(page.getByRole("tab", { name: cs.tasks })).toBeVisible();
+  await expect(page.getByText(cs.firstname, { exact: true })).toBeVisible();
+  await expect(page.getByRole("button", { name: cs.logOut })).toBeVisible();
+
+  // Flipping twice gives the theme shown before.
+  await toggleDark(page);
+  await expect.poll(() => backgroundOf(page)).toBe(WHITE);
+  await toggleDark(page);
+  await expect.poll(() => backgroundOf(page)).toBe(BLACK);
+  await setLanguage(page, "en");
+  await expect(page.getByRole("tab", { name: en.profile })).toBeVisible();
+
+  await page.reload();
+  await expect(loginThemeToggle(page)).toBeVisible();
+  await expect(loginLanguageToggle(page)).toHaveText("EN");
+  expect(await backgroundOf(page)).toBe(WHITE);
+});
+
+test("the manual synchronisation asks first; cancel uploads nothing, confirm reports success", async ({
+  page,
+}) => {
+  await registerAndLogin(page);
+  await openTab(page, "profile");
+  await page.getByRole("button", { name: en.settings, exact: true }).click();
+  await page.getByRole("button", { name: en.manualSynchronizeButton }).click();
+  const dialog = page.getByRole("dialog", { name: en.manualSynchronizeTitle });
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByText(en.manualSynchronizeMessage)).toBeVisible();
+  await expectNoSeriousA11yViolations(page);
+  await dialog.getByRole("button", { name: en.cancel }).click();
+  await expect(dialog).toBeHidden();
+  await page.waitForTimeout(500);
+  await expect(page.getByText(en.manualSynchronizeSuccess)).toHaveCount(0);
+
+  await page.getByRole("button", { name: en.manualSynchronizeButton }).click();
+  await dialog.getByRole("button", { name: en.manualSynchronizeConfirm }).click();
+  await expect(dialog).toBeHidden();
+  await expectToast(page, en.manualSynchronizeSuccess, "bottom");
+
+  // The back action closes an open dialog first, then the screen.
+  await page.getByRole("button", { name: en.manualSynchronizeButton }).click();
+  await expect(dialog).toBeVisible();
+  await page.goBack();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByRole("heading", { name: en.settings })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole("heading", { name: en.settings })).toBeHidden();
+  await expect(tabBar(page)).toBeVisible();
+});
+
+test.describe("tab screen", () => {
+  test("a tap slides through the pages in between; the status bar follows the page", async ({ page }) => {
+    await registerAndLogin(page);
+    await expect(page.getByTestId("tab-tasks")).toHaveAttribute("aria-selected", "true");
+    // Record every tab that shows as selected.
+    await page.evaluate(() => {
+      const first = document.querySelector('[role="tab"][aria-selected="true"]')?.getAttribute("data-testid");
+      const seen: string[] = first ? [first] : [];
+      (window as unknown as { __selected: string[] }).__selected = seen;
+      new MutationObserver(() => {
+        const id = document.querySelector('[role="tab"][aria-selected="true"]')?.getAttribute("data-testid");
+        if (id && seen[seen.length - 1] !== id) seen.push(id);
+      }).observe(document.querySelector('[role="tablist"]') as Node, { attributes: true, subtree: true });
+    });
+    await page.getByTestId("tab-statistics").click();
+    await expect(page.getByTestId("tab-statistics")).toHaveAttribute("aria-selected", "true");
+    expect(await page.evaluate(() => (window as unknown as { __selected: string[] }).__selected)).toEqual([
+      "tab-tasks",
+      "tab-favourites",
+      "tab-statistics",
+    ]);
+    await expect(page.locator("html")).toHaveAttribute("data-status-bar", "dark");
+    expect(await themeColour(page)).toBe("#ffffff");
+    // Pages are not kept alive: the tasks page left the view and is gone.
+    await expect(page.locator("#tab-page-tasks")).toBeEmpty();
+    await expect(page.locator("#tab-page-statistics")).not.toBeEmpty();
+
+    await page.getByTestId("tab-profile").click();
+    await expect(page.getByTestId("tab-profile")).toHaveAttribute("aria-selected", "true");
+    await expect(page.locator("html")).toHaveAttribute("data-status-bar", "light");
+    expect(await themeColour(page)).toBe("#673ab7");
+    await expectNoSeriousA11yViolations(page);
+  });
+
+  test("a swipe moves one page and stops at both ends", async ({ page }) => {
+    await registerAndLogin(page);
+    // A horizontal wheel runs the scroller's own scrolling and snapping, as a finger's swipe does (a synthesised
+    // touch drag does not reach it in headless Chromium). dx > 0 moves towards the next page.
+    const swipe = async (dx: number) => {
+      await page.mouse.move(200, 500);
+      await page.mouse.wheel(dx, 0);
+      await page.waitForTimeout(600);
+    };
+    const selected = () => page.locator('[role="tab"][aria-selected="true"]').getAttribute("data-testid");
+    await swipe(-300); // nothing before the first page
+    expect(await selected()).toBe("tab-tasks");
+    await swipe(300);
+    await expect.poll(selected).toBe("tab-favourites");
+    await openTab(page, "profile");
+    await swipe(300); // nothing after the last page
+    expect(await selected()).toBe("tab-profile");
+    await swipe(-300);
+    await expect.poll(selected).toBe("tab-statistics");
+    const scroller = page.getByTestId("tab-pages");
+    expect(await scroller.evaluate((el) => el.scrollLeft / el.clientWidth)).toBe(2);
+  });
+});

@@ -1,0 +1,423 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { CustomUser } from "../db/entities/custom_user";
+import type { AccountBackup } from "../platform/account_backup";
+import type { GoogleSignInAccount, GoogleSignInClient } from "../platform/google_sign_in";
+import { BottomTabs } from "../platform/lazy_screens";
+import { UserProvider } from "../providers/user_provider";
+import { useFreshDatabase } from "../test/db";
+import { fakeScreenContext, signInFake } from "../test/screen_context";
+import { Login } from "../views/screens/auth/login";
+import {
+  type AccountService,
+  type AccountUser,
+  FirebaseHandler,
+  FormatException,
+  formatDate,
+  loginErrorText,
+  parseDate,
+  signUpErrorText,
+} from "./firebase_handler";
+import { AppLanguageManager } from "./localization/app_language_manager";
+
+// biome-ignore lint/correctness/useHookAtTopLevel: registers Vitest hooks, not a React hook
+useFreshDatabase();
+afterEach(() => signInFake(null));
+
+const en = AppLanguageManager.forLocale("en");
+const validForm = { validate: () => true };
+const invalidForm = { validate: () => false };
+
+function authError(code: string): Error {
+  return Object.assign(new Error(`Firebase: Error (${code}).`), { name: "FirebaseError", code });
+}
+
+/** A fake account service that records calls; `refuse` makes the named call fail with that code. */
+function fakeAccounts(
+  options: { refuse?: Partial<Record<keyof AccountService, string>>; user?: Partial<AccountUser> } = {},
+) {
+  const calls: string[] = [];
+  let current: AccountUser | null = null;
+  const user: AccountUser = {
+    uid: "uid-1",
+    email: "a@example.com",
+    displayName: null,
+    phoneNumber: null,
+    ...options.user,
+  };
+  const step = (name: keyof AccountService, detail = "") => {
+    calls.push(detail ? `${name} ${detail}` : name);
+    const code = options.refuse?.[name];
+    if (code) throw code.startsWith("auth/") ? authError(code) : new Error(code);
+  };
+  const accounts: AccountService = {
+    async signInWithEmailAndPassword(email, password) {
+      step("signInWithEmailAndPassword", `${email}|${password}`);
+      current = user;
+      return user;
+    },
+    async createUserWithEmailAndPassword(email, password) {
+      step("createUserWithEmailAndPassword", `${email}|${password}`);
+      current = user;
+      return user;
+    },
+    async signInWithGoogleCredential(idToken, accessToken) {
+      step("signInWithGoogleCredential", `${idToken}|${accessToken}`);
+      current = user;
+      return user;
+    },
+    async sendPasswordResetEmail(email) {
+      step("sendPasswordResetEmail", email);
+    },
+    async signOut() {
+      step("signOut");
+      current = null;
+    },
+    currentUser: () => current,
+  };
+  return { accounts, calls };
+}
+
+function fakeBackup(options: { failRestore?: boolean; failUpload?: boolean } = {}) {
+  const calls: string[] = [];
+  const backup: AccountBackup = {
+    async restoreAtLogin(uid) {
+      calls.push(`restore ${uid}`);
+      if (options.failRestore) throw new Error("offline");
+    },
+    async upload(uid) {
+      calls.push(`upload ${uid}`);
+      if (options.failUpload) throw new Error("offline");
+    },
+    startBackgroundUploads: (uid) => calls.push(`start ${uid}`),
+    stopBackgroundUploads: () => calls.push("stop"),
+  };
+  return { backup, calls };
+}
+
+function fakeGoogle(account: GoogleSignInAccount | null | Error): GoogleSignInClient {
+  return {
+    signOut: async () => {},
+    signIn: async () => {
+      if (account instanceof Error) throw account;
+      return account;
+    },
+  };
+}
+
+describe("parseDate", () => {
+  it.each([
+    ["1/2/2000", "01/02/2000"],
+    ["01/02/2000", "01/02/2000"],
+    ["31/2/2001", "03/03/2001"],
+    ["0/1/2000", "31/12/1999"],
+    ["15/13/1999", "15/01/2000"],
+    ["5/3/90", "05/03/0090"],
+  ])("reads %s as %s", (text, expected) => {
+    const date = parseDate(text);
+    expect(date && formatDate(date)).toBe(expected);
+  });
+
+  it("gives nothing for the empty text", () => {
+    expect(parseDate("")).toBeNull();
+  });
+
+  it.each(["1/2", "1/2/2000/5", "a/2/2000", "1/2/", "1.2.2000", " "])(
+    "refuses %j with the format error",
+    (text) => {
+      let error: unknown;
+      try {
+        parseDate(text);
+      } catch (e) {
+        error = e;
+      }
+      expect(error).toBeInstanceOf(FormatException);
+      expect((error as FormatException).message).toBe("Neplatny format datumu");
+      expect((error as FormatException).source).toBe(text);
+    },
+  );
+});
+
+describe("error texts", () => {
+  it.each([
+    ["wrong-password", en.authHandlerWrongPassword, en.authHandlerSomethingWentWrong],
+    ["invalid-credential", en.authHandlerWrongPassword, en.authHandlerSomethingWentWrong],
+    ["user-not-found", en.authHandlerUserNotFound, en.authHandlerSomethingWentWrong],
+    ["too-many-requests", en.authHandlerTooManyRequests, en.authHandlerTooManyRequests],
+    ["email-already-in-use", en.authHandlerSomethingWentWrong, en.authHandlerSomethingWentWrong],
+    ["network-request-failed", en.authHandlerSomethingWentWrong, en.authHandlerSomethingWentWrong],
+  ])("%s: login says %j, registration %j", (code, login, signUp) => {
+    expect(loginErrorText(code, en)).toBe(login);
+    expect(signUpErrorText(code, en)).toBe(signUp);
+  });
+});
+
+describe("logIn", () => {
+  it.each([
+    ["auth/wrong-password", "Wrong password."],
+    ["auth/invalid-credential", "Wrong password."],
+    ["auth/user-not-found", "User not found."],
+    ["auth/too-many-requests", "Too many requests. Try again later."],
+    ["auth/network-request-failed", "Something went wrong."],
+  ])("a refused sign-in (%s) shows %j at the top, restores nothing and stays", async (code, text) => {
+    const { accounts } = fakeAccounts({ refuse: { signInWithEmailAndPassword: code } });
+    const { backup, calls } = fakeBackup();
+    const fake = fakeScreenContext();
+    await new FirebaseHandler({ accounts, backup }).logIn("a@example.com", "secret", validForm, fake.ctx);
+    expect(fake.toasts).toEqual([{ message: text, position: "top" }]);
+    expect(calls).toEqual([]);
+    expect(fake.navigation).toEqual([]);
+  });
+
+  it("signs in as typed, greets at the bottom, restores, starts the uploads and opens the tabs alone", async () => {
+    const { accounts, calls: auth } = fakeAccounts();
+    const { backup, calls } = fakeBackup();
+    const fake = fakeScreenContext();
+    await new FirebaseHandler({ accounts, backup }).logIn(" a@example.com ", "secret", validForm, fake.ctx);
+    expect(auth).toEqual(["signInWithEmailAndPassword  a@example.com |secret"]);
+    expect(fake.toasts).toEqual([{ message: "Login successfull", position: "bottom" }]);
+    expect(calls).toEqual(["restore uid-1", "start uid-1"]);
+    expect(fake.navigation.map((n) => n.kind)).toEqual(["pushAndRemoveAll"]);
+    expect(fake.navigation[0].kind !== "pop" && fake.navigation[0].element.type).toBe(BottomTabs);
+  });
+
+  it("a failed restore signs the account out again and says so, instead of leaving it on the login screen", async () => {
+    const { accounts, calls: auth } = fakeAccounts();
+    const { backup } = fakeBackup({ failRestore: true });
+    const fake = fakeScreenContext();
+    await new FirebaseHandler({ accounts, backup }).logIn("a@example.com", "secret", validForm, fake.ctx);
+    expect(auth).toEqual(["signInWithEmailAndPassword a@example.com|secret", "signOut"]);
+    expect(fake.toasts.map((t) => [t.message, t.position])).toEqual([
+      ["Login successfull", "bottom"],
+      ["Something went wrong.", "top"],
+    ]);
+    expect(fake.navigation).toEqual([]);
+  });
+
+  it("an invalid form calls nothing", async () => {
+    const { accounts, calls } = fakeAccounts();
+    const fake = fakeScreenContext();
+    await new FirebaseHandler({ accounts, backup: fakeBackup().backup }).logIn("", "", invalidForm, fake.ctx);
+    expect(calls).toEqual([]);
+    expect(fake.toasts).toEqual([]);
+  });
+});
+
+describe("signUp", () => {
+  async function register(birthday: string, email: string, options: Parameters<typeof fakeAccounts>[0] = {}) {
+    const { accounts, calls: auth } = fakeAccounts(options);
+    const { backup, calls } = fakeBackup();
+    const fake = fakeScreenContext();
+    const handler = new FirebaseHandler({ accounts, backup });
+    const outcome = handler
+      .signUp(birthday, email, "Alice", "Smith", "", " secret1 ", validForm, fake.ctx)
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
+    return { error: await outcome, auth, calls, fake };
+  }
+
+  it.each([
+    ["", ""],
+    ["1/2/2000", "01/02/2000"],
+  ])(
+    "stores the birthday %j as %j and the e-mail as typed; the account gets the trimmed values",
+    async (typed, stored) => {
+      const { error, auth, calls, fake } = await register(typed, "  alice@example.com ");
+      expect(error).toBeNull();
+      expect(auth).toEqual([
+        "createUserWithEmailAndPassword alice@example.com|secret1",
+        "signInWithEmailAndPassword alice@example.com|secret1",
+      ]);
+      const row = await fake.ctx.stores.get(UserProvider).getUser("uid-1");
+      expect(row.toMap()).toEqual({
+        user_id: "uid-1",
+        email: "  alice@example.com ",
+        first_name: "Alice",
+        last_name: "Smith",
+        birthday: stored,
+        phone_number: "",
+      });
+      expect(calls).toEqual(["upload uid-1", "start uid-1"]);
+      expect(fake.toasts).toEqual([{ message: "Registration successfull.", position: "bottom" }]);
+      expect(fake.navigation.map((n) => n.kind !== "pop" && n.element.type)).toEqual([BottomTabs]);
+    },
+  );
+
+  it.each(["1/2", "1/2/2000/3"])(
+    "a birthday %j fails before any account is made, showing nothing",
+    async (typed) => {
+      const { error, auth, fake } = await register(typed, "alice@example.com");
+      expect(error).toBeInstanceOf(FormatException);
+      expect(auth).toEqual([]);
+      expect(fake.toasts).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["auth/email-already-in-use", "Something went wrong."],
+    ["auth/weak-password", "Something went wrong."],
+    ["auth/too-many-requests", "Too many requests. Try again later."],
+  ])("a refused account (%s) shows %j at the top and stays", async (code, text) => {
+    const { fake, calls } = await register("", "alice@example.com", {
+      refuse: { createUserWithEmailAndPassword: code },
+    });
+    expect(fake.toasts).toEqual([{ message: text, position: "top" }]);
+    expect(fake.navigation).toEqual([]);
+    expect(calls).toEqual([]);
+  });
+
+  it("an account whose profile row already exists here is told so and goes no further", async () => {
+    const fake0 = fakeScreenContext();
+    await fake0.ctx.stores.get(UserProvider).insertUser(
+      new CustomUser({
+        userId: "uid-1",
+        email: "x",
+        firstName: "X",
+        lastName: "Y",
+        birthday: "",
+        phoneNumber: "",
+      }),
+    );
+    const { accounts, calls: auth } = fakeAccounts();
+    const { backup, calls } = fakeBackup();
+    const fake = fakeScreenContext();
+    await new FirebaseHandler({ accounts, backup }).signUp(
+      "",
+      "a@example.com",
+      "A",
+      "B",
+      "",
+      "secret1",
+      validForm,
+      fake.ctx,
+    );
+    expect(fake.toasts).toEqual([{ message: "Uzivatel uz existuje", position: "top" }]);
+    expect(auth).toEqual(["createUserWithEmailAndPassword a@example.com|secret1"]);
+    expect(calls).toEqual([]);
+  });
+});
+
+describe("signInWithGoogle", () => {
+  const account: GoogleSignInAccount = {
+    email: "g@example.com",
+    displayName: "Gina",
+    idToken: "id",
+    accessToken: "at",
+  };
+
+  it("a cancelled chooser shows nothing and signs nobody in", async () => {
+    const { accounts, calls } = fakeAccounts();
+    const fake = fakeScreenContext();
+    const user = await new FirebaseHandler({
+      accounts,
+      backup: fakeBackup().backup,
+      googleSignIn: fakeGoogle(null),
+    }).signInWithGoogle(fake.ctx);
+    expect(user).toBeNull();
+    expect(calls).toEqual([]);
+    expect(fake.toasts).toEqual([]);
+    expect(fake.navigation).toEqual([]);
+  });
+
+  it("the first sign-in here makes the profile row from the account; a second one leaves the row alone", async () => {
+    const { accounts, calls: auth } = fakeAccounts({
+      user: { uid: "g-1", email: "g@example.com", displayName: "Gina" },
+    });
+    const { backup, calls } = fakeBackup();
+    const fake = fakeScreenContext();
+    const handler = new FirebaseHandler({ accounts, backup, googleSignIn: fakeGoogle(account) });
+    expect((await handler.signInWithGoogle(fake.ctx))?.uid).toBe("g-1");
+    expect(auth).toEqual(["signInWithGoogleCredential id|at"]);
+    const users = fake.ctx.stores.get(UserProvider);
+    expect((await users.getUser("g-1")).toMap()).toEqual({
+      user_id: "g-1",
+      email: "g@example.com",
+      first_name: "Gina",
+      last_name: "",
+      birthday: "",
+      phone_number: "",
+    });
+    await users.updateUser(
+      new CustomUser({
+        userId: "g-1",
+        email: "g@example.com",
+        firstName: "Edited",
+        lastName: "Name",
+        birthday: "",
+        phoneNumber: "1",
+      }),
+    );
+    await handler.signInWithGoogle(fake.ctx);
+    expect((await users.getUser("g-1")).firstName).toBe("Edited");
+    expect(calls).toEqual(["restore g-1", "start g-1", "restore g-1", "start g-1"]);
+    expect(fake.toasts).toEqual([]);
+    expect(fake.navigation.map((n) => n.kind !== "pop" && n.element.type)).toEqual([BottomTabs, BottomTabs]);
+  });
+
+  it.each([
+    ["the chooser fails", { google: new Error("popup blocked") }],
+    ["the credential is refused", { refuse: { signInWithGoogleCredential: "auth/invalid-credential" } }],
+    ["the restore fails", { failRestore: true }],
+  ])("when %s it shows only the Google error at the top", async (_, options) => {
+    const { accounts } = fakeAccounts({ refuse: "refuse" in options ? options.refuse : undefined });
+    const { backup } = fakeBackup({ failRestore: "failRestore" in options });
+    const google = fakeGoogle("google" in options ? (options.google as Error) : account);
+    const fake = fakeScreenContext();
+    const user = await new FirebaseHandler({ accounts, backup, googleSignIn: google }).signInWithGoogle(
+      fake.ctx,
+    );
+    expect(user).toBeNull();
+    expect(accounts.currentUser()).toBeNull();
+    expect(fake.toasts).toEqual([{ message: "Google sign in error.", position: "top" }]);
+    expect(fake.navigation).toEqual([]);
+  });
+});
+
+describe("resetPassword", () => {
+  it.each([
+    [undefined, { message: "Reset email sent", position: "bottom" }],
+    ["auth/user-not-found", { message: "Failed to send reset email", position: "top" }],
+  ])("with the service answering %s shows %j and opens a fresh login alone", async (code, toast) => {
+    const { accounts, calls } = fakeAccounts({ refuse: code ? { sendPasswordResetEmail: code } : {} });
+    const fake = fakeScreenContext();
+    await new FirebaseHandler({ accounts, backup: fakeBackup().backup }).resetPassword(
+      "a@example.com",
+      validForm,
+      fake.ctx,
+    );
+    expect(calls).toEqual(["sendPasswordResetEmail a@example.com"]);
+    expect(fake.toasts).toEqual([toast]);
+    expect(fake.navigation.map((n) => [n.kind, n.kind !== "pop" && n.element.type])).toEqual([
+      ["pushAndRemoveAll", Login],
+    ]);
+  });
+});
+
+describe("logOut", () => {
+  it("uploads, stops the background uploads, signs out, says goodbye and opens a fresh login alone", async () => {
+    const { accounts, calls: auth } = fakeAccounts();
+    await accounts.signInWithEmailAndPassword("a@example.com", "x");
+    auth.length = 0;
+    const { backup, calls } = fakeBackup();
+    const fake = fakeScreenContext();
+    await new FirebaseHandler({ accounts, backup }).logOut(fake.ctx);
+    expect(calls).toEqual(["upload uid-1", "stop"]);
+    expect(auth).toEqual(["signOut"]);
+    expect(fake.toasts).toEqual([{ message: "Log out successfull.", position: "bottom" }]);
+    expect(fake.navigation.map((n) => n.kind !== "pop" && n.element.type)).toEqual([Login]);
+  });
+
+  it("a failed upload keeps the person signed in where they are", async () => {
+    const { accounts, calls: auth } = fakeAccounts();
+    await accounts.signInWithEmailAndPassword("a@example.com", "x");
+    auth.length = 0;
+    const { backup, calls } = fakeBackup({ failUpload: true });
+    const fake = fakeScreenContext();
+    await expect(new FirebaseHandler({ accounts, backup }).logOut(fake.ctx)).rejects.toThrow("offline");
+    expect(calls).toEqual(["upload uid-1"]);
+    expect(auth).toEqual([]);
+    expect(accounts.currentUser()?.uid).toBe("uid-1");
+    expect(fake.navigation).toEqual([]);
+  });
+});
