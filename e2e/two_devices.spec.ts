@@ -1,0 +1,122 @@
+/**
+ * Two phones of one person: two persistent browser profiles (each its own database file and storage) against
+ * one local cloud. What one device changes reaches the other through the account's backup; an edit on a device
+ * that was closed without logging out is not lost.
+ *
+ * EXTENSION POINTS for the tasks and details work: each numbered step has a place marked "EXTEND:" where the
+ * same kind of change (tasks, tags, steps, deadlines, comments) is made or checked. Keep every new edit inside
+ * the step that already makes or checks the profile edit, so the order of devices stays as it is.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { type BrowserContext, chromium, devices, expect, type Page, test } from "@playwright/test";
+import { e2eBaseUrl } from "../playwright.config";
+import { login, logout, openTab, registerAndLogin } from "./support/app";
+import { chromiumArgs, chromiumPath } from "./support/chromium";
+
+test.describe.configure({ mode: "serial" });
+
+interface Device {
+  name: string;
+  dir: string;
+  context: BrowserContext | null;
+  page: Page | null;
+}
+
+async function launch(device: Device): Promise<Page> {
+  const { defaultBrowserType: _, ...phone } = devices["Pixel 7"];
+  device.context = await chromium.launchPersistentContext(device.dir, {
+    ...phone,
+    baseURL: e2eBaseUrl,
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+  });
+  device.page = device.context.pages()[0] ?? (await device.context.newPage());
+  return device.page;
+}
+
+/** Ends the browser as a person closes the app: no log-out first. */
+async function closeWithoutLogout(device: Device): Promise<void> {
+  await device.context?.close();
+  device.context = null;
+  device.page = null;
+}
+
+interface ProfileEdit {
+  firstName: string;
+  surname: string;
+  phone: string;
+}
+
+async function editProfile(page: Page, edit: ProfileEdit): Promise<void> {
+  await openTab(page, "profile");
+  await page.getByRole("button", { name: "Edit profile" }).click();
+  await expect(page.getByRole("heading", { name: "Edit profile" })).toBeVisible();
+  // The editor starts with the stored values; wait for them before typing over them.
+  await expect(page.getByLabel("First name", { exact: true })).not.toHaveValue("");
+  await page.getByLabel("First name", { exact: true }).fill(edit.firstName);
+  await page.getByLabel("Surname", { exact: true }).fill(edit.surname);
+  await page.getByLabel("Phone", { exact: true }).fill(edit.phone);
+  await page.getByRole("button", { name: "Update" }).click();
+  await expect(page.getByRole("heading", { name: "Edit profile" })).toBeHidden();
+}
+
+async function expectProfile(page: Page, edit: ProfileEdit): Promise<void> {
+  await openTab(page, "profile");
+  const items = page.getByTestId("profile-items");
+  await expect(items.getByText(edit.firstName, { exact: true })).toBeVisible();
+  await expect(items.getByText(edit.surname, { exact: true })).toBeVisible();
+  await expect(items.getByText(edit.phone, { exact: true })).toBeVisible();
+}
+
+const first: Device = { name: "first phone", dir: "", context: null, page: null };
+const second: Device = { name: "second phone", dir: "", context: null, page: null };
+
+test.beforeAll(async () => {
+  first.dir = await mkdtemp(path.join(tmpdir(), "tarvelo-phone-1-"));
+  second.dir = await mkdtemp(path.join(tmpdir(), "tarvelo-phone-2-"));
+});
+
+test.afterAll(async () => {
+  for (const device of [first, second]) {
+    await device.context?.close();
+    await rm(device.dir, { recursive: true, force: true });
+  }
+});
+
+test("edits reach the other device through the backup, also when a device was closed without logging out", async () => {
+  test.setTimeout(180_000);
+
+  // 1. The first phone: register, edit, log out (the log-out uploads).
+  const page1 = await launch(first);
+  const account = await registerAndLogin(page1, { firstName: "Alice", surname: "Smith" });
+  const fromFirst = { firstName: "Alena", surname: "Novakova", phone: "+420111222333" };
+  await editProfile(page1, fromFirst);
+  // EXTEND: create tasks (with tags, steps, deadlines, comments) on the first phone here.
+  await logout(page1);
+
+  // 2. The second phone: logging in restores what the first phone uploaded.
+  let page2 = await launch(second);
+  await login(page2, account.email, account.password);
+  await expectProfile(page2, fromFirst);
+  // EXTEND: check the first phone's tasks and their details on the second phone here.
+
+  // 3. The second phone edits and is closed without logging out.
+  const fromSecond = { firstName: "Bara", surname: "Dvorakova", phone: "+420444555666" };
+  await editProfile(page2, fromSecond);
+  // EXTEND: change tasks and details on the second phone here (before it is closed).
+  await closeWithoutLogout(second);
+
+  // 4. The second phone again: the edit is still there after the next login.
+  page2 = await launch(second);
+  await login(page2, account.email, account.password);
+  await expectProfile(page2, fromSecond);
+  // EXTEND: check the second phone's task changes survived the close here.
+  await logout(page2);
+
+  // 5. The first phone's next login shows the second phone's edit.
+  await login(page1, account.email, account.password);
+  await expectProfile(page1, fromSecond);
+  // EXTEND: check the second phone's task changes on the first phone here.
+});
