@@ -1,0 +1,60 @@
+/**
+ * Starting with no network: after one visit the service worker holds the whole app and its
+ * configuration, so the app starts offline at the login screen; a login then fails with the login's
+ * own failure text (it must not hang), and nothing local is lost.
+ */
+import { expect, type Page, test } from "@playwright/test";
+import { expectToast, login, loginThemeToggle, registerAndLogin, submitLogin, tabBar } from "./support/app";
+import { createTask, taskCard } from "./task_details_helpers";
+
+/** Waits until the service worker controls the page: its copy of the build is then complete. */
+async function untilServiceWorkerControls(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+test("after one visit the app starts offline, an offline login fails plainly, and online again it logs in with the data", async ({
+  page,
+  context,
+}) => {
+  const { email, password } = await registerAndLogin(page);
+  await untilServiceWorkerControls(page);
+
+  // A task written with no network: only this device has it.
+  await context.setOffline(true);
+  await createTask(page, "Written on the train");
+
+  // The next start, still offline.
+  await page.reload();
+  await expect(loginThemeToggle(page)).toBeVisible();
+  await expect(page.getByRole("button", { name: "Login", exact: true })).toBeVisible();
+
+  const started = Date.now();
+  await submitLogin(page, email, password);
+  await expectToast(page, "Something went wrong.", "top");
+  expect(Date.now() - started, "the failure is reported at once, not after a long wait").toBeLessThan(8_000);
+  await expect(loginThemeToggle(page)).toBeVisible();
+  await expect(tabBar(page)).toHaveCount(0);
+
+  // Online again: the same login works and the task written offline is still there.
+  await context.setOffline(false);
+  await login(page, email, password);
+  await expect(taskCard(page, "Written on the train")).toBeVisible();
+});
+
+test("a reload deep inside the app while offline still starts at the login screen", async ({
+  page,
+  context,
+}) => {
+  await page.goto("/");
+  await expect(loginThemeToggle(page)).toBeVisible();
+  await untilServiceWorkerControls(page);
+  await context.setOffline(true);
+  // Any address of the app gets the app; the configuration comes from the last copy.
+  await page.goto("/some/address/of/the/app");
+  await expect(loginThemeToggle(page)).toBeVisible();
+  const config = await page.evaluate(async () => (await fetch("/__/firebase/init.json")).json());
+  expect(config).toHaveProperty("projectId");
+});
