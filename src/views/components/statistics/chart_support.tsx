@@ -57,6 +57,12 @@ export function yearPoints(
   ];
 }
 
+/** Column labels shrink with the number of digits, so a three- or four-digit count still fits its column. */
+export function columnLabelFontSize(counts: readonly number[]): number {
+  const digits = String(Math.max(0, ...counts)).length;
+  return digits <= 2 ? 14 : digits === 3 ? 12 : 10;
+}
+
 /** A count is labelled with its number; a zero gets no label at all. */
 export function countLabel(value: number | null | undefined): string | null {
   return value ? String(value) : null;

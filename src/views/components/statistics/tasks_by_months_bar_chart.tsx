@@ -8,6 +8,7 @@ import {
   CHART_HEIGHT,
   ChartNoData,
   ChartProgress,
+  columnLabelFontSize,
   countLabel,
   monthPoints,
   noTooltip,
@@ -64,7 +65,10 @@ export function TasksByMonthsBarChart({ uid, year, refresh }: TasksByMonthsBarCh
         ]}
         hideLegend
         axisHighlight={{ x: "none", y: "none" }}
-        slotProps={noTooltip}
+        slotProps={{
+          ...noTooltip,
+          barLabel: { style: { fontSize: columnLabelFontSize(answer.value.counts) } },
+        }}
         margin={{ top: 20, right: 8, bottom: 0, left: 0 }}
       />
     </Box>

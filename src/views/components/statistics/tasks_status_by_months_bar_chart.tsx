@@ -8,6 +8,7 @@ import {
   ChartNoData,
   ChartProgress,
   chartColours,
+  columnLabelFontSize,
   countLabel,
   legendText,
   monthStatusPoints,
@@ -84,7 +85,9 @@ export function TasksStatusByMonthsBarChart({ uid, year, refresh }: TasksStatusB
             direction: "horizontal",
             sx: legendText,
           },
-          barLabel: { style: { fill: "#000000", fontWeight: 600 } },
+          barLabel: {
+            style: { fill: "#000000", fontWeight: 600, fontSize: columnLabelFontSize([...done, ...undone]) },
+          },
         }}
         margin={{ top: 8, right: 8, bottom: 0, left: 0 }}
       />
