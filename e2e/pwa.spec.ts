@@ -1,0 +1,141 @@
+/**
+ * The installable app: its manifest and icons, the service worker leaving the cloud's own pages to
+ * the server, a new version taking over at the next start with the data kept, and the plain message
+ * on an origin that is not secure.
+ */
+import { expect, type Page, test } from "@playwright/test";
+import { login, loginThemeToggle, registerAndLogin } from "./support/app";
+import { createTask, taskCard } from "./task_details_helpers";
+
+async function untilServiceWorkerControls(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+/** Width and height from a PNG's header. */
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  expect(bytes.subarray(1, 4).toString("latin1"), "a PNG file").toBe("PNG");
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+test("the manifest makes an installable portrait app in the light theme's colours, with every icon in place", async ({
+  page,
+  request,
+}) => {
+  await page.goto("/");
+  const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+  expect(href).toBe("/manifest.webmanifest");
+  const response = await request.get(href!);
+  expect(response.headers()["content-type"]).toContain("application/manifest+json");
+  const manifest = await response.json();
+  expect(manifest).toMatchObject({
+    name: "Tarvelo",
+    short_name: "Tarvelo",
+    start_url: "/",
+    scope: "/",
+    display: "standalone",
+    orientation: "portrait",
+    theme_color: "#673ab7",
+    background_color: "#ffffff",
+  });
+  const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
+  for (const purpose of ["any", "maskable"]) {
+    expect(icons.filter((i) => i.purpose === purpose).map((i) => i.sizes)).toEqual(["192x192", "512x512"]);
+  }
+  const appleIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute("href");
+  for (const [src, sizes] of [...icons.map((i) => [i.src, i.sizes]), [appleIcon!, "180x180"]]) {
+    const file = await request.get(src);
+    expect(file.ok(), src).toBe(true);
+    const { width, height } = pngSize(await file.body());
+    expect(`${width}x${height}`, src).toBe(sizes);
+  }
+});
+
+test("with the service worker in control, the cloud's own pages still come from the server", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await expect(loginThemeToggle(page)).toBeVisible();
+  await untilServiceWorkerControls(page);
+  // The password-reset page of a mailed link, and the account chooser of Google sign-in.
+  await page.goto("/__/auth/action?mode=resetPassword&oobCode=not-a-code&apiKey=x");
+  await expect(loginThemeToggle(page)).toHaveCount(0);
+  await expect(page.locator("main, body").first()).not.toBeEmpty();
+  expect(await page.evaluate(() => document.querySelector("#root"))).toBeNull();
+  await page.goto("/__/google/o/oauth2/v2/auth?client_id=x&redirect_uri=x&response_type=id_token&state=s");
+  expect(await page.evaluate(() => document.querySelector("#root"))).toBeNull();
+});
+
+test("a new version waits during a session, takes over at the next start, and the data is kept", async ({
+  page,
+  context,
+}) => {
+  // Each fetch of the service worker script after `version` changes is a new build.
+  let version = "A";
+  await context.route("**/sw.js", async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, body: `${await response.text()}\n// build ${version}\n` });
+  });
+  const { email, password } = await registerAndLogin(page);
+  await untilServiceWorkerControls(page);
+  // The cloud unreachable for a while: this task is on this device only.
+  const cloud = /\/(identitytoolkit\.googleapis\.com|securetoken\.googleapis\.com|v1)\//;
+  let refused = 0;
+  await context.route(cloud, (route) => {
+    refused++;
+    return route.abort("internetdisconnected");
+  });
+  await createTask(page, "Before the update");
+
+  version = "B";
+  await page.evaluate(() => {
+    (window as unknown as { sameSession: boolean }).sameSession = true;
+  });
+  await page.evaluate(async () => {
+    await (await navigator.serviceWorker.getRegistration())?.update();
+  });
+  const waiting = () =>
+    page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null);
+  await expect.poll(waiting).toBe("installed");
+  // Found during a session, it waits: the page is not reloaded under the person's hands.
+  await page.waitForTimeout(500);
+  expect(await page.evaluate(() => (window as unknown as { sameSession?: boolean }).sameSession)).toBe(true);
+  await expect(taskCard(page, "Before the update")).toBeVisible();
+
+  // The next start: the waiting version takes over, with one reload right at start.
+  let loads = 0;
+  page.on("load", () => loads++);
+  await page.reload();
+  await expect.poll(() => loads).toBe(2);
+  await expect(loginThemeToggle(page)).toBeVisible();
+  expect(await waiting()).toBeNull();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe("activated");
+
+  expect(refused, "the backup tried and failed while the cloud was away").toBeGreaterThan(0);
+  await context.unroute(cloud);
+  await login(page, email, password);
+  await expect(taskCard(page, "Before the update")).toBeVisible();
+});
+
+test("opened over plain HTTP from another machine, the app says why it cannot start and how to fix it", async ({
+  page,
+  baseURL,
+}) => {
+  // A LAN address over HTTP, answered by the test server: the browser treats the page as not secure.
+  const insecure = "http://tarvelo.lan:8080";
+  await page.route(`${insecure}/**`, async (route) => {
+    const url = route.request().url().replace(insecure, baseURL!);
+    await route.fulfill({ response: await route.fetch({ url }) });
+  });
+  await page.goto(`${insecure}/`);
+  expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+  const alert = page.getByRole("alert");
+  await expect(alert.getByRole("heading", { name: "Tarvelo cannot start here" })).toBeVisible();
+  await expect(alert).toContainText("plain HTTP (http://tarvelo.lan:8080)");
+  await expect(alert).toContainText("https://tarvelo.lan:8080/");
+  await expect(alert).toContainText("Running on a phone");
+  await expect(loginThemeToggle(page)).toHaveCount(0);
+  expect(await page.evaluate(() => navigator.serviceWorker?.controller ?? null)).toBeNull();
+});
