@@ -110,17 +110,32 @@ function prepare(fields: Readonly<Record<string, unknown>>): PreparedTable[] {
   return prepared;
 }
 
+/** The accounts owning local rows of a table: directly, or through the task a child row belongs to. */
+function ownersStatement(t: BackupTable): string {
+  if (t.owner === "user") return `SELECT DISTINCT user_id AS owner FROM ${t.table}`;
+  return `SELECT DISTINCT Task.user_id AS owner FROM ${t.table} INNER JOIN Task ON Task.task_id = ${t.table}.task_id`;
+}
+
 /**
  * Makes every table named in the document hold exactly the document's rows (rows of other
  * accounts on this device included; ids travel unchanged) and leaves the other tables alone.
  * All of it happens in one transaction: either every table is applied or nothing changes.
+ * Resolves with the accounts that owned local rows in the restored tables before the restore:
+ * their rows there were removed or replaced.
  */
 export async function restoreDocument(
   connection: SqlConnection,
   fields: Readonly<Record<string, unknown>>,
-): Promise<void> {
+): Promise<Set<string>> {
   const prepared = prepare(fields);
-  await connection.transaction(async (tx) => {
+  return connection.transaction(async (tx) => {
+    // Read before anything is deleted: a child row finds its owner through its task.
+    const owners = new Set<string>();
+    for (const { table } of prepared) {
+      for (const { owner } of await tx.select(ownersStatement(table))) {
+        if (typeof owner === "string") owners.add(owner);
+      }
+    }
     for (const { table, ids, inserts } of prepared) {
       const local = await tx.select(`SELECT ${table.id} FROM ${table.table}`);
       const deletes: SqlStatement[] = [];
@@ -132,6 +147,7 @@ export async function restoreDocument(
       if (deletes.length > 0) await tx.executeBatch(deletes);
       if (inserts.length > 0) await tx.executeBatch(inserts);
     }
+    return owners;
   }, "immediate");
 }
 
@@ -144,7 +160,8 @@ export function mergeDocuments(
   next: BackupDocument,
 ): Record<string, unknown> {
   const merged: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(old)) if (name in next) merged[name] = value;
+  // Own fields only: an old field named like an inherited property ("constructor") must not survive.
+  for (const [name, value] of Object.entries(old)) if (Object.hasOwn(next, name)) merged[name] = value;
   return Object.assign(merged, next);
 }
 

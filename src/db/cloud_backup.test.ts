@@ -1,4 +1,4 @@
-import { createUserWithEmailAndPassword } from "firebase/auth";
+import { type Auth, createUserWithEmailAndPassword, signInWithEmailAndPassword } from "firebase/auth";
 import { doc, getDoc, setDoc } from "firebase/firestore/lite";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { removeDir, sdkClient, startTestServer, type TestServer } from "../../server/test/helpers";
@@ -18,6 +18,8 @@ import { MemorySyncState, setSyncState } from "./sync_state";
 
 let server: TestServer;
 let uid: string;
+let email: string;
+let auth: Auth;
 let closeClient: () => Promise<void>;
 let userDoc: () => ReturnType<typeof doc>;
 
@@ -72,7 +74,8 @@ afterAll(async () => {
 beforeEach(async () => {
   const client = await sdkClient(server.url);
   closeClient = client.close;
-  const email = `user${Math.random().toString(36).slice(2)}@example.cz`;
+  email = `user${Math.random().toString(36).slice(2)}@example.cz`;
+  auth = client.auth;
   uid = (await createUserWithEmailAndPassword(client.auth, email, "secret1")).user.uid;
   setFirebaseServices({
     app: client.app,
@@ -222,6 +225,35 @@ describe("no lost edit", () => {
       "Společný",
       "Z tabletu",
     ]);
+  });
+
+  it("never lets what another account's restore left of this account overwrite its backup", async () => {
+    const phone = await newDevice();
+    const tablet = await newDevice();
+    let service = startApp(phone);
+    await new TaskProvider().insertTask(sampleTask(uid, { title: "V záloze" }));
+    await service.uploadToFirestore(uid);
+    const scheduler = new BackupScheduler({ delayMs: 60_000, page: {} });
+    scheduler.start(uid);
+    await new TaskProvider().insertTask(sampleTask(uid, { title: "Neodeslaný" }));
+    scheduler.stop();
+
+    // Another account, backed up from a tablet, logs in on the phone: its restore replaces the Task table.
+    const otherEmail = `other${Math.random().toString(36).slice(2)}@example.cz`;
+    const other = (await createUserWithEmailAndPassword(auth, otherEmail, "secret1")).user.uid;
+    service = startApp(tablet);
+    await new TaskProvider().insertTask(sampleTask(other, { taskId: 70, title: "Cizí" }));
+    await service.uploadToFirestore(other);
+    service = startApp(phone);
+    await service.syncBeforeRestore(other);
+    expect(phone.state.get(uid).pending).toBe(false);
+
+    // The first account logs in on the phone again: its backup comes back instead of being emptied.
+    await signInWithEmailAndPassword(auth, email, "secret1");
+    service = startApp(phone);
+    expect(await service.syncBeforeRestore(uid)).toEqual({ uploadedPending: false, discardedPending: false });
+    expect((await new TaskProvider().getAllUserTasks(uid)).map((t) => t.title)).toEqual(["V záloze"]);
+    expect(((await cloudFields())!.Task as { title: string }[]).map((t) => t.title)).toEqual(["V záloze"]);
   });
 });
 

@@ -178,8 +178,17 @@ export class DbService {
     const fields = snapshot.data() ?? {};
     const fingerprint = await documentFingerprint(fields);
     const writesAtStart = dataWrites.version;
-    await restoreDocument(db, fields);
+    const owners = await restoreDocument(db, fields);
     markSynced(uid, fingerprint, writesAtStart);
+    // Another account's rows in the restored tables are gone or replaced: what this device holds of
+    // it is no longer whole, so it must never go up over that account's cloud document. Its unsent
+    // changes are dropped; at its next login here the cloud copy wins.
+    const state = syncState();
+    for (const other of owners) {
+      if (other === uid) continue;
+      const record = state.get(other);
+      if (record.pending) state.set(other, { ...record, pending: false });
+    }
   }
 
   /**
