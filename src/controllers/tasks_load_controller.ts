@@ -84,6 +84,42 @@ export function parseDate(date: string): Date {
   return new Date(p.year, p.month - 1, p.day, p.hours, p.minutes, 0, 0);
 }
 
+/**
+ * The items in the order of their keys (ascending or descending). When every key is a whole number
+ * of minutes in a safe range, each key and its item's position are packed into one number and the
+ * numbers sorted natively, which is several times faster than sorting with a comparison function.
+ */
+export function sortByKeys<T>(items: readonly T[], keys: readonly number[], ascending: boolean): T[] {
+  const n = items.length;
+  const out = new Array<T>(n);
+  const indexBits = Math.max(1, Math.ceil(Math.log2(n + 1)));
+  const slots = 2 ** indexBits;
+  let min = Number.POSITIVE_INFINITY;
+  let max = Number.NEGATIVE_INFINITY;
+  let whole = true;
+  for (let i = 0; i < n; i++) {
+    const minutes = keys[i] / 60_000;
+    if (!Number.isInteger(minutes)) whole = false;
+    if (minutes < min) min = minutes;
+    if (minutes > max) max = minutes;
+  }
+  if (n > 0 && whole && (max - min + 1) * slots < Number.MAX_SAFE_INTEGER) {
+    const packed = new Float64Array(n);
+    for (let i = 0; i < n; i++) packed[i] = (keys[i] / 60_000 - min) * slots + i;
+    packed.sort();
+    for (let i = 0; i < n; i++) {
+      const index = packed[ascending ? i : n - 1 - i] % slots;
+      out[i] = items[index];
+    }
+    return out;
+  }
+  const order = Array.from({ length: n }, (_, i) => i);
+  if (ascending) order.sort((a, b) => keys[a] - keys[b]);
+  else order.sort((a, b) => keys[b] - keys[a]);
+  for (let i = 0; i < n; i++) out[i] = items[order[i]];
+  return out;
+}
+
 /** The task list's loading, search, filters and sort order. */
 export class TasksLoadController {
   /** The year filter: the current language's "All" text, or a four-digit year. */
@@ -131,13 +167,7 @@ export class TasksLoadController {
       keys.push(dateSortKey(task.date));
     }
 
-    const order = new Array<number>(kept.length);
-    for (let i = 0; i < order.length; i++) order[i] = i;
-    if (sortAscending) order.sort((a, b) => keys[a] - keys[b]);
-    else order.sort((a, b) => keys[b] - keys[a]);
-    const result = new Array<Task>(order.length);
-    for (let i = 0; i < order.length; i++) result[i] = kept[order[i]];
-    return result;
+    return sortByKeys(kept, keys, sortAscending);
   }
 
   parseDate(date: string): Date {

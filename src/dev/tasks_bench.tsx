@@ -6,15 +6,20 @@ import { enGB } from "date-fns/locale";
 import { SnackbarProvider } from "notistack";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
+import { dateSortKey, TasksLoadController } from "../controllers/tasks_load_controller";
 import { DbService } from "../db/db_service";
-import type { SqlStatement } from "../db/sqlite/sql_connection";
 import { Task } from "../db/entities/task";
+import type { SqlStatement } from "../db/sqlite/sql_connection";
 import { createAppStores } from "../platform/app_stores";
 import { type FirebaseServices, setFirebaseServices } from "../platform/firebase";
+import type { Navigator } from "../platform/navigation";
 import { NavigatorHost } from "../platform/navigation";
 import { StoreRegistryProvider } from "../platform/stores";
+import { DeadlineProvider } from "../providers/deadline_provider";
+import { TagTaskProvider } from "../providers/tag_task_provider";
 import { TaskProvider } from "../providers/task_provider";
 import { lightTheme } from "../utils/constants";
+import { AppLanguageManager } from "../utils/localization/app_language_manager";
 import { Tasks } from "../views/screens/tasks/tasks";
 import type { TasksBenchPage } from "./tasks_bench_types";
 import "./tasks_bench_types";
@@ -35,7 +40,9 @@ createRoot(document.getElementById("root")!).render(
   <StoreRegistryProvider registry={registry}>
     <ThemeProvider theme={lightTheme}>
       <CssBaseline />
-      <GlobalStyles styles={{ ".screen": { position: "fixed", inset: 0, flexDirection: "column", overflow: "hidden" } }} />
+      <GlobalStyles
+        styles={{ ".screen": { position: "fixed", inset: 0, flexDirection: "column", overflow: "hidden" } }}
+      />
       <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enGB}>
         <SnackbarProvider>
           <NavigatorHost initial={<Host />} />
@@ -54,12 +61,27 @@ function random(seed: number): () => number {
   };
 }
 
-const words = ["milk", "report", "gym", "exam", "call", "shop", "read", "plan", "fix", "write", "clean", "pay"];
+const words = [
+  "milk",
+  "report",
+  "gym",
+  "exam",
+  "call",
+  "shop",
+  "read",
+  "plan",
+  "fix",
+  "write",
+  "clean",
+  "pay",
+];
 const pad = (n: number) => String(n).padStart(2, "0");
 
 /** Resolves just after the next frame has been painted. */
 function afterPaint(): Promise<number> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
+  );
 }
 
 function waitFor(test: () => boolean): Promise<void> {
@@ -71,7 +93,12 @@ function waitFor(test: () => boolean): Promise<void> {
         resolve();
       }
     });
-    observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
   });
 }
 
@@ -79,7 +106,9 @@ const list = () => document.querySelector<HTMLElement>('[data-testid="task-list"
 
 /** A card is complete once its tags and its soonest deadline are shown. */
 function cardComplete(card: Element): boolean {
-  return card.querySelector("li") !== null && /Soonest deadline: \d\d\/\d\d\/\d{4}/.test(card.textContent ?? "");
+  return (
+    card.querySelector("li") !== null && /Soonest deadline: \d\d\/\d\d\/\d{4}/.test(card.textContent ?? "")
+  );
 }
 
 let lastKeydown = 0;
@@ -102,7 +131,10 @@ const bench: TasksBenchPage = {
     ];
     const tagCount = 12;
     for (let t = 1; t <= tagCount; t++) {
-      statements.push({ sql: "INSERT INTO Tag (tag_id, value, user_id) VALUES (?, ?, ?)", params: [t, `tag${t}`, uid] });
+      statements.push({
+        sql: "INSERT INTO Tag (tag_id, value, user_id) VALUES (?, ?, ?)",
+        params: [t, `tag${t}`, uid],
+      });
     }
     let tagTasks = 0;
     let deadlines = 0;
@@ -114,7 +146,18 @@ const bench: TasksBenchPage = {
         sql:
           "INSERT INTO Task (task_id, title, description, date, priority, category, time_estimation, is_favourite, is_done, user_id) " +
           "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
-        params: [i, title, "", date, "Střední", "Práce", 1 + Math.floor(next() * 8) / 2, next() < 0.2 ? 1 : 0, next() < 0.5 ? 1 : 0, uid],
+        params: [
+          i,
+          title,
+          "",
+          date,
+          "Střední",
+          "Práce",
+          1 + Math.floor(next() * 8) / 2,
+          next() < 0.2 ? 1 : 0,
+          next() < 0.5 ? 1 : 0,
+          uid,
+        ],
       });
       const first = Math.floor(next() * tagCount);
       for (let k = 0; k < tagsPerTask; k++) {
@@ -144,6 +187,46 @@ const bench: TasksBenchPage = {
     return performance.now() - start;
   },
 
+  async breakdown(uid) {
+    const db = await new DbService().database;
+    const context = {
+      texts: AppLanguageManager.forLocale("en"),
+      stores: registry,
+      navigator: {} as Navigator,
+      toast: () => undefined,
+    };
+    const controller = new TasksLoadController();
+    controller.resetFilters(context);
+    const time = async (work: () => Promise<unknown>) => {
+      const start = performance.now();
+      await work();
+      return performance.now() - start;
+    };
+    const tagTasks = registry.get(TagTaskProvider);
+    const deadlines = registry.get(DeadlineProvider);
+    return {
+      tagsMs: await time(() => tagTasks.getAllTagTasks(5000)),
+      deadlineMs: await time(() => deadlines.getSoonestDeadline(5000)),
+      plan: await db.select(
+        "EXPLAIN QUERY PLAN SELECT TagTask.tag_task_id, TagTask.task_id, TagTask.tag_id, Tag.value FROM TagTask INNER JOIN Task ON Task.task_id = TagTask.task_id INNER JOIN Tag ON Tag.tag_id = TagTask.tag_id WHERE Task.task_id = ?;",
+        [5000],
+      ),
+      rawMs: await time(() => db.select("SELECT * FROM Task WHERE user_id = ?", [uid])),
+      jsMs: await (async () => {
+        const rows = await db.select("SELECT * FROM Task WHERE user_id = ?", [uid]);
+        const start = performance.now();
+        const tasks = rows.map((r) => Task.fromMap(r));
+        const mid = performance.now();
+        const keys = tasks.map((t) => dateSortKey(t.date));
+        const order = keys.map((_, i) => i);
+        order.sort((a, b) => keys[b] - keys[a]);
+        return `fromMap ${(mid - start).toFixed(1)} keys+sort ${(performance.now() - mid).toFixed(1)}`;
+      })(),
+      storeMs: await time(() => registry.get(TaskProvider).getAllUserTasks(uid)),
+      loadMs: await time(() => controller.loadTasks(context, 0, false)),
+    };
+  },
+
   async openTasks() {
     const start = performance.now();
     setShown(true);
@@ -154,12 +237,20 @@ const bench: TasksBenchPage = {
   async closeTasks() {
     setShown(false);
     await waitFor(() => document.querySelector("[data-task-id]") === null);
+    await bench.settle();
+  },
+
+  async settle() {
+    // Statements run in order, so this one ends after every read the cards have started.
+    await (await new DbService().database).select("SELECT 1");
     await afterPaint();
   },
 
   armRepaint() {
     const before = list()?.dataset.count;
-    repaintPromise = waitFor(() => list()?.dataset.count !== before).then(afterPaint).then((t) => t - lastKeydown);
+    repaintPromise = waitFor(() => list()?.dataset.count !== before)
+      .then(afterPaint)
+      .then((t) => t - lastKeydown);
   },
 
   repaint() {
@@ -169,7 +260,10 @@ const bench: TasksBenchPage = {
 
   async scrollThrough(cards) {
     const scroller = list()!;
+    scroller.scrollTop = 0;
+    await bench.settle();
     const shown = new Set<string>();
+    let complete = 0;
     let longest = 0;
     let last = performance.now();
     let watching = true;
@@ -182,19 +276,23 @@ const bench: TasksBenchPage = {
     requestAnimationFrame(watch);
     const start = performance.now();
     while (shown.size < cards) {
-      const view = scroller.getBoundingClientRect();
-      const visible = [...scroller.querySelectorAll("[data-task-id]")].filter((card) => {
-        const r = card.getBoundingClientRect();
-        return r.bottom > view.top && r.top < view.bottom;
-      });
-      await waitFor(() => visible.every((card) => !card.isConnected || cardComplete(card)));
-      for (const card of visible) shown.add(card.getAttribute("data-task-id")!);
-      scroller.scrollTop += scroller.clientHeight;
+      // The cards now in view have started their reads; wait until those have run and are shown.
       await afterPaint();
+      await bench.settle();
+      const view = scroller.getBoundingClientRect();
+      for (const card of scroller.querySelectorAll("[data-task-id]")) {
+        const r = card.getBoundingClientRect();
+        if (r.bottom <= view.top || r.top >= view.bottom) continue;
+        const id = card.getAttribute("data-task-id")!;
+        if (shown.has(id)) continue;
+        shown.add(id);
+        if (cardComplete(card)) complete++;
+      }
+      scroller.scrollTop += scroller.clientHeight;
     }
     const ms = performance.now() - start;
     watching = false;
-    return { ms, cardsShown: shown.size, longestFrameMs: longest };
+    return { ms, cardsShown: shown.size, cardsComplete: complete, longestFrameMs: longest };
   },
 
   async fling(cards) {
@@ -214,7 +312,9 @@ const bench: TasksBenchPage = {
         frames++;
         if (frame > 50) longFrames++;
         longest = Math.max(longest, frame);
-        const rendered = [...scroller.querySelectorAll<HTMLElement>("[data-index]")].map((e) => Number(e.dataset.index));
+        const rendered = [...scroller.querySelectorAll<HTMLElement>("[data-index]")].map((e) =>
+          Number(e.dataset.index),
+        );
         if (Math.max(0, ...rendered) >= cards) {
           resolve({ ms: now - start, frames, longFrames, longestFrameMs: longest });
           return;

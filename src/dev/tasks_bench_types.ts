@@ -10,10 +10,14 @@ export interface TasksBenchPage {
   signIn(uid: string): void;
   /** ms of the plain SELECT of the account's tasks on the app's connection. */
   rawSelect(uid: string): Promise<number>;
+  /** One read each: the plain SELECT, the store's read and the controller's whole load, in ms. */
+  breakdown(uid: string): Promise<{ rawMs: number; storeMs: number; loadMs: number }>;
   /** Mounts the tasks tab; resolves with the ms until the first cards are painted. */
   openTasks(): Promise<number>;
-  /** Unmounts it again. */
+  /** Unmounts it again, and waits until the reads its cards started have run. */
   closeTasks(): Promise<void>;
+  /** Waits until every statement started so far has run and a frame has been painted. */
+  settle(): Promise<void>;
   /** Starts watching for the next repaint of the list with another number of tasks. */
   armRepaint(): void;
   /** ms from the last keydown to that repaint. */
@@ -22,7 +26,9 @@ export interface TasksBenchPage {
    * Scrolls the list one screen at a time until `cards` cards have been shown, waiting at each
    * screen until every shown card has its tags and deadline; ms in all, and the slowest frame.
    */
-  scrollThrough(cards: number): Promise<{ ms: number; cardsShown: number; longestFrameMs: number }>;
+  scrollThrough(
+    cards: number,
+  ): Promise<{ ms: number; cardsShown: number; cardsComplete: number; longestFrameMs: number }>;
   /** Flings through `cards` cards without waiting for reads: frames over 50 ms and the slowest. */
   fling(cards: number): Promise<{ ms: number; frames: number; longFrames: number; longestFrameMs: number }>;
   /** Adds a task through the store and resolves when the list shows it. */

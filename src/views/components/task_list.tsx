@@ -1,12 +1,14 @@
 import { Box, CircularProgress, Typography } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useCallback, useRef } from "react";
+import { type DependencyList, memo, useCallback, useMemo, useRef } from "react";
 import type { Task } from "../../db/entities/task";
 import { useNavigator } from "../../platform/navigation";
-import { errorText, type Pending } from "../../platform/pending";
+import { errorText, type Pending, usePending } from "../../platform/pending";
 import { useTexts } from "../../platform/texts";
 import { ViewTask } from "../screens/tasks/view_task";
 import type { TagLoader } from "./tag_list";
+import { taskCardStyles, taskCardVariables } from "./task_card_styles";
 import { type ListMode, TaskListItem } from "./task_list_item";
 
 export interface TaskListProps {
@@ -17,6 +19,27 @@ export interface TaskListProps {
 }
 
 const GAP = 10;
+
+function sameDeps(a: DependencyList, b: DependencyList): boolean {
+  return a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
+}
+
+/**
+ * A pending task list whose load starts while the screen renders rather than after it has been
+ * painted, so the database reads while the screen is drawn. Like `usePending`, it keeps the last
+ * list while a newer load runs and never lets an overtaken load replace a newer one.
+ */
+export function useTaskLoad(load: () => Promise<Task[]>, deps: DependencyList): Pending<Task[]> {
+  const current = useRef<{ deps: DependencyList; promise: Promise<Task[]> } | null>(null);
+  if (!current.current || !sameDeps(current.current.deps, deps)) {
+    const promise = load();
+    // A render that React throws away must not leave an unhandled failure behind.
+    promise.catch(() => undefined);
+    current.current = { deps, promise };
+  }
+  const request = current.current.promise;
+  return usePending(() => request, [request]);
+}
 
 function Centered(props: { children: React.ReactNode }) {
   return (
@@ -32,7 +55,7 @@ function Centered(props: { children: React.ReactNode }) {
  * The tasks as a virtualised column of cards: only the cards in and near the view exist, so only
  * they read their tags and deadlines, and a list of thousands scrolls as lightly as one of ten.
  */
-export function TaskList(props: TaskListProps) {
+export const TaskList = memo(function TaskList(props: TaskListProps) {
   const { pendingTasks, tagLoader, listMode } = props;
   const texts = useTexts();
   const navigator = useNavigator();
@@ -68,7 +91,7 @@ export function TaskList(props: TaskListProps) {
     );
   }
   return <VirtualCards tasks={tasks} tagLoader={tagLoader} listMode={listMode} onOpen={onOpen} />;
-}
+});
 
 function VirtualCards(props: {
   tasks: Task[];
@@ -77,41 +100,46 @@ function VirtualCards(props: {
   onOpen: (taskId: number) => void;
 }) {
   const { tasks, tagLoader, listMode, onOpen } = props;
+  const theme = useTheme();
+  const variables = useMemo(() => taskCardVariables(theme), [theme]);
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: tasks.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => (listMode === 1 ? 250 : 170),
+    estimateSize: () => (listMode === 1 ? 240 : 160),
     getItemKey: (index) => tasks[index].taskId ?? `i${index}`,
-    overscan: 3,
+    overscan: 2,
     gap: GAP,
     paddingStart: 8,
     paddingEnd: 8,
+    // Measured heights and scroll offsets go straight to the DOM; React renders only when the
+    // range of shown cards changes.
+    directDomUpdates: true,
+    // The first render already shows cards, before the list has been measured.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
   const items = virtualizer.getVirtualItems();
   return (
-    <Box
+    <div
       ref={scrollRef}
+      className="tv-scroll"
       data-testid="task-list"
-      sx={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehavior: "contain", contain: "strict" }}
+      data-count={tasks.length}
+      style={variables}
     >
-      <Box role="list" sx={{ height: virtualizer.getTotalSize(), position: "relative", width: "100%" }}>
-        {items.map((item) => {
-          const task = tasks[item.index];
-          return (
-            <Box
-              key={item.key}
-              role="listitem"
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              sx={{ position: "absolute", top: 0, left: 0, width: "100%", px: 1 }}
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
-              <TaskListItem task={task} tagLoader={tagLoader} listMode={listMode} onOpen={onOpen} />
-            </Box>
-          );
-        })}
-      </Box>
-    </Box>
+      {taskCardStyles}
+      <ul ref={virtualizer.containerRef} className="tv-list">
+        {items.map((item) => (
+          <li key={item.key} data-index={item.index} ref={virtualizer.measureElement} className="tv-item">
+            <TaskListItem
+              task={tasks[item.index]}
+              tagLoader={tagLoader}
+              listMode={listMode}
+              onOpen={onOpen}
+            />
+          </li>
+        ))}
+      </ul>
+    </div>
   );
 }

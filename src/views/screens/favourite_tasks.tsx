@@ -2,14 +2,13 @@ import { Box } from "@mui/material";
 import { useCallback } from "react";
 import { dateSortKey, requireUid } from "../../controllers/tasks_load_controller";
 import type { Task } from "../../db/entities/task";
-import { usePending } from "../../platform/pending";
 import { type ScreenContext, useScreenContext } from "../../platform/screen_context";
 import { useStoresVersion } from "../../platform/stores";
 import { TagTaskProvider } from "../../providers/tag_task_provider";
 import { TaskProvider } from "../../providers/task_provider";
 import { CustomTheme } from "../../utils/custom_theme";
 import { Language } from "../../utils/language";
-import { TaskList } from "../components/task_list";
+import { TaskList, useTaskLoad } from "../components/task_list";
 
 /** The account's favourite tasks, newest date and time first. */
 export async function loadFavouriteTasks(context: ScreenContext): Promise<Task[]> {
@@ -24,7 +23,7 @@ export function FavouriteTasks() {
   const context = useScreenContext();
   const dataVersion = useStoresVersion([TaskProvider]);
   const preferences = useStoresVersion([Language, CustomTheme]);
-  const tasks = usePending(() => loadFavouriteTasks(context), [dataVersion, preferences, context]);
+  const tasks = useTaskLoad(() => loadFavouriteTasks(context), [dataVersion, preferences, context]);
   const tagLoader = useCallback(
     (taskId: number) => context.stores.get(TagTaskProvider).getAllTagTasks(taskId),
     [context],

@@ -1,4 +1,5 @@
 import { Box, TextField } from "@mui/material";
+import { memo } from "react";
 import type { TextHolder } from "./form";
 
 export interface CustomSearchBarProps {
@@ -10,7 +11,7 @@ export interface CustomSearchBarProps {
 }
 
 /** A bordered one-line search field. It keeps its own text, so typing never waits for a re-render. */
-export function CustomSearchBar(props: CustomSearchBarProps) {
+export const CustomSearchBar = memo(function CustomSearchBar(props: CustomSearchBarProps) {
   const { controller, onChanged, label } = props;
   return (
     <Box sx={{ border: 1, borderColor: "grey.500", borderRadius: "8px", px: 1.5, py: 0.5 }}>
@@ -30,4 +31,4 @@ export function CustomSearchBar(props: CustomSearchBarProps) {
       />
     </Box>
   );
-}
+});

@@ -4,21 +4,21 @@ import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import FilterListIcon from "@mui/icons-material/FilterList";
 import { AppBar, Box, IconButton, Toolbar } from "@mui/material";
 import { green, grey, red } from "@mui/material/colors";
-import { useCallback, useRef, useState } from "react";
+import { memo, useCallback, useRef, useState } from "react";
 import {
   nextStatusFilter,
   type StatusFilter,
   TasksLoadController,
 } from "../../../controllers/tasks_load_controller";
-import { usePending } from "../../../platform/pending";
 import { useScreenContext } from "../../../platform/screen_context";
 import { useStoresVersion } from "../../../platform/stores";
+import { useTexts } from "../../../platform/texts";
 import { TagProvider } from "../../../providers/tag_provider";
 import { TaskProvider } from "../../../providers/task_provider";
 import { CustomTheme } from "../../../utils/custom_theme";
 import { Language } from "../../../utils/language";
 import { CustomSearchBar } from "../../components/elements/custom_search_bar";
-import { TaskList } from "../../components/task_list";
+import { TaskList, useTaskLoad } from "../../components/task_list";
 import { CreateTask } from "./create_task";
 import { FilterDialog } from "./filter_dialog";
 
@@ -45,7 +45,7 @@ export function Tasks() {
 
   // Every task or tag change reads the tasks again; an overtaken load never replaces a newer one.
   const dataVersion = useStoresVersion([TaskProvider, TagProvider]);
-  const tasks = usePending(
+  const tasks = useTaskLoad(
     () => controller.loadTasks(context, statusFilter, sortAscending),
     [dataVersion, statusFilter, sortAscending, reloads, preferences, context],
   );
@@ -54,52 +54,33 @@ export function Tasks() {
     [controller, context],
   );
 
-  const showFilterDialog = async () => {
+  const showFilterDialog = useCallback(async () => {
     let years: string[];
     try {
-      years = [texts.filterAll, ...(await controller.getAllPossibleTaskYears(context))];
+      years = [context.texts.filterAll, ...(await controller.getAllPossibleTaskYears(context))];
     } catch {
       return;
     }
     const months = controller.getCurrentLanguageMonths(context);
-    const apply = await navigator.showDialog<boolean>((close) => (
+    const apply = await context.navigator.showDialog<boolean>((close) => (
       <FilterDialog controller={controller} years={years} months={months} onClose={close} />
     ));
     if (apply) reload();
-  };
-
-  const statusText = [texts.filterAll, texts.taskDone, texts.taskUndone][statusFilter];
+  }, [context, controller, reload]);
+  const flipSort = useCallback(() => setSortAscending((a) => !a), []);
+  const nextStatus = useCallback(() => setStatusFilter((s) => nextStatusFilter(s)), []);
+  const create = useCallback(() => void navigator.push(<CreateTask />), [navigator]);
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", minHeight: 0 }}>
-      <AppBar component="div" position="static" color="primary" elevation={0}>
-        <Toolbar sx={{ justifyContent: "flex-end", gap: 0.5 }}>
-          <IconButton color="inherit" aria-label={texts.filterTitle} onClick={showFilterDialog}>
-            <FilterListIcon />
-          </IconButton>
-          <IconButton
-            aria-label={texts.date}
-            aria-pressed={sortAscending}
-            onClick={() => setSortAscending((a) => !a)}
-          >
-            <CalendarIcon sx={{ color: sortAscending ? green.A400 : grey[400] }} />
-          </IconButton>
-          <IconButton
-            aria-label={`${texts.taskIsDone}: ${statusText}`}
-            data-status={statusFilter}
-            onClick={() => setStatusFilter((s) => nextStatusFilter(s))}
-          >
-            <CheckCircleIcon sx={{ color: statusColours[statusFilter] }} />
-          </IconButton>
-          <IconButton
-            color="inherit"
-            aria-label={texts.createTask}
-            onClick={() => void navigator.push(<CreateTask />)}
-          >
-            <AddIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <TasksTitleBar
+        statusFilter={statusFilter}
+        sortAscending={sortAscending}
+        onFilter={showFilterDialog}
+        onSort={flipSort}
+        onStatus={nextStatus}
+        onCreate={create}
+      />
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", pt: 1 }}>
         <Box sx={{ px: 1 }}>
           <CustomSearchBar
@@ -113,3 +94,39 @@ export function Tasks() {
     </Box>
   );
 }
+
+/** The four buttons: filters, sort order, done state and a new task. Redrawn only when they change. */
+const TasksTitleBar = memo(function TasksTitleBar(props: {
+  statusFilter: StatusFilter;
+  sortAscending: boolean;
+  onFilter: () => void;
+  onSort: () => void;
+  onStatus: () => void;
+  onCreate: () => void;
+}) {
+  const texts = useTexts();
+  const { statusFilter, sortAscending } = props;
+  const statusText = [texts.filterAll, texts.taskDone, texts.taskUndone][statusFilter];
+  return (
+    <AppBar component="div" position="static" color="primary" elevation={0}>
+      <Toolbar sx={{ justifyContent: "flex-end", gap: 0.5 }}>
+        <IconButton color="inherit" aria-label={texts.filterTitle} onClick={props.onFilter}>
+          <FilterListIcon />
+        </IconButton>
+        <IconButton aria-label={texts.date} aria-pressed={sortAscending} onClick={props.onSort}>
+          <CalendarIcon sx={{ color: sortAscending ? green.A400 : grey[400] }} />
+        </IconButton>
+        <IconButton
+          aria-label={`${texts.taskIsDone}: ${statusText}`}
+          data-status={statusFilter}
+          onClick={props.onStatus}
+        >
+          <CheckCircleIcon sx={{ color: statusColours[statusFilter] }} />
+        </IconButton>
+        <IconButton color="inherit" aria-label={texts.createTask} onClick={props.onCreate}>
+          <AddIcon />
+        </IconButton>
+      </Toolbar>
+    </AppBar>
+  );
+});

@@ -1,0 +1,187 @@
+/**
+ * Task list figures with 10,000 tasks of one account (three tags and one or two deadlines each),
+ * measured on the real tasks tab in Chromium at a phone viewport, on the app's database worker:
+ * - opening the tab until its first cards are painted, and a keystroke in the search field until
+ *   the list is repainted, each next to the plain SELECT of the account's tasks in the same worker
+ *   in the same run, as a ratio (target <= 1.3);
+ * - adding a task until the list shows it;
+ * - scrolling through 500 cards, screen by screen, each screen waiting for every card's tags and
+ *   deadline, and a fast fling over 500 cards (frames slower than 50 ms).
+ *
+ * Called by scripts/bench/run.ts; standalone: node --import tsx scripts/bench/tasks_bench.ts
+ */
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { type Browser, chromium, devices, type Page } from "@playwright/test";
+import react from "@vitejs/plugin-react";
+import { build } from "vite";
+import { chromiumArgs, chromiumPath } from "../../e2e/support/chromium";
+import "../../src/dev/tasks_bench_types";
+import { serveDevPages } from "../../src/dev/dev_pages";
+
+const root = resolve(import.meta.dirname, "../..");
+const outDir = join(root, ".e2e-data", "tasks-bench");
+const UID = "bench-user";
+const TASKS = 10_000;
+const TAGS_PER_TASK = 3;
+const ROUNDS = 7;
+const RATIO_TARGET = 1.3;
+/** Each keystroke changes the number of matching titles (they end in their running number). */
+const KEYS = [
+  "1",
+  "2",
+  "3",
+  "4",
+  "Backspace",
+  "Backspace",
+  "Backspace",
+  "Backspace",
+  "5",
+  "6",
+  "7",
+  "Backspace",
+  "Backspace",
+  "Backspace",
+];
+
+export interface TasksBenchContext {
+  browser: Browser;
+  /** The app server's origin; the benchmark serves its own page, so it is not needed. */
+  baseURL?: string;
+}
+
+async function buildPage(): Promise<string> {
+  await build({
+    configFile: false,
+    root,
+    publicDir: false,
+    logLevel: "warn",
+    mode: "bench",
+    plugins: [react()],
+    worker: { format: "es" },
+    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+    build: {
+      target: "es2022",
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: { tasks_bench: join(root, "src/dev/tasks_bench.html") } },
+    },
+  });
+  return outDir;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+async function measure(page: Page, log: (line: string) => void): Promise<void> {
+  const seeded = await page.evaluate(({ uid, tasks, tags }) => window.__tasksBench!.seed(uid, tasks, tags), {
+    uid: UID,
+    tasks: TASKS,
+    tags: TAGS_PER_TASK,
+  });
+  await page.evaluate((uid) => window.__tasksBench!.signIn(uid), UID);
+  // Each figure starts from an idle worker: the reads of earlier cards have run.
+  const raw = () =>
+    page.evaluate(async (uid) => {
+      await window.__tasksBench!.settle();
+      return window.__tasksBench!.rawSelect(uid);
+    }, UID);
+
+  // Warm-up: the worker, the statement cache and the page's code.
+  for (let i = 0; i < 3; i++) await raw();
+  await page.evaluate(() => window.__tasksBench!.openTasks());
+  await page.evaluate(() => window.__tasksBench!.closeTasks());
+
+  const rawOpen: number[] = [];
+  const open: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    rawOpen.push(await raw());
+    open.push(await page.evaluate(() => window.__tasksBench!.openTasks()));
+    await page.evaluate(() => window.__tasksBench!.closeTasks());
+  }
+
+  process.stderr.write("tasks bench: typing\n");
+  await page.evaluate(() => window.__tasksBench!.openTasks());
+  const search = page.getByRole("searchbox");
+  await search.focus();
+  const rawKeys: number[] = [];
+  const keys: number[] = [];
+  for (const key of KEYS) {
+    rawKeys.push(await raw());
+    await page.evaluate(() => window.__tasksBench!.armRepaint());
+    await page.keyboard.press(key);
+    keys.push(await page.evaluate(() => window.__tasksBench!.repaint()));
+  }
+
+  process.stderr.write("tasks bench: adding\n");
+  const rawAdd: number[] = [];
+  const add: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    rawAdd.push(await raw());
+    add.push(
+      await page.evaluate(({ uid, n }) => window.__tasksBench!.addTask(uid, `bench addition ${n}`), {
+        uid: UID,
+        n: i,
+      }),
+    );
+  }
+
+  process.stderr.write("tasks bench: scrolling\n");
+  const scroll = await page.evaluate(() => window.__tasksBench!.scrollThrough(500));
+  const fling = await page.evaluate(() => window.__tasksBench!.fling(500));
+
+  const row = (label: string, value: number, base: number) => {
+    const ratio = value / base;
+    log(
+      `${label.padEnd(44)} ${ms(value).padStart(10)}   raw SELECT ${ms(base).padStart(9)}   ratio ${ratio.toFixed(2)} ` +
+        `(target <= ${RATIO_TARGET})${ratio <= RATIO_TARGET ? "  ok" : "  OVER"}`,
+    );
+  };
+  log(
+    `\nTask list (Chromium, Pixel 7 viewport; ${seeded.tasks} tasks, ${seeded.tagTasks} tag assignments, ` +
+      `${seeded.deadlines} deadlines; medians)`,
+  );
+  row(`open the tasks tab to painted (${ROUNDS} runs)`, median(open), median(rawOpen));
+  row(`search keystroke to repainted (${KEYS.length} keys)`, median(keys), median(rawKeys));
+  row("add a task until the list shows it (5 runs)", median(add), median(rawAdd));
+  log(
+    `${"scroll 500 cards, each screen with its reads".padEnd(44)} ${ms(scroll.ms).padStart(10)}   ` +
+      `${(scroll.ms / scroll.cardsShown).toFixed(2)} ms per card over ${scroll.cardsShown} cards ` +
+      `(${scroll.cardsComplete} with tags and deadline shown), ` +
+      `slowest frame ${ms(scroll.longestFrameMs)}`,
+  );
+  log(
+    `${"fling over 500 cards".padEnd(44)} ${ms(fling.ms).padStart(10)}   ${fling.frames} frames, ` +
+      `${fling.longFrames} over 50 ms, slowest ${ms(fling.longestFrameMs)}`,
+  );
+}
+
+export async function runTasksBench(
+  ctx: TasksBenchContext,
+  log: (line: string) => void = console.log,
+): Promise<void> {
+  const server = await serveDevPages(await buildPage());
+  const context = await ctx.browser.newContext({ ...devices["Pixel 7"] });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${server.origin}/src/dev/tasks_bench.html`);
+    await page.waitForFunction(() => window.__tasksBench !== undefined);
+    await measure(page, log);
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  try {
+    await runTasksBench({ browser });
+  } finally {
+    await browser.close();
+  }
+}

@@ -1,0 +1,185 @@
+import { GlobalStyles } from "@mui/material";
+import { alpha, type Theme } from "@mui/material/styles";
+import type { CSSProperties } from "react";
+
+/**
+ * The task cards are drawn from plain elements with these class names rather than from one styled
+ * component each: a list repaints only its new cards, and each card then costs a few DOM nodes
+ * instead of a dozen styled components. The theme reaches them through CSS variables set on the
+ * list (`taskCardVariables`).
+ */
+const styles = {
+  ".tv-scroll": {
+    flex: 1,
+    minHeight: 0,
+    overflowY: "auto",
+    overscrollBehavior: "contain",
+    contain: "strict",
+  },
+  ".tv-list": { position: "relative", width: "100%", margin: 0, padding: 0, listStyle: "none" },
+  ".tv-item": {
+    position: "absolute",
+    top: 0,
+    left: 0,
+    width: "100%",
+    padding: "0 8px",
+    boxSizing: "border-box",
+  },
+  ".tv-card": {
+    position: "relative",
+    background: "var(--tv-paper)",
+    color: "var(--tv-text)",
+    borderRadius: 12,
+    boxShadow: "var(--tv-shadow)",
+    padding: "12px 36px 12px 12px",
+    display: "flex",
+    flexDirection: "column",
+    gap: 6,
+    fontSize: 14,
+    lineHeight: 1.43,
+  },
+  ".tv-card:has(.tv-open:active)": {
+    backgroundImage: "linear-gradient(var(--tv-pressed), var(--tv-pressed))",
+  },
+  ".tv-card:has(.tv-open:focus-visible)": { outline: "2px solid var(--tv-primary)", outlineOffset: 2 },
+  ".tv-title": { margin: 0, textAlign: "center", fontSize: 18, lineHeight: 1.3, fontWeight: 700 },
+  ".tv-open": {
+    font: "inherit",
+    color: "inherit",
+    background: "none",
+    border: 0,
+    padding: 0,
+    margin: 0,
+    cursor: "pointer",
+    textAlign: "center",
+    overflowWrap: "anywhere",
+    display: "-webkit-box",
+    WebkitLineClamp: 10,
+    WebkitBoxOrient: "vertical",
+    overflow: "hidden",
+    outline: "none",
+    WebkitTapHighlightColor: "transparent",
+  },
+  // The title's button covers the whole card, so a tap anywhere on it opens the task.
+  ".tv-open::after": { content: '""', position: "absolute", inset: 0, borderRadius: 12 },
+  ".tv-row": {
+    display: "flex",
+    justifyContent: "center",
+    alignItems: "center",
+    flexWrap: "wrap",
+    columnGap: 16,
+    rowGap: 4,
+    color: "var(--tv-text2)",
+  },
+  ".tv-piece": {
+    display: "inline-flex",
+    alignItems: "center",
+    gap: 4,
+    minWidth: 0,
+    overflowWrap: "anywhere",
+  },
+  ".tv-icon": { width: 18, height: 18, fill: "var(--tv-primary)", flexShrink: 0 },
+  ".tv-arrow": {
+    position: "absolute",
+    right: 12,
+    top: "50%",
+    transform: "translateY(-50%)",
+    width: 18,
+    height: 18,
+    fill: "var(--tv-text)",
+    pointerEvents: "none",
+  },
+  ".tv-tags": {
+    display: "flex",
+    flexWrap: "wrap",
+    justifyContent: "center",
+    gap: 4,
+    margin: 0,
+    padding: 0,
+    listStyle: "none",
+  },
+  ".tv-chip": {
+    display: "inline-block",
+    border: "1px solid var(--tv-chip-border)",
+    color: "var(--tv-primary)",
+    borderRadius: 16,
+    padding: "0 10px",
+    fontSize: 13,
+    lineHeight: "22px",
+    maxWidth: "100%",
+    overflowWrap: "anywhere",
+  },
+  ".tv-description": { textAlign: "center", fontSize: 15, overflowWrap: "anywhere", whiteSpace: "pre-wrap" },
+  ".tv-deadlines": {
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 4,
+    textAlign: "center",
+  },
+  ".tv-actions": { position: "relative", zIndex: 1, display: "flex", justifyContent: "center", gap: 8 },
+  ".tv-action": {
+    width: 48,
+    height: 48,
+    borderRadius: "50%",
+    border: 0,
+    padding: 0,
+    background: "transparent",
+    display: "inline-flex",
+    alignItems: "center",
+    justifyContent: "center",
+    cursor: "pointer",
+  },
+  ".tv-action:hover, .tv-action:focus-visible": { background: "var(--tv-pressed)", outline: "none" },
+  ".tv-action:focus-visible": { boxShadow: "0 0 0 2px var(--tv-primary)" },
+  ".tv-action svg": { width: 28, height: 28 },
+} as const;
+
+/** Put once above the lists; the rules are the same for every theme. */
+export const taskCardStyles = <GlobalStyles styles={styles} />;
+
+/** The theme's colours for the cards, as CSS variables on the list. */
+export function taskCardVariables(theme: Theme): CSSProperties {
+  return {
+    "--tv-paper": theme.palette.background.paper,
+    "--tv-text": theme.palette.text.primary,
+    "--tv-text2": theme.palette.text.secondary,
+    "--tv-primary": theme.palette.primary.main,
+    "--tv-chip-border": alpha(theme.palette.primary.main, 0.6),
+    "--tv-pressed": alpha(theme.palette.text.primary, 0.08),
+    "--tv-shadow": theme.shadows[3],
+  } as CSSProperties;
+}
+
+/** Material icon paths used on the cards, drawn as plain SVG. */
+export const iconPaths = {
+  calendar:
+    "M19 4h-1V2h-2v2H8V2H6v2H5c-1.11 0-1.99.9-1.99 2L3 20c0 1.1.89 2 2 2h14c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2m0 16H5V10h14zM9 14H7v-2h2zm4 0h-2v-2h2zm4 0h-2v-2h2zm-8 4H7v-2h2zm4 0h-2v-2h2zm4 0h-2v-2h2z",
+  clock:
+    "M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8M12.5 7H11v6l5.25 3.15.75-1.23-4.5-2.67z",
+  priority:
+    "M14 5h8v2h-8zm0 5.5h8v2h-8zm0 5.5h8v2h-8zM2 11.5C2 15.08 4.92 18 8.5 18H9v2l3-3-3-3v2h-.5C6.02 16 4 13.98 4 11.5S6.02 7 8.5 7H12V5H8.5C4.92 5 2 7.92 2 11.5",
+  category:
+    "M19 3h-4.18C14.4 1.84 13.3 1 12 1s-2.4.84-2.82 2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2m-7 0c.55 0 1 .45 1 1s-.45 1-1 1-1-.45-1-1 .45-1 1-1m2 14H7v-2h7zm3-4H7v-2h10zm0-4H7V7h10z",
+  event:
+    "M17 12h-5v5h5zM16 1v2H8V1H6v2H5c-1.11 0-1.99.9-1.99 2L3 19c0 1.1.89 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2h-1V1zm3 18H5V8h14z",
+  forward: "M6.23 20.23 8 22l10-10L8 2 6.23 3.77 14.46 12z",
+  star: "M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z",
+  removeCircle: "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m5 11H7v-2h10z",
+  checkCircle:
+    "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z",
+} as const;
+
+export function CardIcon(props: { path: keyof typeof iconPaths; className?: string; color?: string }) {
+  return (
+    <svg
+      className={props.className ?? "tv-icon"}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+      style={props.color ? { fill: props.color } : undefined}
+    >
+      <path d={iconPaths[props.path]} />
+    </svg>
+  );
+}
