@@ -330,3 +330,35 @@ describe("notifications", () => {
     expect(seen).toEqual([1, 2]);
   });
 });
+
+describe("unreadable rows", () => {
+  it.each<[string, (id: number) => Promise<unknown>, (id: number) => Promise<unknown>]>([
+    [
+      "a task whose estimation is not a number",
+      () => tasks().insertTask(task("alice", undefined, { timeEstimation: Number("1,5") })),
+      () => tasks().getAllUserTasks("alice"),
+    ],
+    [
+      "a task edited without a title",
+      (id) => tasks().updateTask(task("alice", undefined, { taskId: id, title: null as never })),
+      () => tasks().getAllUserTasks("alice"),
+    ],
+    [
+      "a step without its completed flag",
+      (id) =>
+        new StepProvider().insertStep(new CustomStep({ goal: "g", completed: null as never, taskId: id })),
+      (id) => new StepProvider().getAllStepsByTaskId(id),
+    ],
+    [
+      "a deadline without a date",
+      (id) => new DeadlineProvider().insertDeadline(new Deadline({ date: null as never, taskId: id })),
+      (id) => new DeadlineProvider().getDeadlinesByTaskId(id),
+    ],
+  ])("are never written: %s is refused and the lists still read", async (_, write, read) => {
+    const id = await tasks().insertTask(task("alice"));
+    const before = await (await testDatabase()).select("SELECT total_changes() AS n");
+    await expect(write(id)).rejects.toThrow(/must be/);
+    expect(await (await testDatabase()).select("SELECT total_changes() AS n")).toEqual(before);
+    await expect(read(id)).resolves.toBeDefined();
+  });
+});

@@ -1,5 +1,5 @@
 import { Comment, commentColumns } from "../entities/comment";
-import { countOf, insertStatement, RepositoryBase, updateStatement, valuesOf } from "./sql_building";
+import { countOf, insertStatement, RepositoryBase, updateStatement, writableValues } from "./sql_building";
 
 const INSERT = insertStatement("Comment", commentColumns);
 const UPDATE = updateStatement("Comment", commentColumns, "comment_id");
@@ -12,12 +12,15 @@ export class CommentRepository extends RepositoryBase {
 
   async insert(comment: Comment): Promise<void> {
     const db = await this.database;
-    await db.execute(INSERT, valuesOf(comment.toMap(), commentColumns));
+    await db.execute(INSERT, writableValues(comment.toMap(), Comment.fromMap, commentColumns));
   }
 
   async update(comment: Comment): Promise<void> {
     const db = await this.database;
-    await db.execute(UPDATE, [...valuesOf(comment.toMap(), commentColumns), comment.commentId]);
+    await db.execute(UPDATE, [
+      ...writableValues(comment.toMap(), Comment.fromMap, commentColumns),
+      comment.commentId,
+    ]);
   }
 
   async delete(commentId: number): Promise<void> {

@@ -1,5 +1,5 @@
 import { Deadline, deadlineColumns } from "../entities/deadline";
-import { countOf, insertStatement, RepositoryBase, updateStatement, valuesOf } from "./sql_building";
+import { countOf, insertStatement, RepositoryBase, updateStatement, writableValues } from "./sql_building";
 
 const INSERT = insertStatement("Deadline", deadlineColumns);
 const UPDATE = updateStatement("Deadline", deadlineColumns, "deadline_id");
@@ -40,12 +40,15 @@ export class DeadlineRepository extends RepositoryBase {
 
   async insert(deadline: Deadline): Promise<void> {
     const db = await this.database;
-    await db.execute(INSERT, valuesOf(deadline.toMap(), deadlineColumns));
+    await db.execute(INSERT, writableValues(deadline.toMap(), Deadline.fromMap, deadlineColumns));
   }
 
   async update(deadline: Deadline): Promise<void> {
     const db = await this.database;
-    await db.execute(UPDATE, [...valuesOf(deadline.toMap(), deadlineColumns), deadline.deadlineId]);
+    await db.execute(UPDATE, [
+      ...writableValues(deadline.toMap(), Deadline.fromMap, deadlineColumns),
+      deadline.deadlineId,
+    ]);
   }
 
   async delete(deadlineId: number): Promise<void> {

@@ -11,6 +11,20 @@ export function updateStatement(table: string, columns: readonly string[], key: 
   return `UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(", ")} WHERE ${key} = ?`;
 }
 
+/**
+ * The values of a record's row map in column order, refused when the row could not be read back
+ * into its record (a NULL or wrongly typed required value, a non-finite estimation): one such row
+ * would make every list read that meets it fail.
+ */
+export function writableValues<K extends string>(
+  map: Record<K, SqlValue>,
+  read: (row: Record<K, SqlValue>) => unknown,
+  columns: readonly K[],
+): SqlValue[] {
+  read(map);
+  return valuesOf(map, columns);
+}
+
 /** The values of a row map in the order of the column list. */
 export function valuesOf<K extends string>(map: Record<K, SqlValue>, columns: readonly K[]): SqlValue[] {
   return columns.map((c) => map[c]);

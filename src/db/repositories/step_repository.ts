@@ -1,5 +1,5 @@
 import { CustomStep, stepColumns } from "../entities/custom_step";
-import { countOf, insertStatement, RepositoryBase, updateStatement, valuesOf } from "./sql_building";
+import { countOf, insertStatement, RepositoryBase, updateStatement, writableValues } from "./sql_building";
 
 const INSERT = insertStatement("Step", stepColumns);
 const UPDATE = updateStatement("Step", stepColumns, "step_id");
@@ -19,12 +19,12 @@ export class StepRepository extends RepositoryBase {
 
   async insert(step: CustomStep): Promise<void> {
     const db = await this.database;
-    await db.execute(INSERT, valuesOf(step.toMap(), stepColumns));
+    await db.execute(INSERT, writableValues(step.toMap(), CustomStep.fromMap, stepColumns));
   }
 
   async update(step: CustomStep): Promise<void> {
     const db = await this.database;
-    await db.execute(UPDATE, [...valuesOf(step.toMap(), stepColumns), step.stepId]);
+    await db.execute(UPDATE, [...writableValues(step.toMap(), CustomStep.fromMap, stepColumns), step.stepId]);
   }
 
   async delete(stepId: number): Promise<void> {

@@ -1,5 +1,5 @@
 import { Tag, tagColumns } from "../entities/tag";
-import { countOf, insertStatement, RepositoryBase, updateStatement, valuesOf } from "./sql_building";
+import { countOf, insertStatement, RepositoryBase, updateStatement, writableValues } from "./sql_building";
 
 const INSERT = insertStatement("Tag", tagColumns);
 const UPDATE = updateStatement("Tag", tagColumns, "tag_id");
@@ -12,12 +12,12 @@ export class TagRepository extends RepositoryBase {
 
   async insert(tag: Tag): Promise<void> {
     const db = await this.database;
-    await db.execute(INSERT, valuesOf(tag.toMap(), tagColumns));
+    await db.execute(INSERT, writableValues(tag.toMap(), Tag.fromMap, tagColumns));
   }
 
   async update(tag: Tag): Promise<void> {
     const db = await this.database;
-    await db.execute(UPDATE, [...valuesOf(tag.toMap(), tagColumns), tag.tagId]);
+    await db.execute(UPDATE, [...writableValues(tag.toMap(), Tag.fromMap, tagColumns), tag.tagId]);
   }
 
   /** Removes the tag only; its assignments stay in TagTask. */

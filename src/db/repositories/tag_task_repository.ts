@@ -1,6 +1,6 @@
 import { Tag } from "../entities/tag";
 import { TagTask, tagTaskColumns } from "../entities/tag_task";
-import { countOf, insertStatement, RepositoryBase, valuesOf } from "./sql_building";
+import { countOf, insertStatement, RepositoryBase, writableValues } from "./sql_building";
 
 const INSERT = insertStatement("TagTask", tagTaskColumns);
 
@@ -27,7 +27,7 @@ export class TagTaskRepository extends RepositoryBase {
 
   async insert(tagTask: TagTask): Promise<void> {
     const db = await this.database;
-    await db.execute(INSERT, valuesOf(tagTask.toMap(), tagTaskColumns));
+    await db.execute(INSERT, writableValues(tagTask.toMap(), TagTask.fromMap, tagTaskColumns));
   }
 
   async delete(tagTaskId: number): Promise<void> {

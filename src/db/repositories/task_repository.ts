@@ -1,5 +1,5 @@
 import { Task, taskColumns } from "../entities/task";
-import { countOf, insertStatement, RepositoryBase, updateStatement, valuesOf } from "./sql_building";
+import { countOf, insertStatement, RepositoryBase, updateStatement, writableValues } from "./sql_building";
 
 const INSERT = insertStatement("Task", taskColumns);
 const UPDATE = updateStatement("Task", taskColumns, "task_id");
@@ -58,12 +58,13 @@ export class TaskRepository extends RepositoryBase {
   /** Inserts the task (an empty id lets SQLite assign one) and returns the new task_id. */
   async insert(task: Task): Promise<number> {
     const db = await this.database;
-    return (await db.execute(INSERT, valuesOf(task.toMap(), taskColumns))).lastInsertRowid;
+    return (await db.execute(INSERT, writableValues(task.toMap(), Task.fromMap, taskColumns)))
+      .lastInsertRowid;
   }
 
   async update(task: Task): Promise<void> {
     const db = await this.database;
-    await db.execute(UPDATE, [...valuesOf(task.toMap(), taskColumns), task.taskId]);
+    await db.execute(UPDATE, [...writableValues(task.toMap(), Task.fromMap, taskColumns), task.taskId]);
   }
 
   async delete(taskId: number): Promise<void> {

@@ -1,5 +1,5 @@
 import { CustomUser, userColumns } from "../entities/custom_user";
-import { insertStatement, RepositoryBase, updateStatement, valuesOf } from "./sql_building";
+import { insertStatement, RepositoryBase, updateStatement, writableValues } from "./sql_building";
 
 const INSERT = insertStatement("User", userColumns);
 const UPDATE = updateStatement("User", userColumns, "user_id");
@@ -16,11 +16,11 @@ export class UserRepository extends RepositoryBase {
   /** Fails when the account already has a profile row. */
   async insert(user: CustomUser): Promise<void> {
     const db = await this.database;
-    await db.execute(INSERT, valuesOf(user.toMap(), userColumns));
+    await db.execute(INSERT, writableValues(user.toMap(), CustomUser.fromMap, userColumns));
   }
 
   async update(user: CustomUser): Promise<void> {
     const db = await this.database;
-    await db.execute(UPDATE, [...valuesOf(user.toMap(), userColumns), user.userId]);
+    await db.execute(UPDATE, [...writableValues(user.toMap(), CustomUser.fromMap, userColumns), user.userId]);
   }
 }
