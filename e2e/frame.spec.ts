@@ -196,3 +196,16 @@ test.describe("tab screen", () => {
     expect(await scroller.evaluate((el) => el.scrollLeft / el.clientWidth)).toBe(2);
   });
 });
+
+test("a second tab says the app is open elsewhere; the first keeps working", async ({ page, context }) => {
+  await openApp(page);
+  const second = await context.newPage();
+  await second.goto("/");
+  await expect(second.getByRole("heading", { name: "Tarvelo is already open" })).toBeVisible();
+  await expect(second.getByRole("alert")).toContainText("already open in another tab");
+  await expect(loginThemeToggle(second)).toHaveCount(0);
+  await expectNoSeriousA11yViolations(second);
+  await second.close();
+  await registerAndLogin(page);
+  await expect(tabBar(page)).toBeVisible();
+});

@@ -45,6 +45,11 @@ const themeChangeStyles = (
       "html.theme-changing *, html.theme-changing *::before, html.theme-changing *::after": {
         transition: `background-color ${THEME_CHANGE_MS}ms ease, color ${THEME_CHANGE_MS}ms ease, border-color ${THEME_CHANGE_MS}ms ease, fill ${THEME_CHANGE_MS}ms ease !important`,
       },
+      // Over the main screen, bottom toasts sit above the tab bar instead of covering it.
+      // (The bar's measured height already holds the safe-area inset beneath it.) A top toast ignores the margin.
+      "html[data-tab-bar] .notistack-SnackbarContainer": {
+        marginBottom: "var(--tab-bar-height, 0px)",
+      },
       ".screen": {
         position: "fixed",
         inset: 0,

@@ -106,6 +106,23 @@ export function BottomTabs() {
   const animation = useRef<number | null>(null);
   // Back on the main screen stays here: leaving the page would restart the app at the login screen.
   useHoldBackAtRoot();
+  const tabBar = useRef<HTMLDivElement>(null);
+  // Bottom toasts are lifted above the tab bar while it is shown (see the root's styles).
+  useLayoutEffect(() => {
+    const html = document.documentElement;
+    const bar = tabBar.current;
+    if (!bar) return;
+    const update = () => html.style.setProperty("--tab-bar-height", `${bar.offsetHeight}px`);
+    update();
+    html.dataset.tabBar = "";
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(update);
+    observer?.observe(bar);
+    return () => {
+      observer?.disconnect();
+      delete html.dataset.tabBar;
+      html.style.removeProperty("--tab-bar-height");
+    };
+  }, []);
 
   const onPageChanged = useCallback((index: number) => {
     setCurrentIndex(index);
@@ -216,6 +233,7 @@ export function BottomTabs() {
         ))}
       </Box>
       <Box
+        ref={tabBar}
         role="tablist"
         data-safe-area="bottom"
         sx={{ display: "flex", bgcolor: "primary.main", boxShadow: 8, flexShrink: 0 }}

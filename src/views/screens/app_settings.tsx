@@ -82,14 +82,12 @@ export function AppSettings(props: { controller: SettingsStatisticsController })
             secondaryAction={
               <Select
                 value={code}
-                size="small"
-                variant="standard"
                 onChange={(e) => {
                   const next = e.target.value;
                   if (next) language.changeLanguage(next);
                 }}
                 inputProps={{ "aria-label": texts.language }}
-                sx={{ minWidth: 64, minHeight: 48, fontSize: 16 }}
+                sx={{ minWidth: 88, fontSize: 16 }}
               >
                 <MenuItem value="en">en</MenuItem>
                 <MenuItem value="cs">cs</MenuItem>
