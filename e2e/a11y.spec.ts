@@ -33,13 +33,13 @@ async function phoneConventionProblems(page: Page): Promise<string[]> {
       const r = el.getBoundingClientRect();
       return r.width > 0 && r.height > 0 && !el.closest('[aria-hidden="true"], [inert]');
     };
-    const describe = (el: Element) =>
+    const nameOf = (el: Element) =>
       `${el.tagName.toLowerCase()} "${(el.getAttribute("aria-label") ?? el.textContent ?? "").trim().slice(0, 40)}"`;
     for (const field of document.querySelectorAll(
       "input:not([type=checkbox]):not([type=radio]):not([type=range]), textarea, select",
     )) {
       const size = Number.parseFloat(getComputedStyle(field).fontSize);
-      if (visible(field) && size < 16) problems.push(`${describe(field)}: text ${size}px`);
+      if (visible(field) && size < 16) problems.push(`${nameOf(field)}: text ${size}px`);
     }
     const targets = document.querySelectorAll(".MuiIconButton-root, input[type=checkbox], input[type=radio]");
     for (const control of targets) {
@@ -47,7 +47,7 @@ async function phoneConventionProblems(page: Page): Promise<string[]> {
       const target = control.closest("label") ?? control;
       const r = target.getBoundingClientRect();
       if (r.width < 47.5 || r.height < 47.5) {
-        problems.push(`${describe(control)}: target ${Math.round(r.width)} x ${Math.round(r.height)} px`);
+        problems.push(`${nameOf(control)}: target ${Math.round(r.width)} x ${Math.round(r.height)} px`);
       }
     }
     return problems;
