@@ -7,6 +7,7 @@ import {
   logout,
   openApp,
   openTab,
+  pickBirthday,
   readResetLink,
   registerAndLogin,
   submitLogin,
@@ -123,6 +124,7 @@ test("password reset through the mailed link", async ({ page, context }) => {
   await logout(page);
   await page.getByRole("button", { name: "Forgot password?" }).click();
   await expect(page.getByRole("heading", { name: "Reset password" })).toBeVisible();
+  await expectNoSeriousA11yViolations(page);
   await page.getByRole("button", { name: "Reset password", exact: true }).click();
   await expect(page.getByText("Email is required.")).toBeVisible();
   await page.getByRole("textbox", { name: "Email address (*).", exact: true }).fill(email);
@@ -235,5 +237,43 @@ test.describe("Google sign-in", () => {
     const again = page.waitForEvent("popup");
     await page.getByRole("button", { name: "Login with Google" }).click();
     await (await again).close();
+  });
+});
+
+test("logging out with no network keeps the person signed in on the main screen, and says why", async ({
+  page,
+  context,
+}) => {
+  await registerAndLogin(page);
+  await openTab(page, "profile");
+  await context.setOffline(true);
+  await page.getByRole("button", { name: "Log out" }).click();
+  await expectToast(page, "Synchronization failed.", "top");
+  await expect(tabBar(page)).toBeVisible();
+  await context.setOffline(false);
+  await logout(page);
+});
+
+test("the profile editor: rules on submit, then the profile shows the new values at once", async ({
+  page,
+}) => {
+  await registerAndLogin(page, { firstName: "Alice", surname: "Smith", phone: "+420111222333" });
+  await openTab(page, "profile");
+  await page.getByRole("button", { name: "Edit profile" }).click();
+  await expect(page.getByLabel("First name", { exact: true })).toHaveValue("Alice");
+  await page.getByLabel("Surname", { exact: true }).fill("Sm");
+  await page.getByLabel("Phone", { exact: true }).fill("");
+  await page.getByRole("button", { name: "Update" }).click();
+  await expect(page.getByText("Surname needs to be at least 3 characters long.")).toBeVisible();
+  await expectNoSeriousA11yViolations(page);
+  await page.getByLabel("Surname", { exact: true }).fill("Smithová");
+  // The editor's picker opens on today when the birthday is empty; pick 5 March 1990.
+  await pickBirthday(page, "Birthday", new Date(1990, 2, 5));
+  await page.getByRole("button", { name: "Update" }).click();
+  await expect(page.getByRole("heading", { name: "Edit profile" })).toBeHidden();
+  expect(await profileValues(page)).toMatchObject({
+    Surname: "Smithová",
+    Birthday: "05/03/1990",
+    Phone: "Unspecified",
   });
 });

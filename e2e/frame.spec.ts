@@ -209,3 +209,17 @@ test("a second tab says the app is open elsewhere; the first keeps working", asy
   await registerAndLogin(page);
   await expect(tabBar(page)).toBeVisible();
 });
+
+test("the account screens pass the accessibility check in the dark theme too", async ({ page }) => {
+  await openApp(page);
+  await loginThemeToggle(page).click();
+  await expectNoSeriousA11yViolations(page);
+  await page.getByRole("button", { name: "here.", exact: true }).click();
+  await expectNoSeriousA11yViolations(page);
+  await page.getByRole("button", { name: "Back" }).click();
+  await registerAndLogin(page);
+  await openTab(page, "profile");
+  await expectNoSeriousA11yViolations(page);
+  await page.getByRole("button", { name: en.settings, exact: true }).click();
+  await expectNoSeriousA11yViolations(page);
+});
