@@ -27,6 +27,16 @@ export class ChangeNotifier {
   protected notifyListeners(): void {
     this._version++;
     // Copy first: a listener may remove itself while we iterate.
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        // One failing listener must neither starve the others nor turn a completed write into a
+        // failed one: report it on its own, as an uncaught error.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { openMemoryConnection } from "./memory_connection";
-import { SqliteError } from "./sql_connection";
+import { QueuedConnection, type SqlDriver, SqliteError } from "./sql_connection";
 
 describe("SqlConnection (in-memory SQLite)", () => {
   it("runs overlapping calls one at a time in submission order", async () => {
@@ -103,5 +103,48 @@ describe("SqlConnection (in-memory SQLite)", () => {
     expect({ changes, lastInsertRowid }).toEqual({ changes: 1, lastInsertRowid: 1 });
     const [row] = await db.select("SELECT v FROM t");
     expect(row.v).toStrictEqual(expected);
+  });
+});
+
+describe("QueuedConnection over a worker-like driver", () => {
+  /** Answers one statement after another, like the database worker, each after a short delay. */
+  function workerLikeDriver() {
+    const received: string[] = [];
+    let queue: Promise<unknown> = Promise.resolve();
+    const answer = <T>(sql: string, value: T): Promise<T> => {
+      received.push(sql);
+      const run = queue.then(() => new Promise<T>((resolve) => setTimeout(() => resolve(value), 5)));
+      queue = run;
+      return run;
+    };
+    const driver: SqlDriver = {
+      select: (sql) => answer(sql, { columns: ["sql"], rows: [[sql]] }),
+      execute: (sql) => answer(sql, { changes: 0, lastInsertRowid: 0 }),
+      batch: (statements) =>
+        answer(
+          "batch",
+          statements.map(() => ({ changes: 0, lastInsertRowid: 0 })),
+        ),
+      close: () => undefined,
+    };
+    return { driver, received };
+  }
+
+  it("hands plain statements over at once, and holds later ones back while a transaction runs", async () => {
+    const { driver, received } = workerLikeDriver();
+    const db = new QueuedConnection(driver);
+    const first = db.select("a");
+    const second = db.select("b");
+    await Promise.resolve();
+    await Promise.resolve();
+    // Both are with the driver before the first has been answered.
+    expect(received).toEqual(["a", "b"]);
+    const tx = db.transaction(async (t) => {
+      await t.execute("in-1");
+      await t.execute("in-2");
+    });
+    const after = db.select("c");
+    await Promise.all([first, second, tx, after]);
+    expect(received).toEqual(["a", "b", "BEGIN IMMEDIATE", "in-1", "in-2", "COMMIT", "c"]);
   });
 });

@@ -139,41 +139,61 @@ async function rollback(driver: SqlDriver): Promise<void> {
 
 /**
  * Runs statements strictly one at a time in submission order, also when callers overlap.
- * A transaction holds the queue from BEGIN to COMMIT/ROLLBACK, so other callers wait.
+ * Plain statements are handed to the driver as soon as they are submitted: the driver runs
+ * them in the order it receives them (the worker answers one message after another), so a
+ * statement does not wait a round trip for the one before it. A transaction holds the queue
+ * from BEGIN to COMMIT/ROLLBACK: statements submitted after it wait until it has ended.
  */
 export class QueuedConnection implements SqlConnection {
-  private tail: Promise<unknown> = Promise.resolve();
+  /** Settles when the last transaction (or the close) submitted so far has ended. */
+  private barrier: Promise<unknown> = Promise.resolve();
+  /** Settles when the last plain statement submitted so far has finished. */
+  private lastPlain: Promise<unknown> = Promise.resolve();
   private closed = false;
 
   constructor(private readonly driver: SqlDriver) {}
 
-  private enqueue<T>(task: () => T | Promise<T>): Promise<T> {
-    const run = this.tail.then(() => {
+  /** A plain statement: dispatched in submission order, without waiting for earlier plain ones. */
+  private dispatch<T>(task: () => T | Promise<T>): Promise<T> {
+    const run = this.barrier.then(() => {
       if (this.closed) throw new Error("The database connection is closed");
       return task();
     });
-    this.tail = run.catch(() => undefined);
+    // The driver finishes statements in the order it got them, so the last one ends after all.
+    this.lastPlain = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Work that must have the connection to itself: it starts after everything submitted before it. */
+  private exclusive<T>(task: () => Promise<T>): Promise<T> {
+    const before = Promise.all([this.barrier, this.lastPlain]);
+    const run = before.then(() => {
+      if (this.closed) throw new Error("The database connection is closed");
+      return task();
+    });
+    this.barrier = run.catch(() => undefined);
+    this.lastPlain = Promise.resolve();
     return run;
   }
 
   select(sql: string, params: readonly SqlParam[] = NO_PARAMS): Promise<Row[]> {
-    return this.enqueue(async () => rowsToObjects(await this.driver.select(sql, params)));
+    return this.dispatch(async () => rowsToObjects(await this.driver.select(sql, params)));
   }
 
   execute(sql: string, params: readonly SqlParam[] = NO_PARAMS): Promise<ExecResult> {
-    return this.enqueue(() => this.driver.execute(sql, params));
+    return this.dispatch(() => this.driver.execute(sql, params));
   }
 
   executeBatch(statements: readonly SqlStatement[]): Promise<ExecResult[]> {
-    return this.enqueue(() => this.driver.batch(statements));
+    return this.dispatch(() => this.driver.batch(statements));
   }
 
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>, mode: TransactionMode = "immediate"): Promise<T> {
-    return this.enqueue(() => this.runTransaction(`BEGIN ${mode.toUpperCase()}`, work, false));
+    return this.exclusive(() => this.runTransaction(`BEGIN ${mode.toUpperCase()}`, work, false));
   }
 
   readTransaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.enqueue(() => this.runTransaction("BEGIN DEFERRED", work, true));
+    return this.exclusive(() => this.runTransaction("BEGIN DEFERRED", work, true));
   }
 
   private async runTransaction<T>(
@@ -226,7 +246,7 @@ export class QueuedConnection implements SqlConnection {
   }
 
   close(): Promise<void> {
-    return this.enqueue(async () => {
+    return this.exclusive(async () => {
       this.closed = true;
       await this.driver.close();
     });
