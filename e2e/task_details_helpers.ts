@@ -83,7 +83,7 @@ export async function back(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Back", exact: true }).last().click();
 }
 
-/** On one device: a task with a completed step, a deadline at the task's midnight and a comment. */
+/** On one device: a task with a completed step, deadlines at the task's midnight and on day 20, and a comment. */
 export async function writeTaskDetails(page: Page, title: string): Promise<void> {
   await createTask(page, title);
   await openDetail(page, title, "Steps");
@@ -99,6 +99,11 @@ export async function writeTaskDetails(page: Page, title: string): Promise<void>
   await page.getByRole("textbox", { name: "Description" }).fill("Roofer visit");
   await page.getByRole("button", { name: "Create deadline" }).click();
   await expect(page.getByTestId("deadline-row")).toHaveCount(1);
+  await page.getByRole("button", { name: "Create deadline" }).click();
+  await pickDay(page, page.getByRole("textbox", { name: "Date" }), 20, "cancel");
+  await page.getByRole("textbox", { name: "Description" }).fill("Gutter check");
+  await page.getByRole("button", { name: "Create deadline" }).click();
+  await expect(page.getByTestId("deadline-row")).toHaveCount(2);
   await back(page);
   await page.getByRole("button", { name: "Comments", exact: true }).click();
   await page.getByRole("textbox", { name: "Comment value (*)" }).fill("Call Pavel first");
@@ -124,13 +129,64 @@ export async function expectTaskDetails(page: Page, title: string): Promise<void
   );
   await back(page);
   await page.getByRole("button", { name: "Deadlines", exact: true }).click();
-  const deadline = page.getByTestId("deadline-row");
-  await expect(deadline).toHaveCount(1);
-  await expect(deadline).toContainText(`${dayText(15)} 00:00`);
-  await expect(deadline).toContainText("Roofer visit");
+  const deadlines = page.getByTestId("deadline-row");
+  await expect(deadlines).toHaveCount(2);
+  await expect(deadlines.nth(0)).toContainText(`${dayText(15)} 00:00`);
+  await expect(deadlines.nth(0)).toContainText("Roofer visit");
+  await expect(deadlines.nth(1)).toContainText(`${dayText(20)} 00:00`);
+  await expect(deadlines.nth(1)).toContainText("Gutter check");
   await back(page);
   await page.getByRole("button", { name: "Comments", exact: true }).click();
   await expect(page.getByTestId("comment-row")).toHaveText(["Call Pavel first"]);
+  await back(page);
+  await back(page);
+}
+
+/**
+ * On the other device: the step is set back to not completed, the comment reworded and the first deadline deleted.
+ * (One deadline stays: a table the account has no rows of is left out of the backup, and a restore leaves such a
+ * table alone, so deleting an account's last deadline does not reach another device.)
+ */
+export async function changeTaskDetails(page: Page, title: string): Promise<void> {
+  await openDetail(page, title, "Steps");
+  const done = page.getByTestId("step-row").getByRole("button", { name: "Step is completed" });
+  await done.click();
+  await expect(done).toHaveAttribute("aria-pressed", "false");
+  await back(page);
+  await page.getByRole("button", { name: "Comments", exact: true }).click();
+  await page.getByTestId("comment-row").getByRole("button", { name: "Edit comment" }).click();
+  const dialog = page.getByRole("dialog", { name: "Edit comment" });
+  await dialog.getByRole("textbox", { name: "Comment value" }).fill("Call Pavel on Monday");
+  await dialog.getByRole("button", { name: "Update" }).click();
+  await expect(page.getByTestId("comment-row")).toHaveText(["Call Pavel on Monday"]);
+  await back(page);
+  await page.getByRole("button", { name: "Deadlines", exact: true }).click();
+  await page.getByTestId("deadline-row").first().getByRole("button", { name: "Delete deadline" }).click();
+  await page.getByRole("dialog", { name: "Delete deadline" }).getByRole("button", { name: "Delete" }).click();
+  await expect(page.getByTestId("deadline-row")).toHaveCount(1);
+  await back(page);
+  await back(page);
+}
+
+/** After `changeTaskDetails` on some device: the changes are what this device shows. */
+export async function expectChangedTaskDetails(page: Page, title: string): Promise<void> {
+  await openTab(page, "tasks");
+  await expect(taskCard(page, title)).toContainText(`Soonest deadline: ${dayText(20)} 00:00`);
+  await openDetail(page, title, "Steps");
+  const step = page.getByTestId("step-row");
+  await expect(step).toContainText("Check the roof");
+  await expect(step.getByRole("button", { name: "Step is completed" })).toHaveAttribute(
+    "aria-pressed",
+    "false",
+  );
+  await back(page);
+  await page.getByRole("button", { name: "Comments", exact: true }).click();
+  await expect(page.getByTestId("comment-row")).toHaveText(["Call Pavel on Monday"]);
+  await back(page);
+  await page.getByRole("button", { name: "Deadlines", exact: true }).click();
+  const deadlines = page.getByTestId("deadline-row");
+  await expect(deadlines).toHaveCount(1);
+  await expect(deadlines).toContainText("Gutter check");
   await back(page);
   await back(page);
 }

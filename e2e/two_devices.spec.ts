@@ -14,6 +14,12 @@ import { type BrowserContext, chromium, devices, expect, type Page, test } from 
 import { e2eBaseUrl } from "../playwright.config";
 import { login, logout, openTab, registerAndLogin } from "./support/app";
 import { chromiumArgs, chromiumPath } from "./support/chromium";
+import {
+  changeTaskDetails,
+  expectChangedTaskDetails,
+  expectTaskDetails,
+  writeTaskDetails,
+} from "./task_details_helpers";
 
 test.describe.configure({ mode: "serial" });
 
@@ -70,6 +76,9 @@ async function expectProfile(page: Page, edit: ProfileEdit): Promise<void> {
   await expect(items.getByText(edit.phone, { exact: true })).toBeVisible();
 }
 
+/** The task that carries a step, a deadline and a comment across the two phones. */
+const DETAILS_TASK = "Fix the roof";
+
 const first: Device = { name: "first phone", dir: "", context: null, page: null };
 const second: Device = { name: "second phone", dir: "", context: null, page: null };
 
@@ -94,6 +103,7 @@ test("edits reach the other device through the backup, also when a device was cl
   const fromFirst = { firstName: "Alena", surname: "Novakova", phone: "+420111222333" };
   await editProfile(page1, fromFirst);
   // EXTEND: create tasks (with tags, steps, deadlines, comments) on the first phone here.
+  await writeTaskDetails(page1, DETAILS_TASK);
   await logout(page1);
 
   // 2. The second phone: logging in restores what the first phone uploaded.
@@ -101,11 +111,13 @@ test("edits reach the other device through the backup, also when a device was cl
   await login(page2, account.email, account.password);
   await expectProfile(page2, fromFirst);
   // EXTEND: check the first phone's tasks and their details on the second phone here.
+  await expectTaskDetails(page2, DETAILS_TASK);
 
   // 3. The second phone edits and is closed without logging out.
   const fromSecond = { firstName: "Bara", surname: "Dvorakova", phone: "+420444555666" };
   await editProfile(page2, fromSecond);
   // EXTEND: change tasks and details on the second phone here (before it is closed).
+  await changeTaskDetails(page2, DETAILS_TASK);
   await closeWithoutLogout(second);
 
   // 4. The second phone again: the edit is still there after the next login.
@@ -113,10 +125,12 @@ test("edits reach the other device through the backup, also when a device was cl
   await login(page2, account.email, account.password);
   await expectProfile(page2, fromSecond);
   // EXTEND: check the second phone's task changes survived the close here.
+  await expectChangedTaskDetails(page2, DETAILS_TASK);
   await logout(page2);
 
   // 5. The first phone's next login shows the second phone's edit.
   await login(page1, account.email, account.password);
   await expectProfile(page1, fromSecond);
   // EXTEND: check the second phone's task changes on the first phone here.
+  await expectChangedTaskDetails(page1, DETAILS_TASK);
 });
