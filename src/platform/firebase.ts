@@ -108,11 +108,28 @@ export function connectFirebase(
   return next;
 }
 
+/** Google's own OAuth authorization endpoint, used with a real Firebase project. */
+export const GOOGLE_AUTHORIZATION_ENDPOINT = "https://accounts.google.com/o/oauth2/v2/auth";
+
+/**
+ * Firebase Hosting's init.json knows nothing of Google sign-in's OAuth client: on a real project
+ * the client id comes from the build setting VITE_GOOGLE_CLIENT_ID. The local cloud names its own
+ * chooser in init.json, which then wins.
+ */
+export function withBuildSettings(
+  config: InitJson,
+  env: { VITE_GOOGLE_CLIENT_ID?: string } = import.meta.env,
+): InitJson {
+  const clientId = env.VITE_GOOGLE_CLIENT_ID?.trim();
+  if (config.google || !clientId) return config;
+  return { ...config, google: { clientId, authorizationEndpoint: GOOGLE_AUTHORIZATION_ENDPOINT } };
+}
+
 /** Fetches the web configuration from the reserved Hosting URL and initialises Firebase. */
 export async function initFirebase(initUrl = "/__/firebase/init.json"): Promise<FirebaseServices> {
   const response = await fetch(initUrl, { cache: "no-cache" });
   if (!response.ok) throw new Error(`Cannot load the Firebase configuration (${response.status})`);
-  const config = (await response.json()) as InitJson;
+  const config = withBuildSettings((await response.json()) as InitJson);
   const next = connectFirebase(config, { pageOrigin: window.location.origin });
   setFirebaseServices(next);
   return next;

@@ -86,6 +86,10 @@ export function visiblePages(position: number, count: number): number[] {
   return result;
 }
 
+function withPage(pagesShown: number[], page: number): number[] {
+  return pagesShown.includes(page) ? pagesShown : [...pagesShown, page].sort((a, b) => a - b);
+}
+
 /** Status bar per page: dark icons on the favourites and statistics pages (no top bar), light ones elsewhere. */
 function applyStatusBar(index: number): void {
   if (index === 1 || index === 2) setStatusBarStyle("dark", "background");
@@ -104,6 +108,8 @@ export function BottomTabs() {
   const scroller = useRef<HTMLDivElement>(null);
   const lastPage = useRef(0);
   const animation = useRef<number | null>(null);
+  /** The page a tab tap slides to, built from the start of the slide. */
+  const slideTarget = useRef<number | null>(null);
   // Back on the main screen stays here: leaving the page would restart the app at the login screen.
   useHoldBackAtRoot();
   const tabBar = useRef<HTMLDivElement>(null);
@@ -133,7 +139,8 @@ export function BottomTabs() {
     const el = scroller.current;
     if (!el || el.clientWidth === 0) return;
     const position = el.scrollLeft / el.clientWidth;
-    const next = visiblePages(position, pages.length);
+    const visible = visiblePages(position, pages.length);
+    const next = slideTarget.current === null ? visible : withPage(visible, slideTarget.current);
     setShown((prev) => (prev.length === next.length && prev.every((v, i) => v === next[i]) ? prev : next));
     // The page whose larger part is in view is the current one.
     const page = Math.min(pages.length - 1, Math.max(0, Math.round(position)));
@@ -146,6 +153,7 @@ export function BottomTabs() {
   const stopAnimation = useCallback(() => {
     if (animation.current !== null) cancelAnimationFrame(animation.current);
     animation.current = null;
+    slideTarget.current = null;
     if (scroller.current) scroller.current.style.scrollSnapType = "";
   }, []);
 
@@ -160,6 +168,9 @@ export function BottomTabs() {
       if (from === to) return;
       // Snapping would fight the animation: it is switched off until the slide ends.
       el.style.scrollSnapType = "none";
+      // The page slid to is built at once, so its data is read while the slide runs.
+      slideTarget.current = index;
+      setShown((prev) => withPage(prev, index));
       const start = performance.now();
       const step = (now: number) => {
         const t = Math.min(1, (now - start) / TAB_ANIMATION_MS);
@@ -167,6 +178,7 @@ export function BottomTabs() {
         if (t < 1) animation.current = requestAnimationFrame(step);
         else {
           animation.current = null;
+          slideTarget.current = null;
           el.style.scrollSnapType = "";
           onScroll();
         }
