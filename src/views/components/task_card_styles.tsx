@@ -44,6 +44,7 @@ const styles = {
   ".tv-card:has(.tv-open:focus-visible)": { outline: "2px solid var(--tv-primary)", outlineOffset: 2 },
   ".tv-title": { margin: 0, textAlign: "center", fontSize: 18, lineHeight: 1.3, fontWeight: 700 },
   ".tv-open": {
+    width: "100%",
     font: "inherit",
     color: "inherit",
     background: "none",

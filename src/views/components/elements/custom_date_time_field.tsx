@@ -1,7 +1,14 @@
 import CalendarIcon from "@mui/icons-material/CalendarMonth";
 import ClearIcon from "@mui/icons-material/Clear";
 import { Button, Dialog, DialogActions, IconButton, InputAdornment, TextField } from "@mui/material";
-import { createTheme, type Theme, ThemeProvider, useTheme } from "@mui/material/styles";
+import {
+  createTheme,
+  darken,
+  getContrastRatio,
+  type Theme,
+  ThemeProvider,
+  useTheme,
+} from "@mui/material/styles";
 import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { csCZ as pickersCs, enUS as pickersEn } from "@mui/x-date-pickers/locales";
@@ -37,12 +44,23 @@ export function clampToPickerRange(date: Date): Date {
   return date;
 }
 
+/**
+ * The app's primary colour, darkened where needed until white text on it, and it as text on white,
+ * are readable (the dark theme's orange is too light for either).
+ */
+export function readableOnWhite(colour: string): string {
+  let result = colour;
+  for (let step = 0; step < 20 && getContrastRatio(result, "#ffffff") < 4.5; step++)
+    result = darken(result, 0.05);
+  return result;
+}
+
 /** The pickers are light in every theme: the app's primary colour on white surfaces. */
 function pickerTheme(appTheme: Theme): Theme {
   return createTheme({
     palette: {
       mode: "light",
-      primary: { main: appTheme.palette.primary.main, contrastText: "#ffffff" },
+      primary: { main: readableOnWhite(appTheme.palette.primary.main), contrastText: "#ffffff" },
       background: { default: "#ffffff", paper: "#ffffff" },
     },
     components: {

@@ -31,8 +31,8 @@ function FilterRow(props: {
   onChange: (value: string) => void;
 }) {
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: "10px" }}>
-      <Typography component="label" id={`${props.id}-label`} sx={{ whiteSpace: "nowrap" }}>
+    <Box sx={{ display: "contents" }}>
+      <Typography component="label" id={`${props.id}-label`} sx={{ alignSelf: "center" }}>
         {props.label}
       </Typography>
       <Select
@@ -71,7 +71,7 @@ export function FilterDialog(props: FilterDialogProps) {
     <Dialog open onClose={() => onClose()} fullWidth maxWidth="xs" aria-labelledby="filter-title">
       <DialogTitle id="filter-title">{texts.filterTitle}</DialogTitle>
       <DialogContent>
-        <Box sx={{ display: "flex", flexDirection: "column", gap: "10px", pt: 1 }}>
+        <Box sx={{ display: "grid", gridTemplateColumns: "auto minmax(0, 1fr)", gap: "10px", pt: 1 }}>
           <FilterRow
             id="filter-year"
             label={texts.filterSelectYear}

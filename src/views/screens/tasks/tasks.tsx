@@ -108,7 +108,7 @@ const TasksTitleBar = memo(function TasksTitleBar(props: {
   const { statusFilter, sortAscending } = props;
   const statusText = [texts.filterAll, texts.taskDone, texts.taskUndone][statusFilter];
   return (
-    <AppBar component="div" position="static" color="primary" elevation={0}>
+    <AppBar component="div" position="static" color="primary" elevation={0} enableColorOnDark>
       <Toolbar sx={{ justifyContent: "flex-end", gap: 0.5 }}>
         <IconButton color="inherit" aria-label={texts.filterTitle} onClick={props.onFilter}>
           <FilterListIcon />

@@ -111,7 +111,7 @@ export function ViewTask(props: { taskId: number }) {
 
   return (
     <Box sx={{ height: "100%", width: "100%", display: "flex", flexDirection: "column", minHeight: 0 }}>
-      <AppBar component="div" position="static" color="primary" elevation={0}>
+      <AppBar component="div" position="static" color="primary" elevation={0} enableColorOnDark>
         <Toolbar sx={{ gap: 0.5 }}>
           <IconButton
             edge="start"

@@ -1,0 +1,494 @@
+/**
+ * The task list, its cards, creation and editing with tags, the detail screen and the favourites, at a phone
+ * viewport on the built app and the local cloud.
+ */
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import { deleteApp, initializeApp } from "firebase/app";
+import {
+  connectAuthEmulator,
+  initializeAuth,
+  inMemoryPersistence,
+  signInWithEmailAndPassword,
+} from "firebase/auth";
+import { connectFirestoreEmulator, doc, getDoc, getFirestore, setDoc } from "firebase/firestore/lite";
+import { e2eBaseUrl } from "../playwright.config";
+import { expectNoSeriousA11yViolations } from "./support/a11y";
+import { login, logout, openTab, registerAndLogin, setLanguage } from "./support/app";
+import { dayText, pickDay } from "./task_details_helpers";
+
+/** The task's card on the list (found by the title button that opens it). */
+function card(page: Page, title: string): Locator {
+  return page.locator("article").filter({ has: page.getByRole("button", { name: title, exact: true }) });
+}
+
+const list = (page: Page) => page.getByTestId("task-list");
+
+/** The titles of the cards now on screen, top to bottom. */
+async function shownTitles(page: Page): Promise<string[]> {
+  return list(page).locator("article h3").allTextContents();
+}
+
+async function settledA11y(page: Page): Promise<void> {
+  await expect(async () => {
+    const opacities = await page
+      .locator(".MuiDialog-container, .MuiBackdrop-root")
+      .evaluateAll((els) => els.map((el) => getComputedStyle(el).opacity));
+    expect(opacities.every((o) => o === "1")).toBe(true);
+  }).toPass();
+  await expectNoSeriousA11yViolations(page);
+}
+
+async function createTags(page: Page, values: string[]): Promise<void> {
+  await openTab(page, "profile");
+  await page.getByRole("button", { name: "Tags", exact: true }).click();
+  for (const value of values) {
+    await page.getByRole("button", { name: "Create tag" }).click();
+    await page.getByRole("textbox", { name: "Type tag value" }).fill(value);
+    await page.getByRole("button", { name: "Create tag" }).click();
+    await expect(page.getByTestId("tag-row").filter({ hasText: value })).toHaveCount(1);
+  }
+  await page.getByRole("button", { name: "Back", exact: true }).click();
+}
+
+async function chooseTags(page: Page, tags: string[]): Promise<void> {
+  await page.getByRole("button", { name: "Choose tags" }).click();
+  const dialog = page.getByRole("dialog", { name: "Tags" });
+  for (const option of await dialog.getByRole("checkbox").all()) {
+    const name = (await option.textContent())?.trim() ?? "";
+    const wanted = tags.includes(name);
+    if ((await option.getAttribute("aria-checked")) !== String(wanted)) await option.click();
+  }
+  await dialog.getByRole("button", { name: "Apply" }).click();
+  await expect(dialog).toBeHidden();
+}
+
+async function choose(page: Page, field: string, option: string): Promise<void> {
+  await page.getByRole("combobox", { name: field }).click();
+  await page.getByRole("option", { name: option, exact: true }).click();
+}
+
+async function newTask(page: Page, title: string, estimate: string): Promise<void> {
+  await openTab(page, "tasks");
+  await page.getByRole("button", { name: "Create task" }).click();
+  await page.getByRole("textbox", { name: "Task name (*)" }).fill(title);
+  await page.getByRole("textbox", { name: "Time estimation (h) *" }).fill(estimate);
+  await page.getByRole("button", { name: "Create", exact: true }).click();
+  await expect(card(page, title)).toBeVisible();
+}
+
+async function openDetail(page: Page, title: string): Promise<void> {
+  await openTab(page, "tasks");
+  await page.getByRole("button", { name: title, exact: true }).click();
+  await expect(page.getByRole("heading", { name: "Task", exact: true })).toBeVisible();
+  await expect(page.getByTestId("task-detail")).toBeVisible();
+}
+
+const back = (page: Page) => page.getByRole("button", { name: "Back", exact: true }).last().click();
+
+test("a task created with tags shows as a card; a refused creation keeps what was typed", async ({
+  page,
+}) => {
+  await registerAndLogin(page);
+  await createTags(page, ["home", "urgent", "school"]);
+  await openTab(page, "tasks");
+  await expect(page.getByText("You haven't added any task yet.")).toBeVisible();
+  await settledA11y(page);
+
+  await page.getByRole("button", { name: "Create task" }).click();
+  await expect(page.getByRole("heading", { name: "Create task" })).toBeVisible();
+  const title = page.getByRole("textbox", { name: "Task name (*)" });
+  const estimate = page.getByRole("textbox", { name: "Time estimation (h) *" });
+  await title.fill("Abc");
+  await estimate.fill("1,5,5");
+  await page.getByRole("button", { name: "Create", exact: true }).click();
+  await expect(page.getByText("Task name needs to be at least 4 characters long.")).toBeVisible();
+  await expect(page.getByText("Enter a valid number.")).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Create task" })).toBeVisible();
+  await expect(title).toHaveValue("Abc");
+  await expect(estimate).toHaveValue("1,5,5");
+  await settledA11y(page);
+
+  // A decimal comma is read as a point on creation.
+  await title.fill("Water the plants");
+  await estimate.fill("1,5");
+  await page.getByRole("textbox", { name: "Task description" }).fill("Balcony and kitchen");
+  await choose(page, "Priority", "High");
+  await choose(page, "Category", "Shopping");
+  await pickDay(page, page.getByRole("textbox", { name: "Date" }), 15, "cancel");
+  await expect(page.getByRole("textbox", { name: "Date" })).toHaveValue(`${dayText(15)} 00:00`);
+  await chooseTags(page, ["home", "urgent"]);
+  const chips = page.getByRole("list", { name: "Attached tags" });
+  await expect(chips.getByRole("listitem")).toHaveText(["home", "urgent"]);
+  await page.getByRole("button", { name: "Create", exact: true }).click();
+
+  const created = card(page, "Water the plants");
+  await expect(created.getByRole("list", { name: "Tags" }).getByRole("listitem")).toHaveText([
+    "home",
+    "urgent",
+  ]);
+  await expect(created).toContainText(`${dayText(15)} 00:00`);
+  await expect(created).toContainText("1.5h");
+  await expect(created).toContainText("High");
+  await expect(created).toContainText("Shopping");
+  await expect(created).toContainText("No deadline created.");
+
+  // Whole hours read 2.0h; a deadline shows as the soonest one.
+  await newTask(page, "Plain errand", "2");
+  await expect(card(page, "Plain errand")).toContainText("2.0h");
+  await expect(card(page, "Plain errand")).toContainText("Unspecified");
+  await openDetail(page, "Water the plants");
+  await page.getByRole("button", { name: "Deadlines", exact: true }).click();
+  await page.getByRole("button", { name: "Create deadline" }).click();
+  await page.getByRole("button", { name: "Create deadline" }).click();
+  await expect(page.getByTestId("deadline-row")).toHaveCount(1);
+  await back(page);
+  await back(page);
+  await expect(created).toContainText(`Soonest deadline: ${dayText(15)} 00:00`);
+  await settledA11y(page);
+});
+
+test("editing shows the stored estimate, refuses a decimal comma and brings the tags in line", async ({
+  page,
+}) => {
+  await registerAndLogin(page);
+  await createTags(page, ["alpha", "beta", "gamma"]);
+  await openTab(page, "tasks");
+  await page.getByRole("button", { name: "Create task" }).click();
+  await page.getByRole("textbox", { name: "Task name (*)" }).fill("Read a chapter");
+  await page.getByRole("textbox", { name: "Time estimation (h) *" }).fill("3");
+  await chooseTags(page, ["alpha", "beta"]);
+  await page.getByRole("button", { name: "Create", exact: true }).click();
+  await expect(card(page, "Read a chapter")).toContainText("3.0h");
+
+  await openDetail(page, "Read a chapter");
+  await page.getByRole("button", { name: "Edit task" }).click();
+  const estimate = page.getByRole("textbox", { name: "Time estimation h (*)" });
+  await expect(estimate).toHaveValue("3.0");
+  await expect(page.getByRole("list", { name: "Attached tags" }).getByRole("listitem")).toHaveText([
+    "alpha",
+    "beta",
+  ]);
+  await settledA11y(page);
+  await estimate.fill("2,5");
+  await page.getByRole("button", { name: "Edit task" }).click();
+  await expect(page.getByText("Enter a valid number.")).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Edit task" })).toBeVisible();
+
+  await estimate.fill("2.5");
+  await page.getByRole("textbox", { name: "Task name (*)" }).fill("Read two chapters");
+  await chooseTags(page, ["beta", "gamma"]);
+  await page.getByRole("button", { name: "Edit task" }).click();
+  await expect(page.getByRole("heading", { name: "Edit task" })).toBeHidden();
+  // The detail shows the saved values.
+  const detail = page.getByTestId("task-detail");
+  await expect(detail).toContainText("Read two chapters");
+  await expect(detail).toContainText("2.5h");
+  await back(page);
+  const edited = card(page, "Read two chapters");
+  await expect(edited.getByRole("list", { name: "Tags" }).getByRole("listitem")).toHaveText([
+    "beta",
+    "gamma",
+  ]);
+  await expect(edited).toContainText("2.5h");
+
+  // Leaving the edit screen with the back arrow changes nothing.
+  await openDetail(page, "Read two chapters");
+  await page.getByRole("button", { name: "Edit task" }).click();
+  await page.getByRole("textbox", { name: "Task name (*)" }).fill("Something else");
+  await back(page);
+  await expect(page.getByTestId("task-detail")).toContainText("Read two chapters");
+});
+
+test("done and favourite switched on the detail reach the list and the favourites; deleting asks first", async ({
+  page,
+}) => {
+  await registerAndLogin(page);
+  await newTask(page, "Call the bank", "1");
+  await newTask(page, "Renew the passport", "2");
+  await openTab(page, "favourites");
+  await expect(page.getByText("You haven't set any task as favourite yet.")).toBeVisible();
+
+  await openDetail(page, "Call the bank");
+  const doneSwitch = page.getByRole("switch", { name: "Task is done" });
+  await expect(page.getByTestId("task-detail")).toContainText("Unspecified");
+  await doneSwitch.click();
+  await expect(doneSwitch).toBeChecked();
+  const star = page.getByRole("button", { name: "Set as favourite" });
+  await star.click();
+  await expect(star).toHaveAttribute("aria-pressed", "true");
+  await settledA11y(page);
+  await back(page);
+
+  // The status button: done only, then not done only, then all again.
+  const status = page.getByRole("button", { name: /^Task is done: / });
+  await status.click();
+  await expect(status).toHaveAccessibleName("Task is done: Done");
+  await expect.poll(() => shownTitles(page)).toEqual(["Call the bank"]);
+  await status.click();
+  await expect.poll(() => shownTitles(page)).toEqual(["Renew the passport"]);
+  await status.click();
+  await expect(list(page)).toHaveAttribute("data-count", "2");
+
+  await openTab(page, "favourites");
+  const favourite = card(page, "Call the bank");
+  await expect(favourite).toContainText("No description.");
+  await expect(favourite).toContainText("No deadline created.");
+  await expect(favourite.getByRole("button", { name: "Done", exact: true })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  await settledA11y(page);
+  // Both done buttons switch the flag; the card stays among the favourites.
+  await favourite.getByRole("button", { name: "Undone", exact: true }).click();
+  await expect(favourite.getByRole("button", { name: "Done", exact: true })).toHaveAttribute(
+    "aria-pressed",
+    "false",
+  );
+  await favourite.getByRole("button", { name: "Set as favourite" }).click();
+  await expect(page.getByText("You haven't set any task as favourite yet.")).toBeVisible();
+
+  await openDetail(page, "Call the bank");
+  await expect(doneSwitch).not.toBeChecked();
+  await page.getByRole("button", { name: "Delete task" }).click();
+  const dialog = page.getByRole("dialog", { name: "Delete task" });
+  await expect(dialog).toContainText("Are you sure you want to delete this task?");
+  await settledA11y(page);
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await expect(page.getByTestId("task-detail")).toBeVisible();
+  await page.getByRole("button", { name: "Delete task" }).click();
+  await dialog.getByRole("button", { name: "Delete" }).click();
+  await expect(page.getByRole("heading", { name: "Task", exact: true })).toBeHidden();
+  await expect(card(page, "Call the bank")).toHaveCount(0);
+  await expect(card(page, "Renew the passport")).toBeVisible();
+});
+
+/** Writes rows into the account's cloud backup through the SDK, as another device's upload would. */
+async function addToBackup(
+  email: string,
+  password: string,
+  rows: (uid: string) => Record<string, unknown[]>,
+) {
+  const config = await (await fetch(`${e2eBaseUrl}/__/firebase/init.json`)).json();
+  const app = initializeApp(
+    {
+      apiKey: config.apiKey,
+      projectId: config.projectId,
+      appId: config.appId,
+      authDomain: config.authDomain,
+    },
+    `seed-${Date.now()}-${Math.random()}`,
+  );
+  try {
+    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+    connectAuthEmulator(auth, e2eBaseUrl, { disableWarnings: true });
+    const firestore = getFirestore(app);
+    const { hostname, port } = new URL(e2eBaseUrl);
+    connectFirestoreEmulator(firestore, hostname, Number(port));
+    const { user } = await signInWithEmailAndPassword(auth, email, password);
+    const ref = doc(firestore, "users", user.uid);
+    const current = (await getDoc(ref)).data() ?? {};
+    await setDoc(ref, { ...current, ...rows(user.uid) });
+  } finally {
+    await deleteApp(app);
+  }
+}
+
+const pad = (n: number) => String(n).padStart(2, "0");
+
+/** 36 tasks over three years: every month of 2023 to 2025 once, on the month's day equal to its number. */
+function dozensOfTasks(uid: string) {
+  const Task: unknown[] = [];
+  let id = 1;
+  for (const year of [2023, 2024, 2025]) {
+    for (let month = 1; month <= 12; month++) {
+      const title =
+        month === 3 ? `Buy milk ${year}` : month === 4 ? `Buy Milk ${year}` : `Task ${year}-${pad(month)}`;
+      Task.push({
+        task_id: id,
+        title,
+        description: "",
+        date: `${pad(month)}/${pad(month)}/${year} 1${month % 10}:00`,
+        priority: "Nízká",
+        category: "Práce",
+        time_estimation: 1,
+        is_favourite: 0,
+        is_done: month % 2,
+        user_id: uid,
+      });
+      id++;
+    }
+  }
+  return { Task };
+}
+
+test("search, filters and sort over a few dozen tasks restored from the backup", async ({ page }) => {
+  const account = await registerAndLogin(page);
+  await logout(page);
+  await addToBackup(account.email, account.password, dozensOfTasks);
+  await login(page, account.email, account.password);
+  await openTab(page, "tasks");
+  await expect(list(page)).toHaveAttribute("data-count", "36");
+
+  // Newest first; the calendar button turns the order round.
+  expect((await shownTitles(page))[0]).toBe("Task 2025-12");
+  const sort = page.getByRole("button", { name: "Date", exact: true });
+  await sort.click();
+  await expect(sort).toHaveAttribute("aria-pressed", "true");
+  await expect.poll(async () => (await shownTitles(page))[0]).toBe("Task 2023-01");
+  await sort.click();
+  await expect.poll(async () => (await shownTitles(page))[0]).toBe("Task 2025-12");
+
+  // The search is exact: case-sensitive, blanks count.
+  const search = page.getByRole("searchbox", { name: "Search by task name ..." });
+  await search.fill("milk");
+  await expect.poll(() => shownTitles(page)).toEqual(["Buy milk 2025", "Buy milk 2024", "Buy milk 2023"]);
+  await search.fill("Milk 2024");
+  await expect.poll(() => shownTitles(page)).toEqual(["Buy Milk 2024"]);
+  await search.fill("Milk 2024 ");
+  await expect(page.getByText("You haven't added any task yet.")).toBeVisible();
+  await search.fill("");
+  await expect(list(page)).toHaveAttribute("data-count", "36");
+
+  // Year and month together.
+  await page.getByRole("button", { name: "Filter Options" }).click();
+  const dialog = page.getByRole("dialog", { name: "Filter Options" });
+  await expect(dialog.getByRole("combobox", { name: "Select year:" })).toHaveText("All");
+  await dialog.getByRole("combobox", { name: "Select year:" }).click();
+  await expect(page.getByRole("option")).toHaveText(["All", "2023", "2024", "2025"]);
+  await page.getByRole("option", { name: "2024" }).click();
+  await dialog.getByRole("combobox", { name: "Select month:" }).click();
+  await expect(page.getByRole("option")).toHaveText([
+    "All",
+    "Jan",
+    "Feb",
+    "Mar",
+    "Apr",
+    "May",
+    "Jun",
+    "Jul",
+    "Aug",
+    "Sep",
+    "Oct",
+    "Nov",
+    "Dec",
+  ]);
+  await page.getByRole("option", { name: "Mar" }).click();
+  await settledA11y(page);
+  await dialog.getByRole("button", { name: "Apply" }).click();
+  await expect.poll(() => shownTitles(page)).toEqual(["Buy milk 2024"]);
+
+  // With the status filter on top: March 2024 is done (odd month), so "not done" leaves nothing.
+  const status = page.getByRole("button", { name: /^Task is done: / });
+  await status.click();
+  await expect.poll(() => shownTitles(page)).toEqual(["Buy milk 2024"]);
+  await status.click();
+  await expect(page.getByText("You haven't added any task yet.")).toBeVisible();
+  await status.click();
+
+  // "Reset" and then leaving with the back action keeps the list; the next search edit applies the reset.
+  await page.getByRole("button", { name: "Filter Options" }).click();
+  await dialog.getByRole("button", { name: "Reset" }).click();
+  await expect(dialog.getByRole("combobox", { name: "Select year:" })).toHaveText("All");
+  await page.goBack();
+  await expect(dialog).toBeHidden();
+  await expect.poll(() => shownTitles(page)).toEqual(["Buy milk 2024"]);
+  await search.fill("Task 2023-0");
+  await expect(list(page)).toHaveAttribute("data-count", "7");
+  await settledA11y(page);
+});
+
+test("in Czech the screens, labels, filter lists and date pickers are Czech; in English they are English", async ({
+  page,
+}) => {
+  await registerAndLogin(page);
+  await setLanguage(page, "cs");
+  await openTab(page, "tasks");
+  await expect(page.getByText("Zatím jste nepřidali žádný úkol.")).toBeVisible();
+  await page.getByRole("button", { name: "Vytvořit úkol" }).click();
+  await page.getByRole("textbox", { name: "Název úkolu (*)" }).fill("Koupit chleba");
+  await page.getByRole("textbox", { name: "Odhad času (h) *" }).fill("1");
+  await page.getByRole("combobox", { name: "Priorita" }).click();
+  await expect(page.getByRole("option")).toHaveText(["Nespecifikováno", "Nízká", "Střední", "Vysoká"]);
+  await page.getByRole("option", { name: "Vysoká" }).click();
+  await page.getByRole("combobox", { name: "Kategorie" }).click();
+  await expect(page.getByRole("option")).toHaveText([
+    "Nespecifikováno",
+    "Škola",
+    "Práce",
+    "Fitness",
+    "Osobní",
+    "Nakupování",
+  ]);
+  await page.getByRole("option", { name: "Nakupování" }).click();
+
+  // The pickers speak Czech: month and day names, and their buttons.
+  await page.getByRole("textbox", { name: "Datum" }).click();
+  const datePicker = page.locator('[data-picker="date"]').getByRole("dialog");
+  await expect(datePicker).toBeVisible();
+  const czechMonthNames = /leden|únor|březen|duben|květen|červen|červenec|srpen|září|říjen|listopad|prosinec/;
+  await expect(datePicker.locator(".MuiPickersCalendarHeader-label")).toHaveText(czechMonthNames);
+  await expect(datePicker).toContainText("Vyberte datum");
+  await expect(datePicker.getByRole("button", { name: "Zrušit" })).toBeVisible();
+  await settledA11y(page);
+  await datePicker.getByRole("button", { name: "Potvrdit" }).click();
+  const timePicker = page.locator('[data-picker="time"]').getByRole("dialog");
+  await expect(timePicker).toContainText("Vyberte čas");
+  await timePicker.getByRole("button", { name: "Potvrdit" }).click();
+  await expect(timePicker).toBeHidden();
+  await page.getByRole("button", { name: "Vytvořit", exact: true }).click();
+
+  const created = card(page, "Koupit chleba");
+  await expect(created).toContainText("Vysoká");
+  await expect(created).toContainText("Nakupování");
+  await expect(created).toContainText("Žádný deadline nevytvořen.");
+  await expect(created).toContainText("1.0h");
+  await page.getByRole("button", { name: "Možnosti filtru" }).click();
+  const dialog = page.getByRole("dialog", { name: "Možnosti filtru" });
+  await expect(dialog.getByRole("combobox", { name: "Vyberte rok:" })).toHaveText("Vše");
+  await dialog.getByRole("combobox", { name: "Vyberte měsíc:" }).click();
+  await expect(page.getByRole("option")).toHaveText([
+    "Vše",
+    "Led",
+    "Úno",
+    "Bře",
+    "Dub",
+    "Kvě",
+    "Čer",
+    "Čvc",
+    "Srp",
+    "Zář",
+    "Říj",
+    "Lis",
+    "Pro",
+  ]);
+  // The task's month (it was made now) keeps it; another month leaves the list empty.
+  const czechMonths = ["Led", "Úno", "Bře", "Dub", "Kvě", "Čer", "Čvc", "Srp", "Zář", "Říj", "Lis", "Pro"];
+  const thisMonth = new Date().getMonth();
+  await page.getByRole("option", { name: czechMonths[(thisMonth + 1) % 12], exact: true }).click();
+  await dialog.getByRole("button", { name: "Použít" }).click();
+  await expect(page.getByText("Zatím jste nepřidali žádný úkol.")).toBeVisible();
+  await page.getByRole("button", { name: "Možnosti filtru" }).click();
+  await dialog.getByRole("combobox", { name: "Vyberte měsíc:" }).click();
+  await page.getByRole("option", { name: czechMonths[thisMonth], exact: true }).click();
+  await dialog.getByRole("button", { name: "Použít" }).click();
+  await expect(created).toBeVisible();
+  // Switching the language puts both filters back on "All", now in English.
+
+  await setLanguage(page, "en");
+  await openTab(page, "tasks");
+  await expect(card(page, "Koupit chleba")).toContainText("High");
+  await expect(card(page, "Koupit chleba")).toContainText("Shopping");
+  await page.getByRole("button", { name: "Filter Options" }).click();
+  await expect(page.getByRole("combobox", { name: "Select month:" })).toHaveText("All");
+  await page.keyboard.press("Escape");
+
+  await openDetail(page, "Koupit chleba");
+  await page.getByRole("button", { name: "Edit task" }).click();
+  await page.getByRole("textbox", { name: "Date" }).click();
+  const englishPicker = page.locator('[data-picker="date"]').getByRole("dialog");
+  const englishMonths =
+    /January|February|March|April|May|June|July|August|September|October|November|December/;
+  await expect(englishPicker.locator(".MuiPickersCalendarHeader-label")).toHaveText(englishMonths);
+  await englishPicker.getByRole("button", { name: "Cancel" }).click();
+  await expect(englishPicker).toBeHidden();
+});
