@@ -12,78 +12,20 @@ import {
 } from "firebase/auth";
 import { connectFirestoreEmulator, doc, getDoc, getFirestore, setDoc } from "firebase/firestore/lite";
 import { e2eBaseUrl } from "../playwright.config";
-import { expectNoSeriousA11yViolations } from "./support/a11y";
 import { login, logout, openTab, registerAndLogin, setLanguage } from "./support/app";
 import { dayText, pickDay } from "./task_details_helpers";
-
-/** The task's card on the list (found by the title button that opens it). */
-function card(page: Page, title: string): Locator {
-  return page.locator("article").filter({ has: page.getByRole("button", { name: title, exact: true }) });
-}
-
-const list = (page: Page) => page.getByTestId("task-list");
-
-/** The titles of the cards now on screen, top to bottom. */
-async function shownTitles(page: Page): Promise<string[]> {
-  return list(page).locator("article h3").allTextContents();
-}
-
-async function settledA11y(page: Page): Promise<void> {
-  await expect(async () => {
-    const opacities = await page
-      .locator(".MuiDialog-container, .MuiBackdrop-root")
-      .evaluateAll((els) => els.map((el) => getComputedStyle(el).opacity));
-    expect(opacities.every((o) => o === "1")).toBe(true);
-  }).toPass();
-  await expectNoSeriousA11yViolations(page);
-}
-
-async function createTags(page: Page, values: string[]): Promise<void> {
-  await openTab(page, "profile");
-  await page.getByRole("button", { name: "Tags", exact: true }).click();
-  for (const value of values) {
-    await page.getByRole("button", { name: "Create tag" }).click();
-    await page.getByRole("textbox", { name: "Type tag value" }).fill(value);
-    await page.getByRole("button", { name: "Create tag" }).click();
-    await expect(page.getByTestId("tag-row").filter({ hasText: value })).toHaveCount(1);
-  }
-  await page.getByRole("button", { name: "Back", exact: true }).click();
-}
-
-async function chooseTags(page: Page, tags: string[]): Promise<void> {
-  await page.getByRole("button", { name: "Choose tags" }).click();
-  const dialog = page.getByRole("dialog", { name: "Tags" });
-  for (const option of await dialog.getByRole("checkbox").all()) {
-    const name = (await option.textContent())?.trim() ?? "";
-    const wanted = tags.includes(name);
-    if ((await option.getAttribute("aria-checked")) !== String(wanted)) await option.click();
-  }
-  await dialog.getByRole("button", { name: "Apply" }).click();
-  await expect(dialog).toBeHidden();
-}
-
-async function choose(page: Page, field: string, option: string): Promise<void> {
-  await page.getByRole("combobox", { name: field }).click();
-  await page.getByRole("option", { name: option, exact: true }).click();
-}
-
-async function newTask(page: Page, title: string, estimate: string): Promise<void> {
-  await openTab(page, "tasks");
-  await page.getByRole("button", { name: "Create task" }).click();
-  await page.getByRole("textbox", { name: "Task name (*)" }).fill(title);
-  await page.getByRole("textbox", { name: "Time estimation (h) *" }).fill(estimate);
-  await page.getByRole("button", { name: "Create", exact: true }).click();
-  await expect(card(page, title)).toBeVisible();
-}
-
-async function openDetail(page: Page, title: string): Promise<void> {
-  await openTab(page, "tasks");
-  await page.getByRole("button", { name: title, exact: true }).click();
-  await expect(page.getByRole("heading", { name: "Task", exact: true })).toBeVisible();
-  await expect(page.getByTestId("task-detail")).toBeVisible();
-}
-
-const back = (page: Page) => page.getByRole("button", { name: "Back", exact: true }).last().click();
+import {
+  back,
+  card,
+  choose,
+  chooseTags,
+  createTags,
+  list,
+  newTask,
+  openDetail,
+  settledA11y,
+  shownTitles,
+} from "./tasks_helpers";
 
 test("a task created with tags shows as a card; a refused creation keeps what was typed", async ({
   page,

@@ -20,6 +20,7 @@ import {
   expectTaskDetails,
   writeTaskDetails,
 } from "./task_details_helpers";
+import { changeTasks, expectChangedTasks, expectTasks, writeTasks } from "./tasks_helpers";
 
 test.describe.configure({ mode: "serial" });
 
@@ -104,6 +105,7 @@ test("edits reach the other device through the backup, also when a device was cl
   await editProfile(page1, fromFirst);
   // EXTEND: create tasks (with tags, steps, deadlines, comments) on the first phone here.
   await writeTaskDetails(page1, DETAILS_TASK);
+  await writeTasks(page1);
   await logout(page1);
 
   // 2. The second phone: logging in restores what the first phone uploaded.
@@ -112,12 +114,14 @@ test("edits reach the other device through the backup, also when a device was cl
   await expectProfile(page2, fromFirst);
   // EXTEND: check the first phone's tasks and their details on the second phone here.
   await expectTaskDetails(page2, DETAILS_TASK);
+  await expectTasks(page2);
 
   // 3. The second phone edits and is closed without logging out.
   const fromSecond = { firstName: "Bara", surname: "Dvorakova", phone: "+420444555666" };
   await editProfile(page2, fromSecond);
   // EXTEND: change tasks and details on the second phone here (before it is closed).
   await changeTaskDetails(page2, DETAILS_TASK);
+  await changeTasks(page2);
   await closeWithoutLogout(second);
 
   // 4. The second phone again: the edit is still there after the next login.
@@ -126,6 +130,7 @@ test("edits reach the other device through the backup, also when a device was cl
   await expectProfile(page2, fromSecond);
   // EXTEND: check the second phone's task changes survived the close here.
   await expectChangedTaskDetails(page2, DETAILS_TASK);
+  await expectChangedTasks(page2);
   await logout(page2);
 
   // 5. The first phone's next login shows the second phone's edit.
@@ -133,4 +138,5 @@ test("edits reach the other device through the backup, also when a device was cl
   await expectProfile(page1, fromSecond);
   // EXTEND: check the second phone's task changes on the first phone here.
   await expectChangedTaskDetails(page1, DETAILS_TASK);
+  await expectChangedTasks(page1);
 });
