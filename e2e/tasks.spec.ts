@@ -2,7 +2,7 @@
  * The task list, its cards, creation and editing with tags, the detail screen and the favourites, at a phone
  * viewport on the built app and the local cloud.
  */
-import { expect, type Locator, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { deleteApp, initializeApp } from "firebase/app";
 import {
   connectAuthEmulator,
