@@ -120,19 +120,28 @@ async function measure(page: Page, log: (line: string) => void): Promise<void> {
   process.stderr.write("tasks bench: adding\n");
   const rawAdd: number[] = [];
   const add: number[] = [];
+  const insert: number[] = [];
   for (let i = 0; i < 5; i++) {
     rawAdd.push(await raw());
-    add.push(
-      await page.evaluate(({ uid, n }) => window.__tasksBench!.addTask(uid, `bench addition ${n}`), {
-        uid: UID,
-        n: i,
-      }),
+    const added = await page.evaluate(
+      ({ uid, n }) => window.__tasksBench!.addTask(uid, `bench addition ${n}`),
+      { uid: UID, n: i },
     );
+    add.push(added.ms);
+    insert.push(added.insertMs);
+  }
+  const loads: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    await page.evaluate(() => window.__tasksBench!.settle());
+    const b = await page.evaluate((uid) => window.__tasksBench!.breakdown(uid), UID);
+    loads.push(b.loadMs / b.rawMs);
   }
 
   process.stderr.write("tasks bench: scrolling\n");
   const scroll = await page.evaluate(() => window.__tasksBench!.scrollThrough(500));
   const fling = await page.evaluate(() => window.__tasksBench!.fling(500));
+  await page.evaluate(() => window.__tasksBench!.addIndexes());
+  const indexed = await page.evaluate(() => window.__tasksBench!.scrollThrough(500));
 
   const row = (label: string, value: number, base: number) => {
     const ratio = value / base;
@@ -148,11 +157,20 @@ async function measure(page: Page, log: (line: string) => void): Promise<void> {
   row(`open the tasks tab to painted (${ROUNDS} runs)`, median(open), median(rawOpen));
   row(`search keystroke to repainted (${KEYS.length} keys)`, median(keys), median(rawKeys));
   row("add a task until the list shows it (5 runs)", median(add), median(rawAdd));
+  log(`${"  of which the write of the task".padEnd(44)} ${ms(median(insert)).padStart(10)}`);
+  log(
+    `${"loadTasks alone (no screen) / raw SELECT".padEnd(44)} ${median(loads).toFixed(2).padStart(10)}   ` +
+      `(the store's read, search, filters and date sort over all ${TASKS} tasks)`,
+  );
   log(
     `${"scroll 500 cards, each screen with its reads".padEnd(44)} ${ms(scroll.ms).padStart(10)}   ` +
       `${(scroll.ms / scroll.cardsShown).toFixed(2)} ms per card over ${scroll.cardsShown} cards ` +
       `(${scroll.cardsComplete} with tags and deadline shown), ` +
       `slowest frame ${ms(scroll.longestFrameMs)}`,
+  );
+  log(
+    `${"  the same with indexes on TagTask(task_id),".padEnd(44)} ${ms(indexed.ms).padStart(10)}   ` +
+      `${(indexed.ms / indexed.cardsShown).toFixed(2)} ms per card; Deadline(task_id) (the schema has neither)`,
   );
   log(
     `${"fling over 500 cards".padEnd(44)} ${ms(fling.ms).padStart(10)}   ${fling.frames} frames, ` +

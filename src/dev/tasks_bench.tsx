@@ -6,7 +6,7 @@ import { enGB } from "date-fns/locale";
 import { SnackbarProvider } from "notistack";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
-import { dateSortKey, TasksLoadController } from "../controllers/tasks_load_controller";
+import { TasksLoadController } from "../controllers/tasks_load_controller";
 import { DbService } from "../db/db_service";
 import { Task } from "../db/entities/task";
 import type { SqlStatement } from "../db/sqlite/sql_connection";
@@ -15,8 +15,6 @@ import { type FirebaseServices, setFirebaseServices } from "../platform/firebase
 import type { Navigator } from "../platform/navigation";
 import { NavigatorHost } from "../platform/navigation";
 import { StoreRegistryProvider } from "../platform/stores";
-import { DeadlineProvider } from "../providers/deadline_provider";
-import { TagTaskProvider } from "../providers/tag_task_provider";
 import { TaskProvider } from "../providers/task_provider";
 import { lightTheme } from "../utils/constants";
 import { AppLanguageManager } from "../utils/localization/app_language_manager";
@@ -180,6 +178,12 @@ const bench: TasksBenchPage = {
     return { tasks: taskCount, tagTasks, deadlines };
   },
 
+  async addIndexes() {
+    const db = await new DbService().database;
+    await db.execute("CREATE INDEX IF NOT EXISTS bench_tagtask_task ON TagTask(task_id)");
+    await db.execute("CREATE INDEX IF NOT EXISTS bench_deadline_task ON Deadline(task_id)");
+  },
+
   async rawSelect(uid) {
     const db = await new DbService().database;
     const start = performance.now();
@@ -202,26 +206,8 @@ const bench: TasksBenchPage = {
       await work();
       return performance.now() - start;
     };
-    const tagTasks = registry.get(TagTaskProvider);
-    const deadlines = registry.get(DeadlineProvider);
     return {
-      tagsMs: await time(() => tagTasks.getAllTagTasks(5000)),
-      deadlineMs: await time(() => deadlines.getSoonestDeadline(5000)),
-      plan: await db.select(
-        "EXPLAIN QUERY PLAN SELECT TagTask.tag_task_id, TagTask.task_id, TagTask.tag_id, Tag.value FROM TagTask INNER JOIN Task ON Task.task_id = TagTask.task_id INNER JOIN Tag ON Tag.tag_id = TagTask.tag_id WHERE Task.task_id = ?;",
-        [5000],
-      ),
       rawMs: await time(() => db.select("SELECT * FROM Task WHERE user_id = ?", [uid])),
-      jsMs: await (async () => {
-        const rows = await db.select("SELECT * FROM Task WHERE user_id = ?", [uid]);
-        const start = performance.now();
-        const tasks = rows.map((r) => Task.fromMap(r));
-        const mid = performance.now();
-        const keys = tasks.map((t) => dateSortKey(t.date));
-        const order = keys.map((_, i) => i);
-        order.sort((a, b) => keys[b] - keys[a]);
-        return `fromMap ${(mid - start).toFixed(1)} keys+sort ${(performance.now() - mid).toFixed(1)}`;
-      })(),
       storeMs: await time(() => registry.get(TaskProvider).getAllUserTasks(uid)),
       loadMs: await time(() => controller.loadTasks(context, 0, false)),
     };
@@ -329,20 +315,26 @@ const bench: TasksBenchPage = {
   async addTask(uid, title) {
     const before = list()?.dataset.count;
     const start = performance.now();
-    await registry.get(TaskProvider).insertTask(
-      new Task({
-        title,
-        date: "31/12/2030 23:59",
-        timeEstimation: 2,
-        priority: "Vysoká",
-        category: "Škola",
-        isFavourite: 0,
-        isDone: 0,
-        userId: uid,
-      }),
-    );
+    let written = 0;
+    await registry
+      .get(TaskProvider)
+      .insertTask(
+        new Task({
+          title,
+          date: "31/12/2030 23:59",
+          timeEstimation: 2,
+          priority: "Vysoká",
+          category: "Škola",
+          isFavourite: 0,
+          isDone: 0,
+          userId: uid,
+        }),
+      )
+      .then(() => {
+        written = performance.now() - start;
+      });
     await waitFor(() => list()?.dataset.count !== before && (list()?.textContent ?? "").includes(title));
-    return (await afterPaint()) - start;
+    return { ms: (await afterPaint()) - start, insertMs: written };
   },
 };
 

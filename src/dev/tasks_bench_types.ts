@@ -10,7 +10,7 @@ export interface TasksBenchPage {
   signIn(uid: string): void;
   /** ms of the plain SELECT of the account's tasks on the app's connection. */
   rawSelect(uid: string): Promise<number>;
-  /** One read each: the plain SELECT, the store's read and the controller's whole load, in ms. */
+  /** One read each: the plain SELECT, the store's read and the controller's whole load (no screen), in ms. */
   breakdown(uid: string): Promise<{ rawMs: number; storeMs: number; loadMs: number }>;
   /** Mounts the tasks tab; resolves with the ms until the first cards are painted. */
   openTasks(): Promise<number>;
@@ -31,8 +31,10 @@ export interface TasksBenchPage {
   ): Promise<{ ms: number; cardsShown: number; cardsComplete: number; longestFrameMs: number }>;
   /** Flings through `cards` cards without waiting for reads: frames over 50 ms and the slowest. */
   fling(cards: number): Promise<{ ms: number; frames: number; longFrames: number; longestFrameMs: number }>;
-  /** Adds a task through the store and resolves when the list shows it. */
-  addTask(uid: string, title: string): Promise<number>;
+  /** Adds a task through the store: ms until the list shows it, and of that the write itself. */
+  addTask(uid: string, title: string): Promise<{ ms: number; insertMs: number }>;
+  /** Indexes the schema does not have (TagTask and Deadline by task), to show what the cards' reads would cost with them. */
+  addIndexes(): Promise<void>;
 }
 
 declare global {

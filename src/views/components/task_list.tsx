@@ -66,9 +66,11 @@ export const TaskList = memo(function TaskList(props: TaskListProps) {
     [navigator],
   );
 
+  // The card rules go in while the first load still runs, so the first cards only have to be built.
   if (pendingTasks.status === "pending") {
     return (
       <Centered>
+        {taskCardStyles}
         <CircularProgress aria-label={texts.tasks} />
       </Centered>
     );
@@ -90,7 +92,12 @@ export const TaskList = memo(function TaskList(props: TaskListProps) {
       </Centered>
     );
   }
-  return <VirtualCards tasks={tasks} tagLoader={tagLoader} listMode={listMode} onOpen={onOpen} />;
+  return (
+    <>
+      {taskCardStyles}
+      <VirtualCards tasks={tasks} tagLoader={tagLoader} listMode={listMode} onOpen={onOpen} />
+    </>
+  );
 });
 
 function VirtualCards(props: {
@@ -108,7 +115,7 @@ function VirtualCards(props: {
     getScrollElement: () => scrollRef.current,
     estimateSize: () => (listMode === 1 ? 240 : 160),
     getItemKey: (index) => tasks[index].taskId ?? `i${index}`,
-    overscan: 2,
+    overscan: 1,
     gap: GAP,
     paddingStart: 8,
     paddingEnd: 8,
@@ -127,7 +134,6 @@ function VirtualCards(props: {
       data-count={tasks.length}
       style={variables}
     >
-      {taskCardStyles}
       <ul ref={virtualizer.containerRef} className="tv-list">
         {items.map((item) => (
           <li key={item.key} data-index={item.index} ref={virtualizer.measureElement} className="tv-item">
