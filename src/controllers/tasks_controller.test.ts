@@ -2,16 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Tag } from "../db/entities/tag";
 import type { TagTask } from "../db/entities/tag_task";
 import { Task } from "../db/entities/task";
-import type { FirebaseServices } from "../platform/firebase";
-import { setFirebaseServices } from "../platform/firebase";
-import type { Navigator } from "../platform/navigation";
 import type { ScreenContext } from "../platform/screen_context";
-import { StoreRegistry } from "../platform/store_registry";
 import { TagProvider } from "../providers/tag_provider";
 import { TagTaskProvider } from "../providers/tag_task_provider";
 import { TaskProvider } from "../providers/task_provider";
 import { useFreshDatabase } from "../test/db";
-import { AppLanguageManager } from "../utils/localization/app_language_manager";
+import { fakeScreenContext, signInFake } from "../test/screen_context";
 import { estimationText, formatTaskDate, TasksController, unknownTag } from "./tasks_controller";
 import { ViewTaskController } from "./view_task_controller";
 
@@ -31,26 +27,19 @@ class FailingTagTaskProvider extends TagTaskProvider {
   }
 }
 
-function makeContext(tagTasks: TagTaskProvider = new TagTaskProvider()): ScreenContext {
-  const stores = new StoreRegistry()
-    .register(TaskProvider)
-    .register(TagProvider)
-    .register(TagTaskProvider, () => tagTasks);
-  return {
-    texts: AppLanguageManager.forLocale("en"),
-    stores,
-    navigator: {} as Navigator,
-    toast: () => undefined,
-  };
+function makeContext(tagTasks?: TagTaskProvider): ScreenContext {
+  const { ctx } = fakeScreenContext();
+  if (tagTasks) ctx.stores.register(TagTaskProvider, () => tagTasks);
+  return ctx;
 }
 
 let context: ScreenContext;
 
 beforeEach(() => {
-  setFirebaseServices({ auth: { currentUser: { uid: UID } } } as unknown as FirebaseServices);
+  signInFake(UID);
   context = makeContext();
 });
-afterEach(() => setFirebaseServices(null));
+afterEach(() => signInFake(null));
 
 async function makeTags(...values: string[]): Promise<Tag[]> {
   const store = context.stores.get(TagProvider);

@@ -1,13 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Task } from "../db/entities/task";
-import type { FirebaseServices } from "../platform/firebase";
-import { setFirebaseServices } from "../platform/firebase";
-import type { Navigator } from "../platform/navigation";
 import type { ScreenContext } from "../platform/screen_context";
-import { StoreRegistry } from "../platform/store_registry";
-import { TagTaskProvider } from "../providers/tag_task_provider";
 import { TaskProvider } from "../providers/task_provider";
 import { useFreshDatabase } from "../test/db";
+import { fakeScreenContext, signInFake } from "../test/screen_context";
 import { AppLanguageManager } from "../utils/localization/app_language_manager";
 import { loadFavouriteTasks } from "../views/screens/favourite_tasks";
 import {
@@ -23,27 +19,19 @@ useFreshDatabase();
 
 const UID = "user-a";
 
-function contextFor(languageCode: "en" | "cs", stores = new StoreRegistry()): ScreenContext {
-  stores.register(TaskProvider).register(TagTaskProvider);
-  return {
-    texts: AppLanguageManager.forLocale(languageCode),
-    stores,
-    navigator: {} as Navigator,
-    toast: () => undefined,
-  };
-}
-
-function signIn(uid: string | null) {
-  setFirebaseServices(uid ? ({ auth: { currentUser: { uid } } } as unknown as FirebaseServices) : null);
-}
-
 let context: ScreenContext;
 
 beforeEach(() => {
-  signIn(UID);
-  context = contextFor("en");
+  signInFake(UID);
+  context = fakeScreenContext().ctx;
 });
-afterEach(() => signIn(null));
+afterEach(() => signInFake(null));
+
+/** The same stores, read in another language. */
+const inLanguage = (code: string): ScreenContext => ({
+  ...context,
+  texts: AppLanguageManager.forLocale(code),
+});
 
 async function addTask(
   title: string,
@@ -197,7 +185,7 @@ describe("loadTasks sort order", () => {
   it("fails the load on a date it cannot read, and without a signed-in account", async () => {
     await addTask("broken", "tomorrow");
     await expect(newController().loadTasks(context, 0, false)).rejects.toThrow(/tomorrow/);
-    signIn(null);
+    signInFake(null);
     await expect(newController().loadTasks(context, 0, false)).rejects.toThrow(/signed in/);
   });
 });
@@ -212,7 +200,7 @@ describe("filters after a language change", () => {
     expect(titles(await controller.loadTasks(context, 0, false))).toEqual(["march"]);
 
     // The same stores, now read in Czech.
-    const czech = contextFor("cs", context.stores);
+    const czech = inLanguage("cs");
     controller.resetFilters(czech);
     expect([controller.selectedYear, controller.selectedMonth]).toEqual(["Vše", "Vše"]);
     expect(controller.getCurrentLanguageMonths(czech).slice(0, 4)).toEqual(["Vše", "Led", "Úno", "Bře"]);
