@@ -271,8 +271,26 @@ test("search, filters and sort over a few dozen tasks restored from the backup",
   await openTab(page, "tasks");
   await expect(list(page)).toHaveAttribute("data-count", "36");
 
+  // A task opened from the middle of the list: going back shows the list where it was.
+  await list(page).evaluate((el) => {
+    el.scrollTop = 2000;
+  });
+  const cardAt = () =>
+    page.evaluate(
+      () => document.elementFromPoint(200, 450)?.closest("article")?.querySelector("h3")?.textContent,
+    );
+  await expect.poll(cardAt).toBeTruthy();
+  const middle = (await cardAt())!;
+  await page.getByRole("button", { name: middle, exact: true }).click();
+  await expect(page.getByTestId("task-detail")).toContainText(middle);
+  await back(page);
+  await expect.poll(cardAt).toBe(middle);
+  await list(page).evaluate((el) => {
+    el.scrollTop = 0;
+  });
+
   // Newest first; the calendar button turns the order round.
-  expect((await shownTitles(page))[0]).toBe("Task 2025-12");
+  await expect.poll(async () => (await shownTitles(page))[0]).toBe("Task 2025-12");
   const sort = page.getByRole("button", { name: "Date", exact: true });
   await sort.click();
   await expect(sort).toHaveAttribute("aria-pressed", "true");

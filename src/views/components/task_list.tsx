@@ -1,7 +1,7 @@
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { type DependencyList, memo, useCallback, useMemo, useRef } from "react";
+import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
+import { type DependencyList, memo, type RefObject, useCallback, useEffect, useMemo, useRef } from "react";
 import type { Task } from "../../db/entities/task";
 import { useNavigator } from "../../platform/navigation";
 import { errorText, type Pending, usePending } from "../../platform/pending";
@@ -100,6 +100,37 @@ export const TaskList = memo(function TaskList(props: TaskListProps) {
   );
 });
 
+/**
+ * A screen opened over the list hides it (display: none), which loses its scroll position; the
+ * list is put back where it was once it is shown again.
+ */
+function useKeptScrollPosition(ref: RefObject<HTMLDivElement | null>): void {
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    let kept = element.scrollTop;
+    let hidden = false;
+    const onScroll = () => {
+      if (!hidden && element.clientHeight > 0) kept = element.scrollTop;
+    };
+    const observer = new ResizeObserver(() => {
+      const nowHidden = element.clientHeight === 0;
+      if (hidden && !nowHidden) {
+        if (element.scrollTop !== kept) element.scrollTop = kept;
+        // The browser may put the offset back without a scroll event; tell the virtualiser.
+        element.dispatchEvent(new Event("scroll"));
+      }
+      hidden = nowHidden;
+    });
+    element.addEventListener("scroll", onScroll, { passive: true });
+    observer.observe(element);
+    return () => {
+      element.removeEventListener("scroll", onScroll);
+      observer.disconnect();
+    };
+  }, [ref]);
+}
+
 function VirtualCards(props: {
   tasks: Task[];
   tagLoader: TagLoader;
@@ -110,11 +141,22 @@ function VirtualCards(props: {
   const theme = useTheme();
   const variables = useMemo(() => taskCardVariables(theme), [theme]);
   const scrollRef = useRef<HTMLDivElement>(null);
+  useKeptScrollPosition(scrollRef);
   const virtualizer = useVirtualizer({
     count: tasks.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => (listMode === 1 ? 240 : 160),
     getItemKey: (index) => tasks[index].taskId ?? `i${index}`,
+    // While a screen opened over the list hides it, every card measures 0 high; keep the sizes
+    // they had, so the list shows the same cards at the same place when it is shown again.
+    measureElement: (element, entry, instance) => {
+      const size = measureElement(element, entry, instance);
+      if (size > 0) return size;
+      const index = instance.indexFromElement(element);
+      return (
+        instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
+      );
+    },
     overscan: 1,
     gap: GAP,
     paddingStart: 8,
