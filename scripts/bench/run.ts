@@ -2,7 +2,7 @@
 // the same run, and its target. Expects a fresh build in dist/ (`npm run bench` builds first).
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { chromium } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "../../e2e/support/chromium";
 import { startServer } from "../../server/app";
@@ -17,9 +17,11 @@ const wanted = (name: string) => only.size === 0 || only.has(name);
 
 async function main() {
   const dataDir = await mkdtemp(join(tmpdir(), "tarvelo-bench-cloud-"));
-  const server = await startServer({ port: 0, dataDir, log: () => {} });
+  // BENCH_DIST measures another build than dist/ (e.g. one made with `vite build --outDir`).
+  const distDir = process.env.BENCH_DIST ? resolve(process.env.BENCH_DIST) : undefined;
+  const server = await startServer({ port: 0, dataDir, distDir, log: () => {} });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-  const ctx = { browser, baseURL: server.url };
+  const ctx = { browser, baseURL: server.url, ...(distDir ? { distDir } : {}) };
   const section = (title: string) => console.log(`\n== ${title} ==`);
   try {
     if (wanted("db")) {
