@@ -139,6 +139,36 @@ test("the manual synchronisation asks first; cancel uploads nothing, confirm rep
   await expect(tabBar(page)).toBeVisible();
 });
 
+test("the back action closes an open drop-down list and leaves its screen and dialog open", async ({
+  page,
+}) => {
+  await registerAndLogin(page);
+  await openTab(page, "profile");
+  await page.getByRole("button", { name: en.settings, exact: true }).click();
+  const settings = page.getByRole("heading", { name: en.settings });
+  await page.getByRole("combobox", { name: en.language }).click();
+  await expect(page.getByRole("listbox")).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole("listbox")).toBeHidden();
+  await expect(settings).toBeVisible();
+  await expect(page.getByRole("combobox", { name: en.language })).toHaveText("en");
+  await page.goBack();
+  await expect(settings).toBeHidden();
+
+  // A list inside a dialog: the first back closes the list, the second the dialog.
+  await openTab(page, "tasks");
+  await page.getByRole("button", { name: en.filterTitle }).click();
+  const filter = page.getByRole("dialog", { name: en.filterTitle });
+  await filter.getByRole("combobox", { name: en.filterSelectMonth }).click();
+  await expect(page.getByRole("listbox")).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole("listbox")).toBeHidden();
+  await expect(filter).toBeVisible();
+  await page.goBack();
+  await expect(filter).toBeHidden();
+  await expect(tabBar(page)).toBeVisible();
+});
+
 test.describe("tab screen", () => {
   test("a tap slides through the pages in between; the status bar follows the page", async ({ page }) => {
     await registerAndLogin(page);

@@ -16,10 +16,10 @@ export function escapeHtml(text: string): string {
 
 const STYLE = `
 body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;margin:0;background:#f3f0f8;color:#1d1b20}
-main{max-width:420px;margin:32px auto;background:#fff;border-radius:16px;padding:24px;box-shadow:0 1px 4px #0002}
+main{box-sizing:border-box;width:calc(100% - 24px);max-width:420px;margin:24px auto;background:#fff;border-radius:16px;padding:24px;box-shadow:0 1px 4px #0002}
 h1{font-size:1.4rem;margin:0 0 8px}p{line-height:1.4}label{display:block;margin:14px 0 4px;font-weight:600}
 input{box-sizing:border-box;width:100%;padding:12px;border:1px solid #999;border-radius:8px;font-size:1rem}
-button{margin-top:18px;padding:12px 18px;border:0;border-radius:20px;font-size:1rem;cursor:pointer;background:#673ab7;color:#fff}
+button{margin-top:18px;min-height:48px;min-width:96px;padding:12px 20px;border:0;border-radius:20px;font-size:1rem;cursor:pointer;background:#673ab7;color:#fff}
 button.secondary{background:transparent;color:#673ab7;border:1px solid #673ab7}
 .error{color:#b3261e;font-weight:600}.accounts button{display:block;width:100%;text-align:left;background:#ede7f6;color:#1d1b20}
 .row{display:flex;gap:8px;flex-wrap:wrap}
@@ -48,7 +48,7 @@ export function sendPage(
     "base-uri 'none'",
   ].join("; ");
   const html = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1, interactive-widget=resizes-content">
 <meta name="referrer" content="same-origin"><title>${escapeHtml(title)}</title>
 <style nonce="${nonce}">${STYLE}</style></head>
 <body><main>${body}</main>${script ? `<script nonce="${nonce}">${script}</script>` : ""}</body></html>`;

@@ -73,6 +73,20 @@ export function useHoldBackAtRoot(): void {
 const GUARD = "tarvelo-nav";
 
 /**
+ * An open drop-down list (the menu of a Select) is no entry of the stack: the back action closes it, as
+ * Escape does, and leaves the screen or dialog under it open. Returns whether there was one.
+ */
+function closeOpenMenu(): boolean {
+  // A list that is already fading out is hidden from assistive technology; it needs no second close.
+  const menus = document.querySelectorAll<HTMLElement>('.MuiMenu-root:not([aria-hidden="true"])');
+  const menu = menus[menus.length - 1];
+  if (!menu) return false;
+  const list = menu.querySelector<HTMLElement>('[role="listbox"], [role="menu"]') ?? menu;
+  list.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+  return true;
+}
+
+/**
  * A stack of screens and dialogs. The browser's (and the phone's) back action closes the top
  * entry: while more than one entry is open a guard history entry is kept, and its popstate
  * closes the top entry instead of leaving the page.
@@ -184,7 +198,7 @@ export function NavigatorHost(props: { initial: ReactElement; children?: (stack:
     const onPop = () => {
       guarded.current = false;
       const current = routesRef.current;
-      if (current.length > 1) closeRoute(current[current.length - 1].key, undefined);
+      if (!closeOpenMenu() && current.length > 1) closeRoute(current[current.length - 1].key, undefined);
       if (needsGuard(routesRef.current)) {
         window.history.pushState({ [GUARD]: true }, "");
         guarded.current = true;

@@ -1,5 +1,5 @@
 import { InputAdornment, TextField } from "@mui/material";
-import type { ReactNode } from "react";
+import { type ReactNode, useRef } from "react";
 import {
   type FormKey,
   focusNextField,
@@ -55,11 +55,13 @@ export function CustomField(props: CustomFieldProps) {
   const scopeKey = useScopeFormKey();
   const formKey = props.formKey ?? scopeKey;
   const text = useText(props.controller);
-  const message = useFieldValidation(formKey, () => props.validator?.(props.controller.text) ?? null);
+  const box = useRef<HTMLDivElement>(null);
+  const message = useFieldValidation(formKey, () => props.validator?.(props.controller.text) ?? null, box);
   const maxLines = props.maxLines ?? 1;
   const keyboard = keyboards[props.keyboardType ?? "text"];
   return (
     <TextField
+      ref={box}
       id={props.id}
       fullWidth
       value={text}

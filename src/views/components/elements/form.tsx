@@ -10,9 +10,10 @@
  * - `new TextController(initial)` / `useTextController(initial)`: a field's text holder (`.text`, read and
  *   write; observable). Controllers own them, so the text survives every rebuild of the screen.
  *   `useText(controller)` subscribes a component to it.
- * - `useFieldValidation(formKey, rule)`: registers one field's rule (`() => string | null`, null = valid) and
- *   returns the message to show under that field (null until the form is validated). `CustomField` does this
- *   itself; use the hook for other inputs (drop-downs, date fields, switches with a rule).
+ * - `useFieldValidation(formKey, rule, anchor?)`: registers one field's rule (`() => string | null`, null = valid)
+ *   and returns the message to show under that field (null until the form is validated). `CustomField` does this
+ *   itself; use the hook for other inputs (drop-downs, date fields, switches with a rule). With an `anchor` (a ref
+ *   to the field's box) a failed validation scrolls the topmost refused field into view.
  * - `<FormScope formKey={...}>`: optional `<form>` wrapper that keeps the browser's own validation and submit
  *   out of the way, lets the keyboard's action key move from one field to the next (`data-form-field`,
  *   `focusNextField`) and hands its key to the `CustomField`s inside that are given none.
@@ -48,6 +49,25 @@ export type FieldRule = () => string | null;
 interface FieldEntry {
   check(): boolean;
   clear(): void;
+  /** Where the field stands on the screen, when known: a failed validation brings the first such field into view. */
+  element?(): HTMLElement | null;
+}
+
+/**
+ * Scrolls the topmost of the refused fields into view once their messages are drawn, so a person who pressed
+ * the button at the foot of a long form sees why nothing happened.
+ */
+function revealFirst(elements: HTMLElement[]): void {
+  if (elements.length === 0 || typeof requestAnimationFrame !== "function") return;
+  requestAnimationFrame(() => {
+    const shown = elements.filter((el) => el.isConnected && el.offsetParent !== null);
+    shown.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+    const first = shown[0];
+    if (!first) return;
+    // A little room between the field and the edge of the scrolling area.
+    first.style.scrollMargin = "12px";
+    first.scrollIntoView({ block: "nearest" });
+  });
 }
 
 /** A form's handle: validating it runs every field's rule and shows each message under its field. */
@@ -64,8 +84,15 @@ export class FormKey implements FormKeyLike {
 
   validate(): boolean {
     let valid = true;
+    const refused: HTMLElement[] = [];
     // Every field is checked (no early stop), so all messages show at once.
-    for (const field of [...this.fields]) valid = field.check() && valid;
+    for (const field of [...this.fields]) {
+      if (field.check()) continue;
+      valid = false;
+      const element = field.element?.();
+      if (element) refused.push(element);
+    }
+    revealFirst(refused);
     return valid;
   }
 
@@ -122,7 +149,11 @@ export function useText(controller: TextController): string {
  * validated, then the rule's answer. The message is worked out again on each render with the latest rule, so it
  * follows the language; the value it judges is the one of the last validation, not what is typed since.
  */
-export function useFieldValidation(formKey: FormKey | undefined, rule: FieldRule): string | null {
+export function useFieldValidation(
+  formKey: FormKey | undefined,
+  rule: FieldRule,
+  anchor?: { readonly current: HTMLElement | null },
+): string | null {
   const ruleRef = useRef(rule);
   ruleRef.current = rule;
   const texts = useTexts();
@@ -139,8 +170,9 @@ export function useFieldValidation(formKey: FormKey | undefined, rule: FieldRule
         return message == null;
       },
       clear: () => setShown(null),
+      element: () => anchor?.current ?? null,
     });
-  }, [formKey]);
+  }, [formKey, anchor]);
   if (!shown) return null;
   // After a language switch the shown message is worked out again, so it is never left in the old language.
   if (shown.texts !== texts) return ruleRef.current();

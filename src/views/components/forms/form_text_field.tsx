@@ -1,5 +1,5 @@
 import { InputAdornment, type SxProps, TextField, type Theme } from "@mui/material";
-import type { ReactNode } from "react";
+import { type ReactNode, useRef } from "react";
 import {
   type FormKey,
   focusNextField,
@@ -22,9 +22,15 @@ export function FormTextField(props: {
   sx?: SxProps<Theme>;
 }) {
   const text = useText(props.controller);
-  const message = useFieldValidation(props.formKey, () => props.validator?.(props.controller.text) ?? null);
+  const box = useRef<HTMLDivElement>(null);
+  const message = useFieldValidation(
+    props.formKey,
+    () => props.validator?.(props.controller.text) ?? null,
+    box,
+  );
   return (
     <TextField
+      ref={box}
       fullWidth
       value={text}
       onChange={(e) => {

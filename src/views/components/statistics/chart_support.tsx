@@ -10,6 +10,12 @@ export const NO_DATA_TEXT = "Zadna data.";
 /** Height of the drawing of every chart on the statistics page. */
 export const CHART_HEIGHT = 250;
 
+/**
+ * The month axis of the two column charts: slightly smaller labels and gaps than the charts' defaults, so all
+ * twelve month abbreviations (the Czech ones too) stay on a 360-pixel-wide phone instead of every other one.
+ */
+export const monthAxisLabels = { tickLabelStyle: { fontSize: 11 }, tickLabelMinGap: 2 } as const;
+
 /** The two done/undone colours of the monthly columns and of the year slices. */
 export const chartColours = {
   doneColumn: "#43A047",

@@ -10,6 +10,7 @@ import {
   ChartProgress,
   columnLabelFontSize,
   countLabel,
+  monthAxisLabels,
   monthPoints,
   noTooltip,
 } from "./chart_support";
@@ -53,7 +54,7 @@ export function TasksByMonthsBarChart({ uid, year, refresh }: TasksByMonthsBarCh
       <BarChart
         height={CHART_HEIGHT}
         dataset={points as unknown as Record<string, string | number>[]}
-        xAxis={[{ scaleType: "band", dataKey: "month" }]}
+        xAxis={[{ scaleType: "band", dataKey: "month", ...monthAxisLabels }]}
         yAxis={[{ tickMinStep: 1, width: 40, max: withLabelRoom(answer.value.counts) }]}
         series={[
           {

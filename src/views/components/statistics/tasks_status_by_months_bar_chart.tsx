@@ -11,6 +11,7 @@ import {
   columnLabelFontSize,
   countLabel,
   legendText,
+  monthAxisLabels,
   monthStatusPoints,
   noTooltip,
   useOneShotPair,
@@ -56,7 +57,7 @@ export function TasksStatusByMonthsBarChart({ uid, year, refresh }: TasksStatusB
       <BarChart
         height={CHART_HEIGHT + 48}
         dataset={points as unknown as Record<string, string | number>[]}
-        xAxis={[{ scaleType: "band", dataKey: "month" }]}
+        xAxis={[{ scaleType: "band", dataKey: "month", ...monthAxisLabels }]}
         // An empty year still gets a readable axis from 0 to 1.
         yAxis={[
           { tickMinStep: 1, width: 40, max: points.some((p) => p.done + p.undone > 0) ? undefined : 1 },

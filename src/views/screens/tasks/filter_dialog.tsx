@@ -39,7 +39,8 @@ function FilterRow(props: {
         labelId={`${props.id}-label`}
         id={props.id}
         size="small"
-        sx={{ flex: 1, minWidth: 0 }}
+        // A 48-pixel touch target, still lower than a full-size field so the dialog stays compact.
+        sx={{ flex: 1, minWidth: 0, minHeight: 48 }}
         value={props.value}
         onChange={(e) => props.onChange(e.target.value)}
       >
