@@ -51,7 +51,7 @@ const pwa = VitePWA({
   },
   workbox: {
     globPatterns: ["**/*.{html,js,mjs,css,wasm,svg,png,ico,webmanifest,woff2}"],
-    globIgnores: ["sw-config-warmup.js"],
+    globIgnores: ["sw-additions.js"],
     // The SQLite wasm is about 0.9 MB; leave room for it and for a large app chunk.
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     navigateFallback: "index.html",
@@ -61,8 +61,9 @@ const pwa = VitePWA({
     clientsClaim: true,
     // Updates wait; src/platform/pwa.ts lets a waiting version take over at the next start.
     skipWaiting: false,
-    // Caches init.json while installing, so the very first visit already leaves a startable app.
-    importScripts: ["/sw-config-warmup.js"],
+    // Caches init.json while installing (the first visit leaves a startable app), and lets a waiting
+    // version take over at the next start when the app is open in one window only.
+    importScripts: ["/sw-additions.js"],
     runtimeCaching: [
       {
         // The web configuration: fresh from the network when there is one, else the last copy.

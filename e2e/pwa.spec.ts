@@ -3,8 +3,13 @@
  * the server, a new version taking over at the next start with the data kept, and the plain message
  * on an origin that is not secure.
  */
-import { expect, type Page, test } from "@playwright/test";
+import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, devices, expect, type Page, test } from "@playwright/test";
+import { type RunningServer, startServer } from "../server/app";
 import { login, loginThemeToggle, registerAndLogin } from "./support/app";
+import { repoRoot } from "./support/paths";
 import { createTask, taskCard } from "./task_details_helpers";
 
 async function untilServiceWorkerControls(page: Page): Promise<void> {
@@ -68,56 +73,123 @@ test("with the service worker in control, the cloud's own pages still come from 
   expect(await page.evaluate(() => document.querySelector("#root"))).toBeNull();
 });
 
-test("a new version waits during a session, takes over at the next start, and the data is kept", async ({
-  page,
-  context,
-}) => {
-  // Each fetch of the service worker script after `version` changes is a new build.
-  let version = "A";
-  await context.route("**/sw.js", async (route) => {
-    const response = await route.fetch();
-    await route.fulfill({ response, body: `${await response.text()}\n// build ${version}\n` });
-  });
-  const { email, password } = await registerAndLogin(page);
-  await untilServiceWorkerControls(page);
-  // The cloud unreachable for a while: this task is on this device only.
-  const cloud = /\/(identitytoolkit\.googleapis\.com|securetoken\.googleapis\.com|v1)\//;
-  let refused = 0;
-  await context.route(cloud, (route) => {
-    refused++;
-    return route.abort("internetdisconnected");
-  });
-  await createTask(page, "Before the update");
+test.describe("updates", () => {
+  // A local cloud of its own over a copy of the build, so a test can publish a new version of the
+  // app the way a deployment does: by replacing the files the server serves.
+  let server: RunningServer;
+  let dist: string;
+  let data: string;
+  let original: string;
 
-  version = "B";
-  await page.evaluate(() => {
-    (window as unknown as { sameSession: boolean }).sameSession = true;
-  });
-  await page.evaluate(async () => {
-    await (await navigator.serviceWorker.getRegistration())?.update();
-  });
-  const waiting = () =>
-    page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null);
-  await expect.poll(waiting).toBe("installed");
-  // Found during a session, it waits: the page is not reloaded under the person's hands.
-  await page.waitForTimeout(500);
-  expect(await page.evaluate(() => (window as unknown as { sameSession?: boolean }).sameSession)).toBe(true);
-  await expect(taskCard(page, "Before the update")).toBeVisible();
+  /** Publishes a build: the built service worker plus a marker that answers "build?" with the name. */
+  const publish = (name: string) =>
+    writeFile(
+      join(dist, "sw.js"),
+      `${original}\nself.addEventListener("message", (e) => { if (e.data === "build?") e.ports[0].postMessage(${JSON.stringify(name)}); });\n`,
+    );
 
-  // The next start: the waiting version takes over, with one reload right at start.
-  let loads = 0;
-  page.on("load", () => loads++);
-  await page.reload();
-  await expect.poll(() => loads).toBe(2);
-  await expect(loginThemeToggle(page)).toBeVisible();
-  expect(await waiting()).toBeNull();
-  expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe("activated");
+  test.beforeEach(async () => {
+    dist = await mkdtemp(join(tmpdir(), "tarvelo-dist-"));
+    data = await mkdtemp(join(tmpdir(), "tarvelo-cloud-"));
+    await cp(join(repoRoot, "dist"), dist, { recursive: true });
+    original = await readFile(join(dist, "sw.js"), "utf8");
+    await publish("A");
+    server = await startServer({ port: 0, dataDir: data, distDir: dist, log: () => {} });
+  });
 
-  expect(refused, "the backup tried and failed while the cloud was away").toBeGreaterThan(0);
-  await context.unroute(cloud);
-  await login(page, email, password);
-  await expect(taskCard(page, "Before the update")).toBeVisible();
+  test.afterEach(async () => {
+    await server?.close();
+    await rm(dist, { recursive: true, force: true });
+    await rm(data, { recursive: true, force: true });
+  });
+
+  const phone = async (browser: Browser) => {
+    const { defaultBrowserType: _, ...pixel7 } = devices["Pixel 7"];
+    const context = await browser.newContext({ ...pixel7, baseURL: server.url });
+    return { context, page: await context.newPage() };
+  };
+
+  /** Publishes build "B" and waits until it is installed and waiting beside the running one. */
+  const newBuildWaiting = async (page: Page) => {
+    await publish("B");
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())?.update();
+    });
+    await expect
+      .poll(() =>
+        page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null),
+      )
+      .toBe("installed");
+  };
+
+  test("a new version found during a session waits; the next start runs it, and the data is kept", async ({
+    browser,
+  }) => {
+    const { context, page } = await phone(browser);
+    const { email, password } = await registerAndLogin(page);
+    await untilServiceWorkerControls(page);
+    // With the cloud unreachable, this task is on this device only.
+    const cloud = /\/(identitytoolkit\.googleapis\.com|securetoken\.googleapis\.com|v1)\//;
+    await context.route(cloud, (route) => route.abort("internetdisconnected"));
+    await createTask(page, "Before the update");
+
+    await page.evaluate(() => {
+      (window as unknown as { sameSession: boolean }).sameSession = true;
+    });
+    await newBuildWaiting(page);
+    // Found during a session, it waits: the page is not reloaded under the person's hands.
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as { sameSession?: boolean }).sameSession)).toBe(
+      true,
+    );
+    expect(await controllingBuild(page)).toBe("A");
+    await expect(taskCard(page, "Before the update")).toBeVisible();
+
+    // The app closed and opened again: the new version runs it.
+    await page.goto("about:blank");
+    await page.goto("/");
+    await expect(loginThemeToggle(page)).toBeVisible();
+    await expect.poll(() => controllingBuild(page)).toBe("B");
+
+    await context.unroute(cloud);
+    await login(page, email, password);
+    await expect(taskCard(page, "Before the update")).toBeVisible();
+    await context.close();
+  });
+
+  test("reloading the app's only window takes the waiting version over before the app starts, with one reload", async ({
+    browser,
+  }) => {
+    const { context, page } = await phone(browser);
+    await page.goto("/");
+    await expect(loginThemeToggle(page)).toBeVisible();
+    await untilServiceWorkerControls(page);
+    await newBuildWaiting(page);
+
+    let loads = 0;
+    page.on("load", () => loads++);
+    await page.reload();
+    await expect.poll(() => loads).toBe(2);
+    await expect(loginThemeToggle(page)).toBeVisible();
+    expect(await controllingBuild(page)).toBe("B");
+    await context.close();
+  });
 });
+
+/** The build of the service worker that controls the page (see `publish`). */
+function controllingBuild(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () =>
+      new Promise<string | null>((resolve) => {
+        const controller = navigator.serviceWorker.controller;
+        if (!controller) return resolve(null);
+        const channel = new MessageChannel();
+        channel.port1.onmessage = (e) => resolve(e.data as string);
+        controller.postMessage("build?", [channel.port2]);
+        setTimeout(() => resolve(null), 2000);
+      }),
+  );
+}
 
 test("opened over plain HTTP from another machine, the app says why it cannot start and how to fix it", async ({
   page,

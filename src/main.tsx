@@ -8,7 +8,7 @@ import { DbService } from "./db/db_service";
 import { createAppStores } from "./platform/app_stores";
 import { initFirebase } from "./platform/firebase";
 import { NavigatorHost } from "./platform/navigation";
-import { registerServiceWorker, showStorageProblemIfAny } from "./platform/pwa";
+import { registerServiceWorker, showStorageProblemIfAny, takeOverWaitingVersion } from "./platform/pwa";
 import { setStatusBarTheme } from "./platform/status_bar";
 import { StoreRegistryProvider, useStore } from "./platform/stores";
 import { darkTheme, lightTheme } from "./utils/constants";
@@ -122,6 +122,8 @@ export async function main(): Promise<void> {
   if (!container) throw new Error("The page has no #root element");
   // 1. The web platform needs no binding set-up; the storage check runs first so an insecure page says so plainly.
   if (showStorageProblemIfAny(container)) return;
+  // A new version downloaded in an earlier session takes over before anything starts (the page reloads).
+  if (await takeOverWaitingVersion()) return;
   void registerServiceWorker();
 
   // 2. Firebase, configured by the page's hosting (/__/firebase/init.json). If this fails, the app does not start.

@@ -1,7 +1,8 @@
 import { lazyScreen } from "./lazy_screen";
 
-// Screens kept out of the code the login screen needs: they load on first use, the tab screen
-// also as soon as the browser is idle after start (so the step from login to it does not wait).
+// Screens kept out of the code the login screen needs. They load as soon as the browser is idle
+// after start, so opening them later does not wait, and a session that began on one version of the
+// app has all its code even when a new version takes over the service worker meanwhile.
 
 /** The main tab screen with its four pages and everything they open (charts, pickers, lists). */
 export const BottomTabs = lazyScreen(
@@ -10,6 +11,7 @@ export const BottomTabs = lazyScreen(
 );
 
 /** The registration form with its birthday picker. */
-export const Registration = lazyScreen(() =>
-  import("../views/screens/auth/registration").then((m) => m.Registration),
+export const Registration = lazyScreen(
+  () => import("../views/screens/auth/registration").then((m) => m.Registration),
+  { preloadWhenIdle: true },
 );

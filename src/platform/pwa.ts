@@ -72,8 +72,6 @@ export function showStorageProblemIfAny(
 export interface ServiceWorkerOptions {
   /** Where the worker is served; the build writes it to /sw.js. */
   url?: string;
-  /** Reloads the page once the new version controls it (a test may watch instead). */
-  reload?: () => void;
 }
 
 /** A native app shell (Capacitor) ships the files itself; a service worker adds nothing there. */
@@ -82,36 +80,72 @@ function insideNativeShell(): boolean {
   return shell?.isNativePlatform?.() === true;
 }
 
+function serviceWorkerWanted(): boolean {
+  return (
+    !import.meta.env.DEV && "serviceWorker" in navigator && window.isSecureContext && !insideNativeShell()
+  );
+}
+
+/** Asks a waiting version to take over; it declines while another window of the app is open. */
+export const TAKE_OVER_MESSAGE = { type: "TAKE_OVER_IF_ALONE" } as const;
+
+/**
+ * The first step of a start. When a new version was downloaded in an earlier session and is still
+ * waiting, it takes over now, before the app has started anything (no screen, no database, no
+ * requests in flight), and the page reloads once into the new version: returns true, and the caller
+ * starts nothing. Otherwise, or when the switch does not happen within `timeoutMs` (another window
+ * of the app is open, or the browser is still busy with the old version), returns false and the
+ * app starts on the version it has; the new one then waits for the next start.
+ * The database file in the private file storage is untouched by all of this: an update only
+ * replaces the service worker and its own caches of program files.
+ */
+export async function takeOverWaitingVersion(timeoutMs = 4000): Promise<boolean> {
+  if (!serviceWorkerWanted() || !navigator.serviceWorker.controller) return false;
+  const registration = await navigator.serviceWorker.getRegistration();
+  const waiting = registration?.waiting;
+  if (!waiting) return false;
+  const switched = new Promise<boolean>((resolve) => {
+    const timer = window.setTimeout(() => resolve(false), timeoutMs);
+    navigator.serviceWorker.addEventListener(
+      "controllerchange",
+      () => {
+        window.clearTimeout(timer);
+        resolve(true);
+      },
+      { once: true },
+    );
+  });
+  waiting.postMessage(TAKE_OVER_MESSAGE);
+  // Seen in Chromium: the switch can stall after a reload until the old version handles a request of
+  // a worker client; loading an empty worker gives it one, when the switch has not come by itself.
+  const nudge = window.setTimeout(() => {
+    const worker = new Worker("/start-nudge.js");
+    window.setTimeout(() => worker.terminate(), 500);
+  }, 250);
+  const done = await switched;
+  window.clearTimeout(nudge);
+  if (!done) return false;
+  window.location.reload();
+  return true;
+}
+
 let registered: Promise<ServiceWorkerRegistration | undefined> | null = null;
 
 /**
- * Registers the service worker of the build. A new version that was downloaded in an earlier session
- * and is still waiting when the app starts takes over now: the page reloads once, right at start, so
- * the person never runs a mix of old and new files. A new version found during a session waits for
- * the next start instead of interrupting it. The database file in the private file storage is
- * untouched by all of this (a service worker update only replaces its own caches).
+ * Registers the service worker of the build (after the page has loaded, so it never competes with
+ * the start). It keeps a copy of every file of the build, so the app starts without network after
+ * one visit. A new version found during a session installs in the background and waits for the next
+ * start (`takeOverWaitingVersion`) instead of interrupting the person.
  */
 export function registerServiceWorker(
   options: ServiceWorkerOptions = {},
 ): Promise<ServiceWorkerRegistration | undefined> {
   if (registered) return registered;
-  if (
-    import.meta.env.DEV ||
-    !("serviceWorker" in navigator) ||
-    !window.isSecureContext ||
-    insideNativeShell()
-  ) {
+  if (!serviceWorkerWanted()) {
     registered = Promise.resolve(undefined);
     return registered;
   }
-  const reload = options.reload ?? (() => window.location.reload());
   const wb = new Workbox(options.url ?? "/sw.js", { scope: "/" });
-  wb.addEventListener("waiting", (event) => {
-    if (event.wasWaitingBeforeRegister) wb.messageSkipWaiting();
-  });
-  wb.addEventListener("controlling", (event) => {
-    if (event.isUpdate) reload();
-  });
   registered = wb.register().catch((e: unknown) => {
     // Without a service worker the app still runs; it only cannot start offline.
     console.warn("Service worker registration failed", e);
