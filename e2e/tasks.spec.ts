@@ -370,7 +370,13 @@ test("in Czech the screens, labels, filter lists and date pickers are Czech; in 
   await page.getByRole("combobox", { name: "Priorita" }).click();
   await expect(page.getByRole("option")).toHaveText(["Nespecifikováno", "Nízká", "Střední", "Vysoká"]);
   await page.getByRole("option", { name: "Vysoká" }).click();
-  await page.getByRole("combobox", { name: "Kategorie" }).click();
+  // The choice closes the list (it must not open again) and shows in the field.
+  await expect(page.locator(".MuiMenu-root")).toHaveCount(0);
+  await expect(page.getByRole("combobox", { name: "Priorita" })).toHaveText("Vysoká");
+  // A tap anywhere on the choice's box opens its list, here on its icon beside the field.
+  await page.getByRole("combobox", { name: "Kategorie" }).scrollIntoViewIfNeeded();
+  const category = await page.getByRole("combobox", { name: "Kategorie" }).boundingBox();
+  await page.mouse.click(category!.x - 20, category!.y + category!.height / 2);
   await expect(page.getByRole("option")).toHaveText([
     "Nespecifikováno",
     "Škola",

@@ -27,7 +27,7 @@ import {
   Switch,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useId, useState } from "react";
+import { type MouseEvent, type ReactNode, useId, useState } from "react";
 import type { Tag } from "../../../db/entities/tag";
 import { useNavigator } from "../../../platform/navigation";
 import { useTexts } from "../../../platform/texts";
@@ -36,10 +36,25 @@ import { CustomField } from "../../components/elements/custom_field";
 import { type FormKey, FormScope, type TextController } from "../../components/elements/form";
 
 /** A bordered box around one choice of the form. */
-export function FormBox(props: { children: ReactNode; minHeight?: number }) {
+export function FormBox(props: {
+  children: ReactNode;
+  minHeight?: number;
+  /** A tap anywhere on the box (not only on the control inside) runs this. */
+  onTap?: () => void;
+}) {
+  const { onTap } = props;
   return (
     <Box
+      onClick={
+        onTap
+          ? (event: MouseEvent<HTMLDivElement>) => {
+              // Clicks in a menu opened from the box bubble here through its portal: not a tap on the box.
+              if (event.currentTarget.contains(event.target as Node)) onTap();
+            }
+          : undefined
+      }
       sx={{
+        cursor: onTap ? "pointer" : undefined,
         border: 1,
         borderColor: "grey.500",
         borderRadius: "8px",
@@ -64,8 +79,9 @@ function ChoiceBox(props: {
   onChange: (value: string) => void;
 }) {
   const id = useId();
+  const [open, setOpen] = useState(false);
   return (
-    <FormBox>
+    <FormBox onTap={() => setOpen(true)}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
         <Box sx={{ color: "primary.main", display: "flex" }} aria-hidden>
           {props.icon}
@@ -74,6 +90,9 @@ function ChoiceBox(props: {
           <InputLabel id={`${id}-label`}>{props.label}</InputLabel>
           <Select
             labelId={`${id}-label`}
+            open={open}
+            onOpen={() => setOpen(true)}
+            onClose={() => setOpen(false)}
             value={props.value}
             disableUnderline
             onChange={(e) => props.onChange(e.target.value)}
