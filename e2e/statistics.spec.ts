@@ -1,25 +1,11 @@
 import { mkdirSync } from "node:fs";
 import { expect, type Locator, type Page, test, type Worker } from "@playwright/test";
 import { expectNoSeriousA11yViolations } from "./support/a11y";
-import { openTab, registerAndLogin, setLanguage, toggleDark } from "./support/app";
+import { chooseDay, openTab, registerAndLogin, setLanguage, toggleDark } from "./support/app";
 
 // The statistics tab with a handful of tasks in two years (2021 and 2023, none in 2022), driven at a phone size.
 
 const SHOTS = "/tmp/shots/stats";
-const MONTHS = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-];
 
 interface SeedTask {
   title: string;
@@ -40,26 +26,7 @@ async function pickDate(page: Page, field: Locator, date: Date): Promise<void> {
   await field.click();
   const picker = page.locator('[data-picker="date"]').getByRole("dialog");
   await expect(picker).toBeVisible();
-  await picker.getByRole("button", { name: /switch to year view/i }).click();
-  await picker.getByRole("radio", { name: String(date.getFullYear()), exact: true }).click();
-  const header = picker.locator(".MuiPickersCalendarHeader-label");
-  const target = `${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
-  for (let i = 0; i < 13; i++) {
-    const label = ((await header.textContent()) ?? "").trim();
-    if (label === target) break;
-    const shown = MONTHS.indexOf(label.split(" ")[0]);
-    await picker
-      .getByRole("button", { name: shown > date.getMonth() ? "Previous month" : "Next month" })
-      .click();
-    await expect(header).not.toHaveText(label);
-  }
-  await expect(header).toHaveText(target);
-  // The calendar may keep neighbouring months in its slide; the day's own midnight names it exactly.
-  const midnight = await page.evaluate(
-    ([y, m, d]) => new Date(y, m, d).getTime(),
-    [date.getFullYear(), date.getMonth(), date.getDate()],
-  );
-  await picker.locator(`[role="gridcell"][data-timestamp="${midnight}"]`).click();
+  await chooseDay(picker, date);
   await picker.getByRole("button", { name: "OK" }).click();
   const timePicker = page.locator('[data-picker="time"]').getByRole("dialog");
   await expect(timePicker).toBeVisible();

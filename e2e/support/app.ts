@@ -76,27 +76,36 @@ const MONTHS = [
   "December",
 ];
 
+/**
+ * In an open English date picker, goes to the year, then to the month by the arrows, and taps the day
+ * (it does not confirm).
+ */
+export async function chooseDay(picker: Locator, date: Date): Promise<void> {
+  await picker.getByRole("button", { name: /switch to year view/i }).click();
+  await picker.getByRole("radio", { name: String(date.getFullYear()), exact: true }).click();
+  const header = picker.locator(".MuiPickersCalendarHeader-label");
+  const target = `${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
+  for (let i = 0; i < 13; i++) {
+    const label = ((await header.textContent()) ?? "").trim();
+    if (label === target) break;
+    const shownMonth = MONTHS.indexOf(label.split(" ")[0]);
+    await picker
+      .getByRole("button", { name: shownMonth > date.getMonth() ? "Previous month" : "Next month" })
+      .click();
+    await expect(header).not.toHaveText(label);
+  }
+  await expect(header).toHaveText(target);
+  // The day by its date (while months slide, two calendars are in the page for a moment).
+  const day = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+  await picker.locator(`button[data-timestamp="${day}"]`).click();
+}
+
 /** Opens the date picker of the birthday field named `fieldName` and chooses `date` (English picker). */
 export async function pickBirthday(page: Page, fieldName: string, date: Date): Promise<void> {
   await page.getByRole("textbox", { name: fieldName, exact: true }).click();
   const dialog = page.getByRole("dialog");
   await expect(dialog).toBeVisible();
-  // Year first, then the month by the arrows, then the day.
-  await dialog.getByRole("button", { name: /switch to year view/i }).click();
-  await dialog.getByRole("radio", { name: String(date.getFullYear()), exact: true }).click();
-  const target = `${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
-  for (let i = 0; i < 13; i++) {
-    const label = (await dialog.locator(".MuiPickersCalendarHeader-label").textContent()) ?? "";
-    if (label.trim() === target) break;
-    const shownMonth = MONTHS.indexOf(label.trim().split(" ")[0]);
-    await dialog
-      .getByRole("button", { name: shownMonth > date.getMonth() ? "Previous month" : "Next month" })
-      .click();
-    await expect(dialog.locator(".MuiPickersCalendarHeader-label")).not.toHaveText(label);
-  }
-  // The day by its date (while months slide, two calendars are in the page for a moment).
-  const day = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
-  await dialog.locator(`button[data-timestamp="${day}"]`).click();
+  await chooseDay(dialog, date);
   await dialog.getByRole("button", { name: "OK" }).click();
   await expect(dialog).toBeHidden();
 }
