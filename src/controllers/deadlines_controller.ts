@@ -1,4 +1,3 @@
-import { format } from "date-fns";
 import { createElement } from "react";
 import { Deadline } from "../db/entities/deadline";
 import type { ScreenContext } from "../platform/screen_context";
@@ -9,8 +8,8 @@ import type { FormKeyLike, TextHolder } from "../views/components/elements/form"
 import type { ValueNotifier } from "../views/components/forms/value_notifier";
 import { CreateDeadline } from "../views/screens/deadlines/create_deadline";
 import { EditDeadline } from "../views/screens/deadlines/edit_deadline";
+import { formatTaskDate } from "./tasks_controller";
 
-export const DEADLINE_DATE_FORMAT = "dd/MM/yyyy HH:mm";
 export const MIN_DIFFICULTY = 1;
 export const MAX_DIFFICULTY = 10;
 
@@ -40,10 +39,6 @@ export function parseMoment(dateText: string): Date | null {
   const m = momentPattern.exec(dateText);
   if (!m) return null;
   return validDay(Number(m[3]), Number(m[2]), Number(m[1]), Number(m[4]), Number(m[5]));
-}
-
-export function formatMoment(moment: Date): string {
-  return format(moment, DEADLINE_DATE_FORMAT);
 }
 
 /** A slider position as the stored difficulty: the nearest whole number, kept within 1 to 10. */
@@ -122,7 +117,7 @@ export class DeadlinesController {
     if (this.formKey && !this.formKey.validate()) return;
     const deadline = new Deadline({
       deadlineId: this.deadlineId,
-      date: formatMoment(this.selectedMoment?.value ?? this.taskDate),
+      date: formatTaskDate(this.selectedMoment?.value ?? this.taskDate),
       description: this.descriptionField?.text ?? "",
       diligence: difficultyLevel(this.difficulty?.value ?? 5),
       taskId: this.taskId,
