@@ -10,17 +10,13 @@
  *
  * Called by scripts/bench/run.ts; standalone: node --import tsx scripts/bench/tasks_bench.ts
  */
-import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Browser, chromium, devices, type Page } from "@playwright/test";
 import react from "@vitejs/plugin-react";
-import { build } from "vite";
 import { chromiumArgs, chromiumPath } from "../../e2e/support/chromium";
 import "../../src/dev/tasks_bench_types";
-import { serveDevPages } from "../../src/dev/dev_pages";
+import { buildDevPages, removeDevPages, serveDevPages } from "../../src/dev/dev_pages";
 
-const root = resolve(import.meta.dirname, "../..");
-const outDir = join(root, ".e2e-data", "tasks-bench");
 const UID = "bench-user";
 const TASKS = 10_000;
 const TAGS_PER_TASK = 3;
@@ -50,24 +46,8 @@ export interface TasksBenchContext {
   baseURL?: string;
 }
 
-async function buildPage(): Promise<string> {
-  await build({
-    configFile: false,
-    root,
-    publicDir: false,
-    logLevel: "warn",
-    mode: "bench",
-    plugins: [react()],
-    worker: { format: "es" },
-    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
-    build: {
-      target: "es2022",
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: { tasks_bench: join(root, "src/dev/tasks_bench.html") } },
-    },
-  });
-  return outDir;
+function buildPage(): Promise<string> {
+  return buildDevPages(["tasks_bench"], { plugins: [react()], mode: "bench" });
 }
 
 const median = (values: number[]) => {
@@ -182,7 +162,8 @@ export async function runTasksBench(
   ctx: TasksBenchContext,
   log: (line: string) => void = console.log,
 ): Promise<void> {
-  const server = await serveDevPages(await buildPage());
+  const pages = await buildPage();
+  const server = await serveDevPages(pages);
   const context = await ctx.browser.newContext({ ...devices["Pixel 7"] });
   try {
     const page = await context.newPage();
@@ -192,6 +173,7 @@ export async function runTasksBench(
   } finally {
     await context.close();
     await server.close();
+    await removeDevPages(pages);
   }
 }
 

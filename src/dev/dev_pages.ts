@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
-import { build } from "vite";
+import { build, type PluginOption } from "vite";
 
 /**
  * Builds the developer pages (database probe, benchmark) with the app's worker and wasm
@@ -22,14 +22,25 @@ const types: Record<string, string> = {
   ".css": "text/css",
 };
 
-/** Builds into a fresh temporary folder (runs in parallel never share one) and returns it. */
-export async function buildDevPages(): Promise<string> {
+/** The pages built by default: the database probe and the database benchmark. */
+const databasePages = ["db_probe", "db_bench"];
+
+/**
+ * Builds the named pages of src/dev/ into a fresh temporary folder (runs in parallel never share
+ * one) and returns it. `plugins` adds Vite plugins, e.g. React for a page that renders screens.
+ */
+export async function buildDevPages(
+  pages: string[] = databasePages,
+  options: { plugins?: PluginOption[]; mode?: string } = {},
+): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), "tarvelo-dev-pages-"));
   await build({
     configFile: false,
     root,
     publicDir: false,
     logLevel: "warn",
+    mode: options.mode,
+    plugins: options.plugins,
     // The same worker and wasm handling as the app's own configuration.
     worker: { format: "es" },
     optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
@@ -38,10 +49,7 @@ export async function buildDevPages(): Promise<string> {
       outDir,
       emptyOutDir: true,
       rollupOptions: {
-        input: {
-          db_probe: join(root, "src/dev/db_probe.html"),
-          db_bench: join(root, "src/dev/db_bench.html"),
-        },
+        input: Object.fromEntries(pages.map((name) => [name, join(root, `src/dev/${name}.html`)])),
       },
     },
   });
