@@ -3,7 +3,7 @@
  * comments, and writing and checking one of each (the two-device test uses the last two).
  */
 import { expect, type Locator, type Page } from "@playwright/test";
-import { expectNoSeriousA11yViolations } from "./support/a11y";
+import { expectNoSeriousA11yViolationsWhenSettled } from "./support/a11y";
 import { openTab } from "./support/app";
 
 const pad = (n: number) => String(n).padStart(2, "0");
@@ -70,13 +70,7 @@ export async function openDetail(
 
 /** Runs axe once every open dialog has finished fading in (a half-faded dialog has no real contrast). */
 export async function checkA11y(page: Page): Promise<void> {
-  await expect(async () => {
-    const opacities = await page
-      .locator(".MuiDialog-container, .MuiBackdrop-root")
-      .evaluateAll((els) => els.map((el) => getComputedStyle(el).opacity));
-    expect(opacities.every((o) => o === "1")).toBe(true);
-  }).toPass();
-  await expectNoSeriousA11yViolations(page);
+  await expectNoSeriousA11yViolationsWhenSettled(page);
 }
 
 export async function back(page: Page): Promise<void> {

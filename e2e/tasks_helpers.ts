@@ -3,7 +3,7 @@
  * tasks part of the two-device test (tasks with tags made on one phone, checked and changed on the other).
  */
 import { expect, type Locator, type Page } from "@playwright/test";
-import { expectNoSeriousA11yViolations } from "./support/a11y";
+import { expectNoSeriousA11yViolationsWhenSettled } from "./support/a11y";
 import { openTab } from "./support/app";
 
 /** The task's card on the list (found by the title button that opens it). */
@@ -20,14 +20,7 @@ export async function shownTitles(page: Page): Promise<string[]> {
 
 export async function settledA11y(page: Page): Promise<void> {
   // A drop-down list that is still fading out has no real contrast either.
-  await expect(page.locator(".MuiPopover-root")).toHaveCount(0);
-  await expect(async () => {
-    const opacities = await page
-      .locator(".MuiDialog-container, .MuiBackdrop-root")
-      .evaluateAll((els) => els.map((el) => getComputedStyle(el).opacity));
-    expect(opacities.every((o) => o === "1")).toBe(true);
-  }).toPass();
-  await expectNoSeriousA11yViolations(page);
+  await expectNoSeriousA11yViolationsWhenSettled(page, { menusGone: true });
 }
 
 export async function createTags(page: Page, values: string[]): Promise<void> {

@@ -21,3 +21,21 @@ export async function expectNoSeriousA11yViolations(
   );
   expect(report, `accessibility violations on ${page.url()}`).toEqual([]);
 }
+
+/**
+ * Waits until open dialogs and their backdrops have finished fading in (a half-faded dialog has no real
+ * contrast); with `menusGone`, also until drop-down lists fading out are gone. Then runs the check above.
+ */
+export async function expectNoSeriousA11yViolationsWhenSettled(
+  page: Page,
+  options: { menusGone?: boolean } = {},
+): Promise<void> {
+  if (options.menusGone) await expect(page.locator(".MuiPopover-root")).toHaveCount(0);
+  await expect(async () => {
+    const opacities = await page
+      .locator(".MuiDialog-container, .MuiBackdrop-root")
+      .evaluateAll((els) => els.map((el) => getComputedStyle(el).opacity));
+    expect(opacities.every((o) => o === "1")).toBe(true);
+  }).toPass();
+  await expectNoSeriousA11yViolations(page);
+}
