@@ -132,11 +132,26 @@ CREATE TABLE IF NOT EXISTS documents (
  * All state of the local cloud, in one SQLite file. Injectable: each test opens its own in a
  * fresh directory. Statements are prepared once and take only `?` parameters.
  */
+/** Read-only connections for reads of several documents: each holds one snapshot while it answers. */
+const READERS = 4;
+
+type Reader = { db: Database.Database; document: Database.Statement<[string], DocumentRow> };
+type DocumentRow = { path: string; fields: string; create_time: string; update_time: string };
+
+function toDocument(row: DocumentRow | undefined): StoredDocument | null {
+  return row
+    ? { path: row.path, fields: row.fields, createTime: row.create_time, updateTime: row.update_time }
+    : null;
+}
+
 export class Store {
   readonly db: Database.Database;
   private readonly stmts;
+  private readonly idleReaders: Reader[] = [];
+  private readerCount = 0;
+  private readonly waitingForReader: Array<(reader: Reader) => void> = [];
 
-  constructor(file: string) {
+  constructor(private readonly file: string) {
     this.db = new Database(file);
     // WAL with synchronous=FULL: each commit is fsynced before it returns, so an acknowledged
     // write survives a crash of the process and a loss of power.
@@ -189,10 +204,9 @@ export class Store {
       deleteOob: db.prepare("DELETE FROM oob_codes WHERE code_hash = ?"),
       deleteOobOf: db.prepare("DELETE FROM oob_codes WHERE local_id = ?"),
       deleteExpiredOob: db.prepare("DELETE FROM oob_codes WHERE expires_at <= ?"),
-      document: db.prepare<
-        [string],
-        { path: string; fields: string; create_time: string; update_time: string }
-      >("SELECT path, fields, create_time, update_time FROM documents WHERE path = ?"),
+      document: db.prepare<[string], DocumentRow>(
+        "SELECT path, fields, create_time, update_time FROM documents WHERE path = ?",
+      ),
       upsertDocument: db.prepare(
         `INSERT INTO documents (path, fields, create_time, update_time) VALUES (?, ?, ?, ?)
          ON CONFLICT(path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
@@ -212,6 +226,7 @@ export class Store {
   }
 
   close(): void {
+    for (const r of this.idleReaders.splice(0)) r.db.close();
     if (this.db.open) this.db.close();
   }
 
@@ -323,10 +338,49 @@ export class Store {
   }
 
   getDocument(docPath: string): StoredDocument | null {
-    const row = this.stmts.document.get(docPath);
-    return row
-      ? { path: row.path, fields: row.fields, createTime: row.create_time, updateTime: row.update_time }
-      : null;
+    return toDocument(this.stmts.document.get(docPath));
+  }
+
+  /**
+   * A view of the documents as of its first read, which commits made meanwhile do not change however
+   * long it is held; `close()` gives it back. At most four are open at once (the rest wait), which
+   * also bounds the memory their answers hold.
+   */
+  async snapshot(): Promise<{ read(docPath: string): StoredDocument | null; close(): void }> {
+    const reader = await this.acquireReader();
+    reader.db.exec("BEGIN");
+    let open = true;
+    return {
+      read: (docPath) => toDocument(reader.document.get(docPath)),
+      close: () => {
+        if (!open) return;
+        open = false;
+        reader.db.exec("COMMIT");
+        this.releaseReader(reader);
+      },
+    };
+  }
+
+  private acquireReader(): Promise<Reader> {
+    const idle = this.idleReaders.pop();
+    if (idle) return Promise.resolve(idle);
+    if (this.readerCount < READERS) {
+      this.readerCount++;
+      const db = new Database(this.file, { readonly: true, fileMustExist: true });
+      db.pragma("busy_timeout = 5000");
+      const document = db.prepare<[string], DocumentRow>(
+        "SELECT path, fields, create_time, update_time FROM documents WHERE path = ?",
+      );
+      return Promise.resolve({ db, document });
+    }
+    return new Promise((resolve) => this.waitingForReader.push(resolve));
+  }
+
+  private releaseReader(reader: Reader): void {
+    const next = this.waitingForReader.shift();
+    if (next) next(reader);
+    else if (this.db.open) this.idleReaders.push(reader);
+    else reader.db.close();
   }
 
   /** Applies all writes at one commit time, atomically; durable when this returns. */
