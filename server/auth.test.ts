@@ -172,6 +172,31 @@ describe("password change", () => {
     await expect(signInWithEmailAndPassword(b.auth, "eva@example.cz", "better-secret")).resolves.toBeTruthy();
   });
 
+  it("refuses tokens issued before the change in the same second, and keeps those issued after", async () => {
+    let now = Math.floor(Date.now() / 1000) * 1000 + 100;
+    const frozen = await startTestServer({ now: () => now });
+    try {
+      const api = (op: string) =>
+        `${frozen.url}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=local-cloud-api-key`;
+      const body = { email: "eva@example.cz", password: "secret1", returnSecureToken: true };
+      await postJson(api("signUp"), body);
+      const before = (await postJson(api("signInWithPassword"), body)).body.idToken;
+      now += 300;
+      const changed = await postJson(api("update"), {
+        idToken: (await postJson(api("signInWithPassword"), body)).body.idToken,
+        password: "better-secret",
+        returnSecureToken: true,
+      });
+      expect(changed.status).toBe(200);
+      now += 300;
+      expect((await postJson(api("lookup"), { idToken: before })).body.error.message).toBe("TOKEN_EXPIRED");
+      expect((await postJson(api("lookup"), { idToken: changed.body.idToken })).status).toBe(200);
+    } finally {
+      await frozen.close();
+      removeDir(frozen.dataDir);
+    }
+  });
+
   it("asks for a recent sign-in before changing the password", async () => {
     const a = await client();
     const { user } = await createUserWithEmailAndPassword(a.auth, "eva@example.cz", "secret1");
