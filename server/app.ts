@@ -31,7 +31,7 @@ import {
 } from "./settings";
 import { appFallback, isCloudPath, registerStaticApp } from "./static_app";
 import { Store } from "./store";
-import { Throttle } from "./throttle";
+import { AccountThrottle } from "./throttle";
 import { TokenService } from "./tokens";
 
 export type { ServerOptions } from "./settings";
@@ -160,10 +160,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     kdf: options.kdf ?? DEFAULT_KDF,
     limits,
     throttles: {
-      account: new Throttle(limits.accountFailures, limits.windowMs, now),
-      address: new Throttle(limits.addressFailures, limits.windowMs, now),
-      resetMail: new Throttle(limits.resetMails, limits.windowMs, now),
-      resetAddress: new Throttle(limits.resetMails * 10, limits.windowMs, now),
+      signIn: new AccountThrottle(
+        {
+          perPair: limits.accountFailures,
+          perAccount: limits.accountCeiling,
+          perClient: limits.addressFailures,
+        },
+        limits.windowMs,
+        now,
+      ),
+      resetMail: new AccountThrottle(
+        {
+          perPair: limits.resetMails,
+          perAccount: limits.resetMailCeiling,
+          perClient: limits.resetMails * 10,
+        },
+        limits.windowMs,
+        now,
+      ),
     },
     mailer,
     google: googleVerifier(options, chooserKey?.publicJwk ?? null),

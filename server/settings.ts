@@ -14,19 +14,25 @@ export const LOCAL_GOOGLE_ISSUER = "tarvelo-local-google";
 export const LOCAL_GOOGLE_CLIENT_ID = "tarvelo-local-cloud.apps.googleusercontent.com";
 
 export interface ThrottleLimits {
-  /** Failed sign-ins per account within the window before TOO_MANY_ATTEMPTS_TRY_LATER. */
+  /** Failed sign-ins on one account from one client address within the window. */
   accountFailures: number;
+  /** Failed sign-ins on one account from all addresses; past it, only addresses that never failed on it may try. */
+  accountCeiling: number;
   /** Failed sign-ins per client address within the window. */
   addressFailures: number;
-  /** Reset mails per e-mail address within the window. */
+  /** Reset mails for one address asked from one client address within the window. */
   resetMails: number;
+  /** Reset mails for one address from all client addresses; past it, only addresses that never asked may ask. */
+  resetMailCeiling: number;
   windowMs: number;
 }
 
 export const DEFAULT_THROTTLE: ThrottleLimits = {
   accountFailures: 10,
+  accountCeiling: 100,
   addressFailures: 100,
   resetMails: 5,
+  resetMailCeiling: 20,
   windowMs: 15 * 60_000,
 };
 

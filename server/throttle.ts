@@ -26,6 +26,11 @@ export class Throttle {
     return this.recent(key).length >= this.limit;
   }
 
+  /** Attempts counted for the key within the window. */
+  count(key: string): number {
+    return this.recent(key).length;
+  }
+
   /** Counts one attempt. Counted when it starts, so parallel guesses cannot slip past the limit. */
   hit(key: string): void {
     const list = this.recent(key);
@@ -47,6 +52,68 @@ export class Throttle {
 
   clear(key: string): void {
     this.hits.delete(key);
+  }
+
+  /** Forgets every key that starts with the prefix. */
+  clearPrefix(prefix: string): void {
+    for (const key of this.hits.keys()) if (key.startsWith(prefix)) this.hits.delete(key);
+  }
+}
+
+export interface AccountLimits {
+  /** Attempts on one account from one client address. */
+  perPair: number;
+  /** Attempts on one account from all addresses together. */
+  perAccount: number;
+  /** Attempts from one client address on all accounts together. */
+  perClient: number;
+}
+
+/**
+ * Attempts on an account (failed sign-ins, reset mails) counted per account and client address,
+ * per client address, and per account with a looser ceiling. Past the ceiling only addresses that
+ * have tried this account already are refused, so others can never lock the owner out.
+ */
+export class AccountThrottle {
+  private readonly pairs: Throttle;
+  private readonly accounts: Throttle;
+  private readonly clients: Throttle;
+
+  constructor(limits: AccountLimits, windowMs: number, now: () => number) {
+    this.pairs = new Throttle(limits.perPair, windowMs, now);
+    this.accounts = new Throttle(limits.perAccount, windowMs, now);
+    this.clients = new Throttle(limits.perClient, windowMs, now);
+  }
+
+  private static pair(account: string, client: string): string {
+    return `${account}\n${client}`;
+  }
+
+  blocked(account: string, client: string): boolean {
+    const pair = AccountThrottle.pair(account, client);
+    return (
+      this.pairs.blocked(pair) ||
+      this.clients.blocked(client) ||
+      (this.accounts.blocked(account) && this.pairs.count(pair) > 0)
+    );
+  }
+
+  hit(account: string, client: string): void {
+    this.pairs.hit(AccountThrottle.pair(account, client));
+    this.accounts.hit(account);
+    this.clients.hit(client);
+  }
+
+  forgive(account: string, client: string): void {
+    this.pairs.forgive(AccountThrottle.pair(account, client));
+    this.accounts.forgive(account);
+    this.clients.forgive(client);
+  }
+
+  /** Lifts the account's lock-outs (its owner proved the mailbox); client addresses keep their counts. */
+  clearAccount(account: string): void {
+    this.accounts.clear(account);
+    this.pairs.clearPrefix(AccountThrottle.pair(account, ""));
   }
 }
 

@@ -247,17 +247,15 @@ export async function signInWithPassword(ctx: Context, body: Body, clientAddress
   noTenants(body);
   const address = email(body.email);
   authAssert(typeof body.password === "string" && body.password !== "", "MISSING_PASSWORD");
-  const { account: perAccount, address: perClient } = ctx.throttles;
-  if (perAccount.blocked(address) || perClient.blocked(clientAddress)) tooManyAttempts();
-  perAccount.hit(address);
-  perClient.hit(clientAddress);
+  const { signIn: throttle } = ctx.throttles;
+  if (throttle.blocked(address, clientAddress)) tooManyAttempts();
+  throttle.hit(address, clientAddress);
   const account = ctx.store.accountByEmail(address);
   authAssert(account, "EMAIL_NOT_FOUND");
   const ok = account.passwordHash !== null && (await verifyPassword(body.password, account.passwordHash));
   authAssert(ok, "INVALID_PASSWORD");
   authAssert(!account.disabled, "USER_DISABLED");
-  perAccount.forgive(address);
-  perClient.forgive(clientAddress);
+  throttle.forgive(address, clientAddress);
   if (account.passwordHash && needsRehash(account.passwordHash, ctx.kdf)) {
     ctx.store.rehashPassword(account.localId, await hashPassword(body.password, ctx.kdf));
   }
@@ -380,13 +378,9 @@ export async function sendOobCode(ctx: Context, body: Body, clientAddress: strin
   noTenants(body);
   authAssert(body.requestType === "PASSWORD_RESET", "INVALID_REQ_TYPE", "Only PASSWORD_RESET is supported");
   const address = email(body.email);
-  const { resetMail, resetAddress } = ctx.throttles;
-  authAssert(
-    !resetMail.blocked(address) && !resetAddress.blocked(clientAddress),
-    "RESET_PASSWORD_EXCEED_LIMIT",
-  );
-  resetMail.hit(address);
-  resetAddress.hit(clientAddress);
+  const { resetMail } = ctx.throttles;
+  authAssert(!resetMail.blocked(address, clientAddress), "RESET_PASSWORD_EXCEED_LIMIT");
+  resetMail.hit(address, clientAddress);
   const account = ctx.store.accountByEmail(address);
   authAssert(account, "EMAIL_NOT_FOUND");
   const code = randomBytes(32).toString("base64url");
@@ -446,7 +440,7 @@ export async function resetPassword(ctx: Context, body: Body) {
   const passwordHash = await hashPassword(password, ctx.kdf);
   // The code is spent in the same transaction that sets the password: two uses cannot both win.
   authAssert(ctx.store.resetPassword(record.codeHash, passwordHash, ctx.now()), "INVALID_OOB_CODE");
-  ctx.throttles.account.clear(record.email);
+  ctx.throttles.signIn.clearAccount(record.email);
   return reply;
 }
 
