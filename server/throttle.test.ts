@@ -27,12 +27,23 @@ describe("throttle", () => {
     t.hit("a");
     now = 1001;
     expect(t.blocked("a")).toBe(false);
-    for (const k of ["b", "c", "d", "e"]) {
-      t.hit(k);
-      t.hit(k);
-    }
-    // Only the three most recent keys are remembered.
-    expect(t.blocked("b")).toBe(false);
-    expect(t.blocked("e")).toBe(true);
+    // Keys below their limit make room for new ones, least recently used first.
+    for (const k of ["b", "c", "d", "e", "f"]) t.hit(k);
+    expect(t.count("b")).toBe(0);
+    expect(t.count("f")).toBe(1);
+  });
+
+  it("never evicts a lock in force, however many other keys arrive", () => {
+    let now = 0;
+    const t = new Throttle(2, 1000, () => now, 100);
+    t.hit("locked");
+    t.hit("locked");
+    for (let i = 0; i < 10_000; i++) t.hit(`flood-${i}`);
+    expect(t.blocked("locked")).toBe(true);
+    // Once its window has passed the lock lifts, and the map shrinks back to its bound.
+    now = 1001;
+    expect(t.blocked("locked")).toBe(false);
+    for (let i = 0; i < 200; i++) t.hit(`later-${i}`);
+    expect(t.size).toBeLessThanOrEqual(110);
   });
 });

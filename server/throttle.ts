@@ -9,9 +9,13 @@ export class Throttle {
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number,
-    /** Keys kept at most; the least recently used go first, so a flood of keys cannot grow memory. */
+    /** Keys kept when no lock is in force; the least recently used unlocked ones go first. */
     private readonly maxKeys = 100_000,
-  ) {}
+  ) {
+    this.evictAt = maxKeys;
+  }
+
+  private evictAt: number;
 
   private recent(key: string): number[] {
     const list = this.hits.get(key);
@@ -26,6 +30,11 @@ export class Throttle {
     return this.recent(key).length >= this.limit;
   }
 
+  /** Keys remembered now. */
+  get size(): number {
+    return this.hits.size;
+  }
+
   /** Attempts counted for the key within the window. */
   count(key: string): number {
     return this.recent(key).length;
@@ -37,10 +46,24 @@ export class Throttle {
     list.push(this.now());
     this.hits.delete(key);
     this.hits.set(key, list);
-    if (this.hits.size > this.maxKeys) {
-      const oldest = this.hits.keys().next().value;
-      if (oldest !== undefined) this.hits.delete(oldest);
+    if (this.hits.size > this.evictAt) this.evict();
+  }
+
+  /**
+   * Drops keys below their limit, least recently used first, until a tenth of the room is free. A key
+   * at its limit is a lock in force and stays until its window passes: a flood of new keys must not
+   * release it. Each such key took `limit` attempts, which the other counters bound in turn.
+   */
+  private evict(): void {
+    const since = this.now() - this.windowMs;
+    const target = Math.floor(this.maxKeys * 0.9);
+    for (const [key, list] of this.hits) {
+      if (this.hits.size <= target) break;
+      while (list.length && list[0] <= since) list.shift();
+      if (list.length < this.limit) this.hits.delete(key);
     }
+    // When locks fill the room, scan again only after more keys came, not on every attempt.
+    this.evictAt = Math.max(this.maxKeys, this.hits.size + Math.ceil(this.maxKeys / 10));
   }
 
   /** Takes back the latest attempt (it succeeded). */
