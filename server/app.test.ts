@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { get } from "node:https";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -28,6 +29,49 @@ function fakeBuild(): string {
   writeFileSync(path.join(dist, "assets", "sqlite3-abc.wasm"), Buffer.from([0, 97, 115, 109]));
   return dist;
 }
+
+/** A GET with a Host header of the test's choice (fetch does not let one set it). */
+function getWithHost(url: string, host: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers: { host } }, (res) => {
+      let body = "";
+      res.on("data", (chunk: Buffer) => {
+        body += chunk.toString();
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("host names", () => {
+  it("answers only for its listen address and the public origin, on every route", async () => {
+    server = await startTestServer({ publicOrigin: "https://tasks.example.org" });
+    const port = new URL(server.url).port;
+    const chooser = `/__/google/o/oauth2/v2/auth?${new URLSearchParams({
+      client_id: "tarvelo-local-cloud.apps.googleusercontent.com",
+      redirect_uri: `http://evil.example:${port}/`,
+      response_type: "id_token",
+      nonce: "n",
+    })}`;
+    const paths = [
+      "/__/firebase/init.json",
+      chooser,
+      "/__/auth/action?mode=resetPassword&oobCode=x",
+      "/identitytoolkit.googleapis.com/v1/accounts:lookup",
+      "/",
+    ];
+    for (const p of paths) {
+      // A page on another name that resolves to this server (DNS rebinding) gets nothing.
+      const res = await getWithHost(`${server.url}${p}`, `evil.example:${port}`);
+      expect(res.status, p).toBe(421);
+    }
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, "tasks.example.org"]) {
+      expect((await getWithHost(`${server.url}/__/firebase/init.json`, host)).status, host).toBe(200);
+    }
+  });
+});
 
 describe("web configuration", () => {
   it("serves init.json for the page's own origin and the local chooser", async () => {

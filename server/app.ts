@@ -12,6 +12,7 @@ import { type Context, Timestamps } from "./context";
 import { ApiError, AuthError, FirestoreError, PageError } from "./errors";
 import { registerFirestore } from "./firestore/documents";
 import { registerChooser } from "./google/chooser";
+import { hostChecker } from "./hosts";
 import { escapeHtml, sendPage } from "./html";
 import { ensureDataDir, loadOrCreateKey } from "./keys";
 import { createMailer } from "./mail";
@@ -188,6 +189,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     timestamps: new Timestamps(now),
     log,
   };
+  const hosts = hostChecker(publicOrigin, Boolean(options.tls));
   const corsAllowed = new Set(ctx.corsOrigins);
   if (publicOrigin) corsAllowed.add(publicOrigin);
 
@@ -232,6 +234,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     },
   );
+
+  // First of all hooks: a request for another host name gets nothing, not even CORS headers.
+  app.addHook("onRequest", async (request, reply) => {
+    if (hosts.allows(request.host)) return;
+    const message = `This server does not answer for the host name "${String(request.host ?? "").slice(0, 100)}".`;
+    return sendError(request, reply, asServiceError(request.url, 421, message));
+  });
 
   app.addHook("onRequest", async (request, reply) => {
     const origin = request.headers.origin;
@@ -301,6 +310,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     mailer.close();
     throw e;
   }
+  hosts.listeningAt(app.server.address() as AddressInfo);
   url = listenUrl(app.server.address() as AddressInfo, Boolean(options.tls));
   let closing: Promise<void> | null = null;
   return {
