@@ -1,12 +1,19 @@
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
 import {
+  confirmPasswordReset,
   createUserWithEmailAndPassword,
   GoogleAuthProvider,
   getAdditionalUserInfo,
+  getIdToken,
   OAuthProvider,
+  sendPasswordResetEmail,
   signInWithCredential,
+  signInWithEmailAndPassword,
 } from "firebase/auth";
 import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT } from "jose";
 import { afterEach, describe, expect, it } from "vitest";
+import { findResetLink } from "./mail";
 import { GOOGLE_ISSUERS, LOCAL_GOOGLE_CLIENT_ID } from "./settings";
 import {
   type Client,
@@ -107,6 +114,30 @@ describe("the local account chooser", () => {
     expect(await errorCode(googleSignIn(await client(), "eva@example.cz", "Eva"))).toBe(
       "auth/account-exists-with-different-credential",
     );
+  });
+
+  it("treats chooser addresses as unverified: a password reset by the mailbox's owner ends the chooser's hold", async () => {
+    server = await startTestServer();
+    // Someone claims the address through the chooser first ...
+    const intruder = await client();
+    const claimed = await googleSignIn(intruder, "eva@example.cz", "Not Eva");
+    expect(claimed.user.emailVerified).toBe(false);
+
+    // ... then its owner recovers the account through the reset mail.
+    const owner = await client();
+    await sendPasswordResetEmail(owner.auth, "eva@example.cz");
+    const outbox = path.join(server.dataDir, "outbox");
+    const mail = readFileSync(path.join(outbox, readdirSync(outbox)[0]), "utf8");
+    const code = new URL(findResetLink(mail)!).searchParams.get("oobCode")!;
+    await confirmPasswordReset(owner.auth, code, "owners-secret");
+
+    expect(await errorCode(getIdToken(claimed.user, true))).toBe("auth/user-token-expired");
+    expect(await errorCode(googleSignIn(await client(), "eva@example.cz", "Not Eva"))).toBe(
+      "auth/account-exists-with-different-credential",
+    );
+    const signedIn = await signInWithEmailAndPassword(owner.auth, "eva@example.cz", "owners-secret");
+    expect(signedIn.user.uid).toBe(claimed.user.uid);
+    expect(signedIn.user.providerData.map((p) => p.providerId)).toEqual(["password"]);
   });
 
   it.each([

@@ -25,6 +25,8 @@ export interface Identity {
   rawId: string;
   email: string | null;
   displayName: string | null;
+  /** Whether the provider vouched for the address (the local chooser never does). */
+  emailVerified: boolean;
 }
 
 export interface StoredDocument {
@@ -101,6 +103,7 @@ CREATE TABLE IF NOT EXISTS identities (
   local_id TEXT NOT NULL REFERENCES accounts(local_id) ON DELETE CASCADE,
   email TEXT,
   display_name TEXT,
+  email_verified INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (provider, raw_id)
 );
 CREATE INDEX IF NOT EXISTS identities_by_account ON identities(local_id);
@@ -160,6 +163,10 @@ export class Store {
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
     this.db.exec(SCHEMA);
+    // Databases made before identities recorded whether their address was verified: unverified.
+    const columns = this.db.pragma("table_info(identities)") as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === "email_verified"))
+      this.db.exec("ALTER TABLE identities ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0");
     this.db.pragma("user_version = 1");
     const db = this.db;
     this.stmts = {
@@ -175,12 +182,18 @@ export class Store {
            @createdAt, @lastLoginAt, @passwordUpdatedAt, @validSince, 0)`,
       ),
       insertIdentity: db.prepare(
-        "INSERT INTO identities (provider, raw_id, local_id, email, display_name) VALUES (?, ?, ?, ?, ?)",
+        "INSERT INTO identities (provider, raw_id, local_id, email, display_name, email_verified) VALUES (?, ?, ?, ?, ?, ?)",
       ),
       identities: db.prepare<
         [string],
-        { provider: string; raw_id: string; email: string; display_name: string }
-      >("SELECT provider, raw_id, email, display_name FROM identities WHERE local_id = ? ORDER BY provider"),
+        { provider: string; raw_id: string; email: string; display_name: string; email_verified: number }
+      >(
+        "SELECT provider, raw_id, email, display_name, email_verified FROM identities WHERE local_id = ? ORDER BY provider",
+      ),
+      deleteUnverifiedIdentities: db.prepare(
+        "DELETE FROM identities WHERE local_id = ? AND email_verified = 0",
+      ),
+      verifyEmail: db.prepare("UPDATE accounts SET email_verified = 1 WHERE local_id = ?"),
       setPassword: db.prepare(
         "UPDATE accounts SET password_hash = ?, password_updated_at = ?, valid_since = ? WHERE local_id = ?",
       ),
@@ -248,7 +261,14 @@ export class Store {
       this.db.transaction(() => {
         this.stmts.insertAccount.run({ ...account, emailVerified: account.emailVerified ? 1 : 0 });
         for (const i of identities) {
-          this.stmts.insertIdentity.run(i.provider, i.rawId, account.localId, i.email, i.displayName);
+          this.stmts.insertIdentity.run(
+            i.provider,
+            i.rawId,
+            account.localId,
+            i.email,
+            i.displayName,
+            i.emailVerified ? 1 : 0,
+          );
         }
       })();
     } catch (e) {
@@ -263,6 +283,7 @@ export class Store {
       rawId: r.raw_id,
       email: r.email,
       displayName: r.display_name,
+      emailVerified: r.email_verified === 1,
     }));
   }
 
@@ -275,13 +296,19 @@ export class Store {
     })();
   }
 
-  /** Sets the password with a reset code, spending the code; false when the code was already used. */
+  /**
+   * Sets the password with a reset code, spending the code; false when the code was already used.
+   * The code proved the mailbox: the address counts as verified, and sign-ins linked without such
+   * proof (whoever claimed the address through them) are unlinked, their sessions ended with the rest.
+   */
   resetPassword(codeHash: string, passwordHash: string, at: number): boolean {
     return this.db.transaction(() => {
       const code = this.stmts.oob.get(codeHash);
       if (!code) return false;
       this.stmts.deleteOob.run(codeHash);
       this.setPassword(code.local_id, passwordHash, at);
+      this.stmts.deleteUnverifiedIdentities.run(code.local_id);
+      this.stmts.verifyEmail.run(code.local_id);
       return true;
     })();
   }

@@ -300,6 +300,8 @@ export async function signInWithIdp(ctx: Context, body: Body) {
   authAssert(googleToken, "INVALID_IDP_RESPONSE", "Sign-in needs the Google ID token");
   const claims = await verifyGoogleIdToken(ctx.google, googleToken, params.get("nonce"), ctx.now());
   const address = claims.email ? claims.email.toLowerCase() : null;
+  // The local chooser lets anyone type any address: only Google's own word verifies one.
+  const emailVerified = ctx.chooserKey === null && claims.email_verified === true;
   const now = ctx.now();
   let account = ctx.store.accountByIdentity("google.com", claims.sub);
   let isNewUser = false;
@@ -312,7 +314,7 @@ export async function signInWithIdp(ctx: Context, body: Body) {
       displayName: claims.name ?? null,
       photoUrl: claims.picture ?? null,
       phoneNumber: null,
-      emailVerified: claims.email_verified === true,
+      emailVerified,
       createdAt: now,
       lastLoginAt: now,
       passwordUpdatedAt: null,
@@ -324,6 +326,7 @@ export async function signInWithIdp(ctx: Context, body: Body) {
       rawId: claims.sub,
       email: address,
       displayName: claims.name ?? null,
+      emailVerified,
     };
     try {
       // An address that already has an account is not taken over by a Google sign-in: the SDK
