@@ -32,7 +32,7 @@ import {
 } from "./settings";
 import { appFallback, isCloudPath, registerStaticApp } from "./static_app";
 import { Store } from "./store";
-import { AccountThrottle } from "./throttle";
+import { AccountThrottle, Throttle } from "./throttle";
 import { TokenService } from "./tokens";
 
 export type { ServerOptions } from "./settings";
@@ -179,6 +179,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         limits.windowMs,
         now,
       ),
+      signUp: new Throttle(limits.signUps, limits.signUpWindowMs, now),
     },
     mailer,
     google: googleVerifier(options, chooserKey?.publicJwk ?? null),

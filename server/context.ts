@@ -3,7 +3,7 @@ import type { Mailer } from "./mail";
 import type { KdfParams } from "./passwords";
 import type { GoogleVerifier, ThrottleLimits } from "./settings";
 import type { Store } from "./store";
-import type { AccountThrottle } from "./throttle";
+import type { AccountThrottle, Throttle } from "./throttle";
 import type { TokenService } from "./tokens";
 
 /** Everything a handler needs, made once per server by startServer. */
@@ -21,6 +21,8 @@ export interface Context {
     signIn: AccountThrottle;
     /** Reset mails per e-mail address and client address. */
     resetMail: AccountThrottle;
+    /** Sign-ups per client address. */
+    signUp: Throttle;
   };
   mailer: Mailer;
   /** Checks Google ID tokens in accounts:signInWithIdp. */

@@ -70,3 +70,49 @@ describe("lock-outs", () => {
     expect((await askReset("10.9.9.9")).status).toBe(200);
   });
 });
+
+describe("sign-ups", () => {
+  it("limits new accounts per client address, counting probes for taken addresses", async () => {
+    await server.close();
+    removeDir(server.dataDir);
+    server = await startTestServer({ trustProxy: true, throttle: { signUps: 3 } });
+    const signUp = (from: string, email: string) =>
+      postJson(api("signUp"), { email, password: "secret1" }, { "X-Forwarded-For": from });
+    expect((await signUp("10.0.0.1", "a@example.cz")).status).toBe(200);
+    expect((await signUp("10.0.0.1", "b@example.cz")).status).toBe(200);
+    expect(message(await signUp("10.0.0.1", "a@example.cz"))).toBe("EMAIL_EXISTS");
+    expect(message(await signUp("10.0.0.1", "c@example.cz"))).toBe("TOO_MANY_ATTEMPTS_TRY_LATER");
+    expect((await signUp("10.0.0.2", "c@example.cz")).status).toBe(200);
+  });
+
+  it("shares password hashing fairly: a flood from one address does not hold up another's sign-in", async () => {
+    await server.close();
+    removeDir(server.dataDir);
+    // A hash that takes a few milliseconds, so the queue is what decides the order.
+    server = await startTestServer({ trustProxy: true, kdf: { N: 2 ** 15, r: 8, p: 1 } });
+    await postJson(
+      api("signUp"),
+      { email: "eva@example.cz", password: "secret1" },
+      { "X-Forwarded-For": "10.0.0.9" },
+    );
+    let floodDone = 0;
+    const flood = Array.from({ length: 40 }, (_, i) =>
+      postJson(
+        api("signUp"),
+        { email: `flood${i}@example.cz`, password: "secret1" },
+        { "X-Forwarded-For": "10.0.0.1" },
+      ).then((res) => {
+        if (res.status === 200) floodDone++;
+        return res;
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    const own = await signIn("10.0.0.2", "secret1");
+    const doneBefore = floodDone;
+    const results = await Promise.all(flood);
+    expect(own.status).toBe(200);
+    expect(doneBefore, `${floodDone}`).toBeLessThan(10);
+    // A client's queue is bounded: the rest of the flood is told to come back later.
+    expect(results.some((r) => message(r) === "TOO_MANY_ATTEMPTS_TRY_LATER")).toBe(true);
+  });
+});

@@ -25,6 +25,9 @@ export interface ThrottleLimits {
   /** Reset mails for one address from all client addresses; past it, only addresses that never asked may ask. */
   resetMailCeiling: number;
   windowMs: number;
+  /** Sign-ups (new accounts and probes of taken addresses) per client address within `signUpWindowMs`. */
+  signUps: number;
+  signUpWindowMs: number;
 }
 
 export const DEFAULT_THROTTLE: ThrottleLimits = {
@@ -34,6 +37,9 @@ export const DEFAULT_THROTTLE: ThrottleLimits = {
   resetMails: 5,
   resetMailCeiling: 20,
   windowMs: 15 * 60_000,
+  // Firebase allows about 100 new accounts per hour from one IP address.
+  signUps: 100,
+  signUpWindowMs: 3600_000,
 };
 
 /** How the server checks Google ID tokens: against a key set, an issuer list and one audience. */

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Context } from "../context";
 import { AuthError, authAssert } from "../errors";
 import { verifyGoogleIdToken } from "../google/verify";
-import { hashPassword, needsRehash, verifyPassword } from "../passwords";
+import { HashQueueFull, hashPassword, needsRehash, verifyPassword } from "../passwords";
 import { type Account, EmailTakenError, type Session } from "../store";
 import { clientKey } from "../throttle";
 import { sha256, TokenRefused } from "../tokens";
@@ -197,12 +197,22 @@ function userInfo(ctx: Context, account: Account) {
 // ---- Operations (named as the Identity Toolkit names them)
 
 /** accounts:signUp: a new e-mail and password account, signed in. */
-export async function signUp(ctx: Context, body: Body) {
+export async function signUp(ctx: Context, body: Body, clientAddress: string) {
   noTenants(body);
   const address = email(body.email);
   const password = strongPassword(body.password);
+  // New accounts per client address are limited (as Firebase does); probes of taken addresses count too.
+  const { signUp: perClient } = ctx.throttles;
+  authAssert(!perClient.blocked(clientAddress), "TOO_MANY_ATTEMPTS_TRY_LATER");
+  perClient.hit(clientAddress);
   authAssert(!ctx.store.accountByEmail(address), "EMAIL_EXISTS");
-  const passwordHash = await hashPassword(password, ctx.kdf);
+  let passwordHash: string;
+  try {
+    passwordHash = await hashPassword(password, ctx.kdf, clientAddress);
+  } catch (e) {
+    if (e instanceof HashQueueFull) perClient.forgive(clientAddress);
+    throw e;
+  }
   const now = ctx.now();
   const account: Account = {
     localId: newLocalId(),
@@ -252,12 +262,21 @@ export async function signInWithPassword(ctx: Context, body: Body, clientAddress
   throttle.hit(address, clientAddress);
   const account = ctx.store.accountByEmail(address);
   authAssert(account, "EMAIL_NOT_FOUND");
-  const ok = account.passwordHash !== null && (await verifyPassword(body.password, account.passwordHash));
+  let ok: boolean;
+  try {
+    ok =
+      account.passwordHash !== null &&
+      (await verifyPassword(body.password, account.passwordHash, clientAddress));
+  } catch (e) {
+    // Not a guess that was checked: the client only had too many waiting.
+    if (e instanceof HashQueueFull) throttle.forgive(address, clientAddress);
+    throw e;
+  }
   authAssert(ok, "INVALID_PASSWORD");
   authAssert(!account.disabled, "USER_DISABLED");
   throttle.forgive(address, clientAddress);
   if (account.passwordHash && needsRehash(account.passwordHash, ctx.kdf)) {
-    ctx.store.rehashPassword(account.localId, await hashPassword(body.password, ctx.kdf));
+    ctx.store.rehashPassword(account.localId, await hashPassword(body.password, ctx.kdf, clientAddress));
   }
   const now = ctx.now();
   ctx.store.touchLogin(account.localId, now);
@@ -430,7 +449,7 @@ export function checkResetCode(ctx: Context, code: unknown) {
  * accounts:resetPassword: without newPassword it only checks the code; with it, sets the password,
  * uses the code up and signs out every session of the account.
  */
-export async function resetPassword(ctx: Context, body: Body) {
+export async function resetPassword(ctx: Context, body: Body, clientAddress = "") {
   noTenants(body);
   const record = checkResetCode(ctx, body.oobCode);
   const reply = {
@@ -440,7 +459,7 @@ export async function resetPassword(ctx: Context, body: Body) {
   };
   if (body.newPassword === undefined) return reply;
   const password = strongPassword(body.newPassword);
-  const passwordHash = await hashPassword(password, ctx.kdf);
+  const passwordHash = await hashPassword(password, ctx.kdf, clientAddress);
   // The code is spent in the same transaction that sets the password: two uses cannot both win.
   authAssert(ctx.store.resetPassword(record.codeHash, passwordHash, ctx.now()), "INVALID_OOB_CODE");
   ctx.throttles.signIn.clearAccount(record.email);
@@ -448,7 +467,7 @@ export async function resetPassword(ctx: Context, body: Body) {
 }
 
 /** accounts:update: password change (recent sign-in required) and display name / photo. */
-export async function setAccountInfo(ctx: Context, body: Body) {
+export async function setAccountInfo(ctx: Context, body: Body, clientAddress: string) {
   noTenants(body);
   const { account, claims } = await verifyIdToken(ctx, body.idToken);
   authAssert(
@@ -467,7 +486,7 @@ export async function setAccountInfo(ctx: Context, body: Body) {
     const password = strongPassword(body.password);
     authAssert(account.email, "MISSING_EMAIL");
     authAssert(seconds(now) - claims.auth_time <= RECENT_LOGIN_S, "CREDENTIAL_TOO_OLD_LOGIN_AGAIN");
-    ctx.store.setPassword(account.localId, await hashPassword(password, ctx.kdf), now);
+    ctx.store.setPassword(account.localId, await hashPassword(password, ctx.kdf, clientAddress), now);
     const updated = ctx.store.accountById(account.localId) as Account;
     // Every other session ended with the change; this one goes on with fresh tokens.
     tokens = await ctx.tokens.issue(updated, session(updated, "password", now));
@@ -561,7 +580,12 @@ export function registerIdentity(app: FastifyInstance, ctx: Context): void {
       { schema: { body, querystring: query } },
       async (request) => {
         checkApiKey(ctx, request);
-        return handler(ctx, request.body as Body, clientKey(request.ip));
+        try {
+          return await handler(ctx, request.body as Body, clientKey(request.ip));
+        } catch (e) {
+          if (e instanceof HashQueueFull) throw new AuthError("TOO_MANY_ATTEMPTS_TRY_LATER");
+          throw e;
+        }
       },
     );
   }
