@@ -1,4 +1,4 @@
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -19,7 +19,9 @@ import { createMailer } from "./mail";
 import { DEFAULT_KDF } from "./passwords";
 import {
   DEFAULT_DIST_DIR,
+  DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
   DEFAULT_THROTTLE,
+  DEFAULT_TIMEOUTS,
   DEFAULTS,
   GOOGLE_AUTHORIZATION_ENDPOINT,
   GOOGLE_ISSUERS,
@@ -32,7 +34,7 @@ import {
 } from "./settings";
 import { appFallback, isCloudPath, registerStaticApp } from "./static_app";
 import { Store } from "./store";
-import { AccountThrottle, Throttle } from "./throttle";
+import { AccountThrottle, clientKey, Throttle } from "./throttle";
 import { TokenService } from "./tokens";
 
 export type { ServerOptions } from "./settings";
@@ -128,6 +130,25 @@ function listenUrl(address: AddressInfo, tls: boolean): string {
   return `${tls ? "https" : "http"}://${host}:${address.port}`;
 }
 
+/** Drops a new connection from a client address that holds the maximum already. */
+function limitConnectionsPerClient(app: FastifyInstance, max: number): void {
+  const open = new Map<string, number>();
+  app.server.on("connection", (socket: Socket) => {
+    const key = clientKey(socket.remoteAddress ?? "");
+    const count = open.get(key) ?? 0;
+    if (count >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count + 1);
+    socket.once("close", () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}
+
 /**
  * Starts the local cloud: the built app, init.json, Identity Toolkit + Secure Token, Firestore
  * commit/batchGet, the account chooser and the reset page, all on one port.
@@ -194,16 +215,30 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const corsAllowed = new Set(ctx.corsOrigins);
   if (publicOrigin) corsAllowed.add(publicOrigin);
 
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  // Slow senders are cut off: headers, the whole request and idle connections each have a time.
+  // (An explicit headersTimeout would keep Node from closing idle connections: its default serves.)
+  const serverTimeouts = {
+    requestTimeout: timeouts.requestMs,
+    connectionsCheckingInterval: timeouts.checkIntervalMs,
+  };
   const base = {
     logger: false,
     bodyLimit: BODY_LIMIT,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: Math.min(72_000, timeouts.idleMs),
     trustProxy: options.trustProxy ?? false,
     // Types are never coerced: a number where a password belongs is refused, not turned into text.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   };
   const app = (options.tls
-    ? Fastify({ ...base, https: { cert: options.tls.cert, key: options.tls.key } })
-    : Fastify(base)) as unknown as FastifyInstance;
+    ? Fastify({ ...base, https: { cert: options.tls.cert, key: options.tls.key, ...serverTimeouts } })
+    : Fastify({ ...base, http: serverTimeouts })) as unknown as FastifyInstance;
+  // Behind a trusted proxy every connection comes from the proxy: it must do this limiting itself.
+  if (!options.trustProxy) {
+    limitConnectionsPerClient(app, options.maxConnectionsPerClient ?? DEFAULT_MAX_CONNECTIONS_PER_CLIENT);
+  }
 
   // Set before any route: routes keep the error handler that exists when they are added.
   app.setErrorHandler(async (error: FastifyError, request, reply) => {

@@ -42,6 +42,27 @@ export const DEFAULT_THROTTLE: ThrottleLimits = {
   signUpWindowMs: 3600_000,
 };
 
+export interface Timeouts {
+  /**
+   * The whole request, headers and body, must arrive within this (a slow phone sends 10 MiB in it);
+   * its headers within this or 60 s, whichever is less.
+   */
+  requestMs: number;
+  /** A connection with nothing sent or received for this long is closed. */
+  idleMs: number;
+  /** How often requests and headers are checked against their time. */
+  checkIntervalMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  requestMs: 120_000,
+  idleMs: 60_000,
+  checkIntervalMs: 5_000,
+};
+
+/** Enough for a household behind one address: a browser opens about six per site. */
+export const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 32;
+
 /** How the server checks Google ID tokens: against a key set, an issuer list and one audience. */
 export interface GoogleVerifier {
   clientId: string;
@@ -78,6 +99,10 @@ export interface ServerOptions {
   /** Password hashing cost. Only tests lower it. */
   kdf?: KdfParams;
   throttle?: Partial<ThrottleLimits>;
+  /** How long a request, its headers and an idle connection may take (tests shorten them). */
+  timeouts?: Partial<Timeouts>;
+  /** Open connections one client address may hold at once. */
+  maxConnectionsPerClient?: number;
   /** Clock in milliseconds (tests move it to expire tokens). */
   now?: () => number;
   /** Operator messages (where it listens, reset links). Default console.log. */
