@@ -161,6 +161,29 @@ describe("backup document", () => {
   });
 });
 
+describe("malformed requests", () => {
+  const commitUrl = () => `${server.url}/v1/projects/tarvelo-local/databases/(default)/documents:commit`;
+
+  it.each(["text/plain", "application/json"])(
+    "refuses a %s body that is not valid UTF-8, and writes nothing",
+    async (type) => {
+      const a = await signedIn("eva@example.cz");
+      const name = `projects/tarvelo-local/databases/(default)/documents/users/${a.uid}`;
+      const [head, tail] = JSON.stringify({
+        writes: [{ update: { name, fields: { title: { stringValue: "SPLIT" } } } }],
+      }).split("SPLIT");
+      const res = await fetch(commitUrl(), {
+        method: "POST",
+        headers: { "Content-Type": type, Authorization: `Bearer ${await a.auth.currentUser!.getIdToken()}` },
+        body: Buffer.concat([Buffer.from(`${head}ok `), Buffer.from([0xff, 0xc3]), Buffer.from(tail)]),
+      });
+      expect(res.status).toBe(400);
+      expect((await res.json()).error.status).toBe("INVALID_ARGUMENT");
+      expect((await getDoc(doc(a.db, "users", a.uid))).exists()).toBe(false);
+    },
+  );
+});
+
 describe("owner-only access", () => {
   it("refuses another account's token for reading and writing", async () => {
     const eva = await signedIn("eva@example.cz");

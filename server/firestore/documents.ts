@@ -1,3 +1,4 @@
+import { isUtf8 } from "node:buffer";
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Context } from "../context";
@@ -346,11 +347,25 @@ async function batchGet(
  */
 export async function registerFirestore(app: FastifyInstance, ctx: Context): Promise<void> {
   await app.register(async (scope) => {
-    scope.removeContentTypeParser("text/plain");
+    const json = scope.getDefaultJsonParser("error", "error");
+    scope.removeContentTypeParser(["text/plain", "application/json"]);
     scope.addContentTypeParser(
-      "text/plain",
-      { parseAs: "string" },
-      scope.getDefaultJsonParser("error", "error"),
+      ["text/plain", "application/json"],
+      { parseAs: "buffer" },
+      (request, body, done) => {
+        // Decoding would turn bad bytes into U+FFFD silently; Firestore refuses such a body.
+        if (!isUtf8(body as Buffer)) {
+          done(
+            new FirestoreError(
+              "INVALID_ARGUMENT",
+              "Invalid JSON payload received. The body is not valid UTF-8.",
+            ),
+            undefined,
+          );
+          return;
+        }
+        json(request, (body as Buffer).toString("utf8"), done);
+      },
     );
     const base = "/v1/projects/:project/databases/:database/documents";
     scope.post<{ Params: Params; Body: CommitBody }>(
