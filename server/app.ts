@@ -92,6 +92,27 @@ function asServiceError(url: string, status: number, message: string): ApiError 
   }
 }
 
+/** Ajv's "/writes/0/currentDocument" as Google writes a field path: "writes[0].current_document". */
+function fieldPath(instancePath: string): string {
+  return instancePath
+    .split("/")
+    .filter(Boolean)
+    .map((p) => (/^\d+$/.test(p) ? `[${p}]` : `.${p.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)}`))
+    .join("")
+    .replace(/^\./, "");
+}
+
+/** A schema failure in the words of Google's JSON mapping where it has them. */
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (first?.keyword === "additionalProperties") {
+    const unknown = String((first.params as { additionalProperty?: unknown }).additionalProperty);
+    const at = fieldPath(first.instancePath);
+    return `Invalid JSON payload received. Unknown name ${JSON.stringify(unknown)}${at ? ` at '${at}'` : ""}: Cannot find field.`;
+  }
+  return `Invalid JSON payload received. ${error.message}`;
+}
+
 function sendError(request: FastifyRequest, reply: FastifyReply, error: ApiError) {
   const pathname = request.url.split("?")[0];
   const isHtmlPage = pathname.startsWith("/__/auth/action") || pathname.startsWith("/__/google/o/");
@@ -245,7 +266,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (error instanceof ApiError) return sendError(request, reply, error);
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      const message = error.validation ? `Invalid JSON payload received. ${error.message}` : error.message;
+      const message = error.validation ? validationMessage(error) : error.message;
       return sendError(request, reply, asServiceError(request.url, status, message));
     }
     // Only the unexpected is logged: method and path (no query: it may hold a code), and the stack.

@@ -49,24 +49,34 @@ interface BatchGetBody {
 
 const name = { type: "string", maxLength: 6400 } as const;
 
+/** Any JSON: fields the schema names only so that they reach the handler (which refuses or checks them). */
+const passed = {} as const;
+
+// Google's JSON mapping refuses field names a message does not have: so do these schemas.
 const commitSchema = {
   type: "object",
+  additionalProperties: false,
   properties: {
     writes: {
       type: "array",
       maxItems: MAX_WRITES,
       items: {
         type: "object",
+        additionalProperties: false,
         properties: {
           update: {
             type: "object",
+            additionalProperties: false,
             required: ["name"],
-            properties: { name, fields: { type: "object" } },
+            properties: { name, fields: { type: "object" }, createTime: passed, updateTime: passed },
           },
           delete: name,
           verify: name,
+          transform: passed,
+          updateMask: passed,
           currentDocument: {
             type: "object",
+            additionalProperties: false,
             properties: { exists: { type: "boolean" }, updateTime: { type: "string" } },
           },
           updateTransforms: { type: "array" },
@@ -79,9 +89,12 @@ const commitSchema = {
 
 const batchGetSchema = {
   type: "object",
+  additionalProperties: false,
   properties: {
     documents: { type: "array", maxItems: MAX_READS, items: name },
+    mask: passed,
     transaction: { type: "string" },
+    newTransaction: passed,
     readTime: { type: "string" },
   },
 } as const;
