@@ -73,6 +73,29 @@ describe("host names", () => {
   });
 });
 
+describe("form bodies", () => {
+  it("are accepted only where the protocol uses them, so other sites cannot drive the APIs", async () => {
+    server = await startTestServer();
+    const api = (op: string) =>
+      `${server!.url}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=local-cloud-api-key`;
+    const form = (fields: Record<string, string>) => ({
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded", Origin: "https://evil.example" },
+      body: new URLSearchParams(fields),
+    });
+    for (const [op, fields] of [
+      ["signUp", { email: "eva@example.cz", password: "secret1" }],
+      ["signInWithPassword", { email: "eva@example.cz", password: "guess-1" }],
+      ["sendOobCode", { requestType: "PASSWORD_RESET", email: "eva@example.cz" }],
+    ] as const) {
+      const res = await fetch(api(op), form(fields));
+      expect(res.status, op).toBe(415);
+      expect((await res.json()).error.message).toMatch(/Unsupported Media Type/);
+    }
+    expect(server.server.store.accountByEmail("eva@example.cz")).toBeNull();
+  });
+});
+
 describe("web configuration", () => {
   it("serves init.json for the page's own origin and the local chooser", async () => {
     server = await startTestServer();

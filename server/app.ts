@@ -6,12 +6,12 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import { createLocalJWKSet, createRemoteJWKSet } from "jose";
-import { registerIdentity } from "./auth/identity";
-import { registerResetPage } from "./auth/reset_page";
+import { registerIdentity, TOKEN_PATH } from "./auth/identity";
+import { ACTION_PATH, registerResetPage } from "./auth/reset_page";
 import { type Context, Timestamps } from "./context";
 import { ApiError, AuthError, FirestoreError, PageError } from "./errors";
 import { registerFirestore } from "./firestore/documents";
-import { registerChooser } from "./google/chooser";
+import { ownOrigins, registerChooser } from "./google/chooser";
 import { hostChecker } from "./hosts";
 import { escapeHtml, sendPage } from "./html";
 import { ensureDataDir, loadOrCreateKey } from "./keys";
@@ -297,6 +297,29 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (hosts.allows(request.host)) return;
     const message = `This server does not answer for the host name "${String(request.host ?? "").slice(0, 100)}".`;
     return sendError(request, reply, asServiceError(request.url, 421, message));
+  });
+
+  // Any web page can make its visitor's browser post a form, cross-site and without a preflight.
+  // So form bodies reach only the token refresh (the SDK's own, useless without a refresh token)
+  // and the server's pages, and those only from a page of this server.
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.method !== "POST") return;
+    const pathname = request.url.split("?")[0];
+    if (pathname === LOCAL_CHOOSER_PATH || pathname === ACTION_PATH) {
+      const origin = request.headers.origin;
+      if (origin === undefined || !ownOrigins(ctx, request).has(origin)) {
+        return sendError(
+          request,
+          reply,
+          new PageError(403, "This form can only be sent from this server's own pages."),
+        );
+      }
+      return;
+    }
+    const type = (request.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
+    if (type === "application/x-www-form-urlencoded" && pathname !== TOKEN_PATH) {
+      return sendError(request, reply, asServiceError(request.url, 415, `Unsupported Media Type: ${type}`));
+    }
   });
 
   app.addHook("onRequest", async (request, reply) => {

@@ -69,6 +69,7 @@ async function choose(choice: { email?: string; name?: string; action: "continue
   if (choice.name) form.set("name", choice.name);
   const res = await fetch(`${server.url}/__/google/o/oauth2/v2/auth`, {
     method: "POST",
+    headers: { Origin: server.url },
     body: form,
     redirect: "manual",
   });
@@ -160,6 +161,7 @@ describe("the local account chooser", () => {
       await fetch(authorizeUrl(fixed), { redirect: "manual" }),
       await fetch(`${server.url}/__/google/o/oauth2/v2/auth`, {
         method: "POST",
+        headers: { Origin: server.url },
         body: new URLSearchParams(
           Object.entries({
             ...Object.fromEntries(new URL(authorizeUrl(fixed)).searchParams),
@@ -181,17 +183,20 @@ describe("the local account chooser", () => {
     const html = await (await fetch(authorizeUrl({ state: '"><script>alert(1)</script>' }))).text();
     expect(html).toContain("&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;");
     expect(html).not.toContain("<script>alert(1)");
-    const res = await fetch(`${server.url}/__/google/o/oauth2/v2/auth`, {
-      method: "POST",
-      headers: { Origin: "https://evil.example" },
-      body: new URLSearchParams({
-        ...Object.fromEntries(new URL(authorizeUrl()).searchParams),
-        action: "continue",
-        email: "a@b.cz",
-      }),
-      redirect: "manual",
-    });
-    expect(res.status).toBe(403);
+    // Another site's page, or a request that names no origin at all.
+    for (const headers of [{ Origin: "https://evil.example" }, {}] as Array<Record<string, string>>) {
+      const res = await fetch(`${server.url}/__/google/o/oauth2/v2/auth`, {
+        method: "POST",
+        headers,
+        body: new URLSearchParams({
+          ...Object.fromEntries(new URL(authorizeUrl()).searchParams),
+          action: "continue",
+          email: "a@b.cz",
+        }),
+        redirect: "manual",
+      });
+      expect(res.status).toBe(403);
+    }
   });
 
   it("checks the nonce when the credential carries one", async () => {

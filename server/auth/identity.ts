@@ -10,6 +10,8 @@ import { sha256, TokenRefused } from "../tokens";
 import { passwordResetMail } from "./reset_mail";
 
 export const MIN_PASSWORD_LENGTH = 6;
+/** Secure Token's refresh endpoint: the one API that takes a form body (the SDK sends one). */
+export const TOKEN_PATH = "/securetoken.googleapis.com/v1/token";
 const RESET_CODE_LIFETIME_MS = 3600_000;
 /** accounts:update may change the password only this soon after the person signed in. */
 const RECENT_LOGIN_S = 5 * 60;
@@ -589,12 +591,8 @@ export function registerIdentity(app: FastifyInstance, ctx: Context): void {
       },
     );
   }
-  app.post(
-    "/securetoken.googleapis.com/v1/token",
-    { schema: { body: schemas.grantToken, querystring: query } },
-    async (request) => {
-      checkApiKey(ctx, request);
-      return grantToken(ctx, request.body as Body);
-    },
-  );
+  app.post(TOKEN_PATH, { schema: { body: schemas.grantToken, querystring: query } }, async (request) => {
+    checkApiKey(ctx, request);
+    return grantToken(ctx, request.body as Body);
+  });
 }
