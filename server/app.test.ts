@@ -146,6 +146,26 @@ describe("the built app", () => {
     if (type === "text/html") expect(await res.text()).toContain("Tarvelo app");
   });
 
+  it("sends its pages with a content security policy, no framing and a referrer policy", async () => {
+    const dist = fakeBuild();
+    writeFileSync(path.join(dist, "google-callback.html"), "<!doctype html><title>Tarvelo</title>");
+    server = await startTestServer({ distDir: dist, publicOrigin: "https://tasks.example.org" });
+    for (const url of ["/", "/index.html", "/tasks/1", "/google-callback.html"]) {
+      const res = await fetch(`${server.url}${url}`, { headers: { Accept: "text/html" } });
+      expect(res.status, url).toBe(200);
+      const csp = res.headers.get("content-security-policy") ?? "";
+      expect(csp, url).toContain("default-src 'self'");
+      expect(csp, url).toContain("frame-ancestors 'none'");
+      expect(csp, url).toContain("object-src 'none'");
+      // The SDK talks to the public origin when the page was reached under another address.
+      expect(csp, url).toMatch(/connect-src 'self' https:\/\/tasks\.example\.org/);
+      expect(res.headers.get("x-frame-options"), url).toBe("DENY");
+      expect(res.headers.get("referrer-policy"), url).toBe("same-origin");
+      // Plain HTTP: no HSTS.
+      expect(res.headers.get("strict-transport-security"), url).toBeNull();
+    }
+  });
+
   it("says how to build the app when dist/ is missing", async () => {
     server = await startTestServer();
     const res = await fetch(`${server.url}/`);
@@ -258,13 +278,16 @@ describe("settings from the environment", () => {
     });
     server = await startTestServer(options);
     expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    let hsts: string | undefined;
     const body = await new Promise<string>((resolve, reject) => {
       get(`${server!.url}/__/firebase/init.json`, { ca: readFileSync(cert) }, (res) => {
+        hsts = res.headers["strict-transport-security"];
         let text = "";
         res.on("data", (c) => (text += c));
         res.on("end", () => resolve(text));
       }).on("error", reject);
     });
     expect(JSON.parse(body).projectId).toBe("tarvelo-local");
+    expect(hsts).toMatch(/^max-age=\d{7,}/);
   });
 });

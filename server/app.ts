@@ -32,7 +32,7 @@ import {
   LOCAL_GOOGLE_ISSUER,
   type ServerOptions,
 } from "./settings";
-import { appFallback, isCloudPath, registerStaticApp } from "./static_app";
+import { appFallback, appSecurityHeaders, isCloudPath, registerStaticApp } from "./static_app";
 import { Store } from "./store";
 import { AccountThrottle, clientKey, Throttle } from "./throttle";
 import { TokenService } from "./tokens";
@@ -329,6 +329,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   app.addHook("onSend", async (request, reply) => {
     reply.header("X-Content-Type-Options", "nosniff");
+    // Over HTTPS (its own, or a trusted proxy's), browsers are told to come back only over HTTPS.
+    if (request.protocol === "https") reply.header("Strict-Transport-Security", "max-age=31536000");
     if (family(request.url) !== "page" && !reply.hasHeader("Cache-Control"))
       reply.header("Cache-Control", "no-store");
   });
@@ -369,10 +371,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await registerFirestore(app, ctx);
   registerChooser(app, ctx);
   registerResetPage(app, ctx);
-  const { built } = await registerStaticApp(app, options.distDir ?? DEFAULT_DIST_DIR);
+  const pageHeaders = appSecurityHeaders(publicOrigin ? [publicOrigin] : []);
+  const { built } = await registerStaticApp(app, options.distDir ?? DEFAULT_DIST_DIR, pageHeaders);
 
   app.setNotFoundHandler(async (request, reply) => {
-    const shell = appFallback(request, reply, built);
+    const shell = appFallback(request, reply, built, pageHeaders);
     if (shell) return shell;
     const pathname = request.url.split("?")[0];
     const f = family(pathname);
