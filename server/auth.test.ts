@@ -84,6 +84,9 @@ describe("e-mail and password accounts", () => {
   it.each([
     ["an e-mail already in use", "eva@example.cz", "other12", "auth/email-already-in-use"],
     ["the same e-mail in other letter case", "EVA@example.cz", "other12", "auth/email-already-in-use"],
+    ["the same e-mail in full-width letters", "ｅｖａ@example.cz", "other12", "auth/email-already-in-use"],
+    ["the same e-mail with a trailing dot", "eva@example.cz.", "other12", "auth/email-already-in-use"],
+    ["a zero-width space in the e-mail", "e\u200bva@example.cz", "secret1", "auth/invalid-email"],
     ["a password of 5 characters", "new@example.cz", "12345", "auth/weak-password"],
     ["a malformed e-mail", "new.example.cz", "secret1", "auth/invalid-email"],
   ])("refuses a sign-up with %s", async (_case, email, password, code) => {

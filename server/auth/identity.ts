@@ -7,6 +7,7 @@ import { HashQueueFull, hashPassword, needsRehash, verifyPassword } from "../pas
 import { type Account, EmailTakenError, type Session } from "../store";
 import { clientKey } from "../throttle";
 import { sha256, TokenRefused } from "../tokens";
+import { canonicalEmail, printable } from "./email";
 import { passwordResetMail } from "./reset_mail";
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -101,13 +102,11 @@ export const schemas = {
 
 // ---- Helpers
 
-const EMAIL = /^[^\s@"<>()[\]\\,;:]{1,64}@(?=.{1,253}$)[^\s@"<>()[\]\\,;:]+$/;
-
-/** The e-mail address in canonical form (lower case, as the real service stores it). */
+/** The e-mail address in the form its account is kept under (see canonicalEmail). */
 function email(value: unknown): string {
   authAssert(typeof value === "string" && value !== "", "MISSING_EMAIL");
-  const e = value.toLowerCase();
-  authAssert(EMAIL.test(e) && !e.includes(".."), "INVALID_EMAIL");
+  const e = canonicalEmail(value);
+  authAssert(e, "INVALID_EMAIL");
   return e;
 }
 
@@ -320,7 +319,12 @@ export async function signInWithIdp(ctx: Context, body: Body) {
   const googleToken = params.get("id_token");
   authAssert(googleToken, "INVALID_IDP_RESPONSE", "Sign-in needs the Google ID token");
   const claims = await verifyGoogleIdToken(ctx.google, googleToken, params.get("nonce"), ctx.now());
-  const address = claims.email ? claims.email.toLowerCase() : null;
+  const address = claims.email ? canonicalEmail(claims.email) : null;
+  authAssert(
+    !claims.email || address,
+    "INVALID_IDP_RESPONSE",
+    "The Google ID token's e-mail address is not valid",
+  );
   // The local chooser lets anyone type any address: only Google's own word verifies one.
   const emailVerified = ctx.chooserKey === null && claims.email_verified === true;
   const now = ctx.now();
@@ -428,7 +432,7 @@ export async function sendOobCode(ctx: Context, body: Body, clientAddress: strin
     await ctx.mailer.send(passwordResetMail(address, link));
   } catch (e) {
     ctx.store.deleteOobCode(codeHash);
-    ctx.log(`Could not send the reset mail: ${(e as Error).message}`);
+    ctx.log(`Could not send the reset mail: ${printable((e as Error).message)}`);
     throw new AuthError("EMAIL_SEND_FAILED", "The reset mail could not be sent", 503);
   }
   return { kind: "identitytoolkit#GetOobConfirmationCodeResponse", email: address };
