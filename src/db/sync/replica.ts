@@ -1,5 +1,12 @@
-import { type BackupTable, backupTables, type TableName } from "../backup";
-import type { Row, SqlConnection, SqlExecutor, SqlStatement, SqlValue } from "../sqlite/sql_connection";
+import { BackupFormatError, type BackupTable, backupTables, type TableName } from "../backup";
+import {
+  type Row,
+  type SqlConnection,
+  type SqlExecutor,
+  SqliteError,
+  type SqlStatement,
+  type SqlValue,
+} from "../sqlite/sql_connection";
 import { type Content, contentEqual, emptyContent, mergeContent, rowId, rowsEqual } from "./merge";
 
 /**
@@ -142,79 +149,87 @@ export class Replica {
    */
   async mergeAndApply(uid: string, input: ApplyInput): Promise<ApplyResult> {
     await ensureSyncSchema(this.db);
-    return this.db.transaction(async (tx) => {
-      const remoteVersion = input.remote.kind === "none" ? null : input.remote.version;
-      const history = input.remote.kind === "none" ? [] : input.remote.history;
-      await settlePending(tx, uid, remoteVersion, history);
-      const account = await accountRow(tx, uid);
-      const device = await deviceRow(tx);
-      const owned = await readOwned(tx);
-      const hasBase = account?.version != null;
-      const base = hasBase ? await readRows(tx, uid, BASE) : null;
-      await keepOthersAside(tx, uid, owned, device.account);
-      const stash = await readRows(tx, uid, STASH);
-      const tableRows = owned.get(uid) ?? emptyContent();
-      const local = overlay(stash, tableRows);
-      const hadStash = hasRows(stash);
-
-      let remote: Content;
-      let effectiveBase = base;
-      if (input.remote.kind === "document") remote = input.remote.content;
-      else if (input.remote.kind === "known") {
-        if (!base || account?.version !== input.remote.version)
-          throw new Error("The cloud version named is not this device's base");
-        remote = base;
-      } else remote = base ?? local;
-
-      if (!hasBase) {
-        const dirty =
-          hadStash || input.legacy.pending || (device.account === uid && device.changes !== device.synced);
-        if (!dirty) effectiveBase = local;
-        else if (
-          input.remote.kind === "document" &&
-          input.legacy.cloudFingerprint !== null &&
-          input.remote.fingerprint === input.legacy.cloudFingerprint
-        )
-          effectiveBase = remote;
-        else effectiveBase = null;
-      }
-
-      const floor = await idFloors(tx);
-      const { merged, renumbered, kept } = mergeContent({
-        base: effectiveBase,
-        local,
-        remote,
-        idFloor: floor,
+    return this.db
+      .transaction(async (tx) => this.merge(tx, uid, input), "immediate")
+      .catch((e) => {
+        // A cloud row the tables refuse (a required value missing) makes the document unusable; nothing changed.
+        if (e instanceof SqliteError && e.code?.startsWith("SQLITE_CONSTRAINT"))
+          throw new BackupFormatError(`The backup holds a row the database refuses: ${e.message}`);
+        throw e;
       });
-      const changedLocally = await applyToTables(tx, owned, tableRows, merged);
-      await tx.execute(`DELETE FROM sync_row WHERE account = ? AND kind = ${STASH}`, [uid]);
-      await tx.execute("UPDATE sync_device SET account = ? WHERE id = 1", [uid]);
-      const [{ changes }] = await tx.select("SELECT changes FROM sync_device WHERE id = 1");
+  }
 
-      const mustWrite =
-        input.remote.kind === "none"
-          ? hasRows(merged)
-          : !contentEqual(merged, remote) || (input.remote.kind === "document" && remoteVersion === null);
-      await tx.execute("INSERT INTO sync_account (account) VALUES (?) ON CONFLICT (account) DO NOTHING", [
+  private async merge(tx: SqlExecutor, uid: string, input: ApplyInput): Promise<ApplyResult> {
+    const remoteVersion = input.remote.kind === "none" ? null : input.remote.version;
+    const history = input.remote.kind === "none" ? [] : input.remote.history;
+    await settlePending(tx, uid, remoteVersion, history);
+    const account = await accountRow(tx, uid);
+    const device = await deviceRow(tx);
+    const owned = await readOwned(tx);
+    const hasBase = account?.version != null;
+    const base = hasBase ? await readRows(tx, uid, BASE) : null;
+    await keepOthersAside(tx, uid, owned, device.account);
+    const stash = await readRows(tx, uid, STASH);
+    const tableRows = owned.get(uid) ?? emptyContent();
+    const local = overlay(stash, tableRows);
+    const hadStash = hasRows(stash);
+
+    let remote: Content;
+    let effectiveBase = base;
+    if (input.remote.kind === "document") remote = input.remote.content;
+    else if (input.remote.kind === "known") {
+      if (!base || account?.version !== input.remote.version)
+        throw new Error("The cloud version named is not this device's base");
+      remote = base;
+    } else remote = base ?? local;
+
+    if (!hasBase) {
+      const dirty =
+        hadStash || input.legacy.pending || (device.account === uid && device.changes !== device.synced);
+      if (!dirty) effectiveBase = local;
+      else if (
+        input.remote.kind === "document" &&
+        input.legacy.cloudFingerprint !== null &&
+        input.remote.fingerprint === input.legacy.cloudFingerprint
+      )
+        effectiveBase = remote;
+      else effectiveBase = null;
+    }
+
+    const floor = await idFloors(tx);
+    const { merged, renumbered, kept } = mergeContent({
+      base: effectiveBase,
+      local,
+      remote,
+      idFloor: floor,
+    });
+    const changedLocally = await applyToTables(tx, owned, tableRows, merged);
+    await tx.execute(`DELETE FROM sync_row WHERE account = ? AND kind = ${STASH}`, [uid]);
+    await tx.execute("UPDATE sync_device SET account = ? WHERE id = 1", [uid]);
+    const [{ changes }] = await tx.select("SELECT changes FROM sync_device WHERE id = 1");
+
+    const mustWrite =
+      input.remote.kind === "none"
+        ? hasRows(merged)
+        : !contentEqual(merged, remote) || (input.remote.kind === "document" && remoteVersion === null);
+    await tx.execute("INSERT INTO sync_account (account) VALUES (?) ON CONFLICT (account) DO NOTHING", [uid]);
+    const previous = base ?? emptyContent();
+    if (mustWrite) {
+      await writeDiff(tx, uid, PENDING, previous, merged, true);
+      await tx.execute("UPDATE sync_account SET pending_version = ?, pending_changes = ? WHERE account = ?", [
+        input.newVersion,
+        changes,
         uid,
       ]);
-      const previous = base ?? emptyContent();
-      if (mustWrite) {
-        await writeDiff(tx, uid, PENDING, previous, merged, true);
-        await tx.execute(
-          "UPDATE sync_account SET pending_version = ?, pending_changes = ? WHERE account = ?",
-          [input.newVersion, changes, uid],
-        );
-      } else {
-        await writeDiff(tx, uid, BASE, previous, merged, false);
-        await tx.execute(
-          "UPDATE sync_account SET version = ?, synced_at = ?, pending_version = NULL WHERE account = ?",
-          [remoteVersion, input.now, uid],
-        );
-        await tx.execute("UPDATE sync_device SET synced = ? WHERE id = 1", [changes]);
-      }
-      return { merged, mustWrite, changedLocally, renumbered, kept };
-    }, "immediate");
+    } else {
+      await writeDiff(tx, uid, BASE, previous, merged, false);
+      await tx.execute(
+        "UPDATE sync_account SET version = ?, synced_at = ?, pending_version = NULL WHERE account = ?",
+        [remoteVersion, input.now, uid],
+      );
+      await tx.execute("UPDATE sync_device SET synced = ? WHERE id = 1", [changes]);
+    }
+    return { merged, mustWrite, changedLocally, renumbered, kept };
   }
 
   /** The cloud acknowledged the write under `version`: its content becomes the base. */

@@ -37,8 +37,12 @@ export function classifyFailure(error: unknown): SyncFailure {
     case "auth/user-not-found":
     case "auth/user-disabled":
       return "account-gone";
+    // Over REST the SDK maps every HTTP 400 to failed-precondition; Firestore's message tells a refused size.
     case "invalid-argument":
-      return /maximum allowed size|exceeds/i.test(message) ? "too-large" : "other";
+    case "failed-precondition":
+      return /maximum allowed size/i.test(message) ? "too-large" : "other";
+    case "unknown":
+      return /fetch|network/i.test(message) ? "offline" : "other";
     default:
       return error instanceof TypeError ? "offline" : "other";
   }
@@ -69,6 +73,8 @@ export interface SyncEngineOptions {
   newVersion?: () => string;
   /** False when the device knows it has no network: a sync then fails at once as offline. */
   online?: () => boolean;
+  /** Asks the account service whether the session still holds (a fresh token); throws its error if not. */
+  verifySession?: () => Promise<void>;
 }
 
 const noLegacy: LegacyRecord = { pending: false, cloudFingerprint: null };
@@ -97,6 +103,7 @@ export class SyncEngine {
       now: Date.now,
       newVersion: randomVersion,
       online: () => true,
+      verifySession: async () => {},
       ...options,
     };
   }
@@ -120,9 +127,17 @@ export class SyncEngine {
    * The cheap look for changes made elsewhere: reads only the marker, and syncs when the cloud moved
    * on or this device holds edits; resolves with null when there was nothing to do.
    */
-  check(uid: string): Promise<SyncOutcome | null> {
+  check(uid: string, verifySession = false): Promise<SyncOutcome | null> {
     return this.serial(async () => {
       if (!this.options.online()) throw new SyncError("offline", new Error("The device is offline"));
+      // A session ended elsewhere shows only when a token is asked for, which reads no document.
+      if (verifySession) {
+        try {
+          await this.options.verifySession();
+        } catch (e) {
+          throw new SyncError(classifyFailure(e), e);
+        }
+      }
       const replica = await this.replica();
       const record = await replica.record(uid);
       let marker: CloudMarker | null;

@@ -189,6 +189,28 @@ const en = Object.freeze({
   stepGoalTooLong: "Step goal must be at most 80 characters long.",
   stepDescriptionTooLong: "Step description must be at most 120 characters long.",
   tagValueTooLong: "Tag value must be at most 15 characters long.",
+  // Sync and backup.
+  backupStatusTitle: "Backup",
+  backupUpToDate: "Backed up",
+  backupJustNow: "just now",
+  backupMinutesAgo: "{n} min ago",
+  backupHoursAgo: "{n} h ago",
+  backupOnDate: "on {date}",
+  backupPending: "Changes not backed up yet",
+  backupNever: "Not backed up yet",
+  backupSyncing: "Backing up…",
+  syncFailedOffline: "Changes wait for the network.",
+  syncFailedTooLarge: "The account is too large for the cloud copy; changes stay on this phone.",
+  syncFailedSession: "Log in again to back up your changes.",
+  syncFailedDamaged: "The cloud copy could not be read; changes stay on this phone.",
+  syncFailedOther: "The backup did not finish; it is tried again.",
+  loginNotBackedUp: "Logged in, not backed up: ",
+  logOutNotBackedUp: "Cannot log out before the backup finishes: ",
+  sessionEndedTitle: "Log in again",
+  sessionEndedMessage:
+    "Your password was changed or this session was ended on another device. Your changes stay on this phone and are backed up after you log in again.",
+  sessionEndedLogIn: "Log in",
+  accountGone: "This account no longer exists.",
 } as const);
 
 /** A key of the text table. */
@@ -380,6 +402,27 @@ const cs = Object.freeze({
   stepGoalTooLong: "Cíl kroku musí mít maximálně 80 znaků.",
   stepDescriptionTooLong: "Popis kroku musí mít maximálně 120 znaků.",
   tagValueTooLong: "Hodnota tagu musí mít maximálně 15 znaků.",
+  backupStatusTitle: "Záloha",
+  backupUpToDate: "Zálohováno",
+  backupJustNow: "právě teď",
+  backupMinutesAgo: "před {n} min",
+  backupHoursAgo: "před {n} h",
+  backupOnDate: "{date}",
+  backupPending: "Změny zatím nejsou zálohované",
+  backupNever: "Zatím nezálohováno",
+  backupSyncing: "Zálohuje se…",
+  syncFailedOffline: "Změny čekají na připojení k síti.",
+  syncFailedTooLarge: "Účet je na zálohu v cloudu příliš velký; změny zůstávají v tomto telefonu.",
+  syncFailedSession: "Přihlaste se znovu, aby se změny zálohovaly.",
+  syncFailedDamaged: "Zálohu v cloudu nelze přečíst; změny zůstávají v tomto telefonu.",
+  syncFailedOther: "Zálohování se nedokončilo; zkusí se znovu.",
+  loginNotBackedUp: "Přihlášeno, bez zálohy: ",
+  logOutNotBackedUp: "Odhlásit se lze až po dokončení zálohy: ",
+  sessionEndedTitle: "Přihlaste se znovu",
+  sessionEndedMessage:
+    "Heslo bylo změněno nebo bylo toto přihlášení ukončeno na jiném zařízení. Vaše změny zůstávají v tomto telefonu a zálohují se, jakmile se znovu přihlásíte.",
+  sessionEndedLogIn: "Přihlásit se",
+  accountGone: "Tento účet už neexistuje.",
 } as const satisfies Record<TextKey, string>);
 
 /** The whole two-language table: language code, then key, then text. */
