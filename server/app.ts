@@ -151,11 +151,20 @@ function listenUrl(address: AddressInfo, tls: boolean): string {
   return `${tls ? "https" : "http"}://${host}:${address.port}`;
 }
 
-/** Drops a new connection from a client address that holds the maximum already. */
+function isLoopback(address: string): boolean {
+  return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
+}
+
+/**
+ * Drops a new connection from a client address that holds the maximum already. Connections from
+ * this machine itself (a reverse proxy, tests, benchmarks) are not counted.
+ */
 function limitConnectionsPerClient(app: FastifyInstance, max: number): void {
   const open = new Map<string, number>();
   app.server.on("connection", (socket: Socket) => {
-    const key = clientKey(socket.remoteAddress ?? "");
+    const address = socket.remoteAddress ?? "";
+    if (isLoopback(address)) return;
+    const key = clientKey(address);
     const count = open.get(key) ?? 0;
     if (count >= max) {
       socket.destroy();

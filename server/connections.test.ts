@@ -1,4 +1,5 @@
 import { connect, type Socket } from "node:net";
+import { networkInterfaces } from "node:os";
 import { afterEach, describe, expect, it } from "vitest";
 import { removeDir, startTestServer, type TestServer } from "./test/helpers";
 
@@ -56,13 +57,24 @@ describe("connections", () => {
     expect(await closedWithin(idle, 3000)).toBe(true);
   });
 
-  it("caps the open connections of one client address", async () => {
-    server = await startTestServer({ maxConnectionsPerClient: 5 });
+  // Loopback connections are not capped (a proxy on the same machine): this needs another address.
+  const external = Object.values(networkInterfaces())
+    .flat()
+    .find((i) => i && !i.internal && i.family === "IPv4")?.address;
+
+  it.skipIf(!external)("caps the open connections of one client address", async () => {
+    server = await startTestServer({ host: external, maxConnectionsPerClient: 5 });
     for (let i = 0; i < 5; i++) await open();
     const extra = await open();
     expect(await closedWithin(extra, 1000)).toBe(true);
     for (const s of sockets.splice(0)) s.destroy();
     await new Promise((r) => setTimeout(r, 50));
     expect((await fetch(`${server.url}/__/firebase/init.json`)).status).toBe(200);
+  });
+
+  it("does not cap connections from this machine itself", async () => {
+    server = await startTestServer({ maxConnectionsPerClient: 5 });
+    for (let i = 0; i < 6; i++) await open();
+    expect(await closedWithin(sockets[5] as Socket & { gone: Promise<void> }, 500)).toBe(false);
   });
 });
