@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clientKey, Throttle } from "./throttle";
+import { AccountThrottle, clientKey, Throttle } from "./throttle";
 
 describe("client keys", () => {
   it.each([
@@ -45,5 +45,31 @@ describe("throttle", () => {
     expect(t.blocked("locked")).toBe(false);
     for (let i = 0; i < 200; i++) t.hit(`later-${i}`);
     expect(t.size).toBeLessThanOrEqual(110);
+  });
+});
+
+describe("account throttle", () => {
+  const limits = { perPair: 2, perAccount: 3, perClient: 5 };
+
+  it("refuses the guessing address, and past the account's ceiling only addresses that have tried it", () => {
+    const t = new AccountThrottle(limits, 1000, () => 0);
+    t.hit("eva", "a");
+    t.hit("eva", "a");
+    expect(t.blocked("eva", "a")).toBe(true);
+    expect(t.blocked("eva", "b")).toBe(false);
+    t.hit("eva", "b");
+    expect(t.blocked("eva", "b")).toBe(true);
+    expect(t.blocked("eva", "fresh")).toBe(false);
+    t.clearAccount("eva");
+    expect(t.blocked("eva", "a")).toBe(false);
+  });
+
+  it("counts attempts at unknown accounts for the client only", () => {
+    const t = new AccountThrottle(limits, 1000, () => 0);
+    for (let i = 0; i < 4; i++) t.hit(null, "a");
+    expect(t.blocked("eva", "a")).toBe(false);
+    t.hit(null, "a");
+    expect(t.blocked("eva", "a")).toBe(true);
+    expect(t.blocked("eva", "b")).toBe(false);
   });
 });

@@ -121,9 +121,12 @@ export class AccountThrottle {
     );
   }
 
-  hit(account: string, client: string): void {
-    this.pairs.hit(AccountThrottle.pair(account, client));
-    this.accounts.hit(account);
+  /** Counts an attempt; without an account (an unknown address) only the client's count grows. */
+  hit(account: string | null, client: string): void {
+    if (account !== null) {
+      this.pairs.hit(AccountThrottle.pair(account, client));
+      this.accounts.hit(account);
+    }
     this.clients.hit(client);
   }
 

@@ -260,8 +260,9 @@ export async function signInWithPassword(ctx: Context, body: Body, clientAddress
   authAssert(typeof body.password === "string" && body.password !== "", "MISSING_PASSWORD");
   const { signIn: throttle } = ctx.throttles;
   if (throttle.blocked(address, clientAddress)) tooManyAttempts();
-  throttle.hit(address, clientAddress);
   const account = ctx.store.accountByEmail(address);
+  // Guesses at unknown addresses count for the client only: they keep no per-account state.
+  throttle.hit(account ? address : null, clientAddress);
   authAssert(account, "EMAIL_NOT_FOUND");
   let ok: boolean;
   try {
@@ -408,8 +409,8 @@ export async function sendOobCode(ctx: Context, body: Body, clientAddress: strin
   const address = email(body.email);
   const { resetMail } = ctx.throttles;
   authAssert(!resetMail.blocked(address, clientAddress), "RESET_PASSWORD_EXCEED_LIMIT");
-  resetMail.hit(address, clientAddress);
   const account = ctx.store.accountByEmail(address);
+  resetMail.hit(account ? address : null, clientAddress);
   authAssert(account, "EMAIL_NOT_FOUND");
   const code = randomBytes(32).toString("base64url");
   const codeHash = sha256(code);
