@@ -466,7 +466,10 @@ export async function resetPassword(ctx: Context, body: Body, clientAddress = ""
   };
   if (body.newPassword === undefined) return reply;
   const password = strongPassword(body.newPassword);
-  const passwordHash = await hashPassword(password, ctx.kdf, clientAddress);
+  const passwordHash = await hashPassword(password, ctx.kdf, clientAddress).catch((e) => {
+    // The reset page calls this directly, past the routes' own mapping of a full queue.
+    throw e instanceof HashQueueFull ? new AuthError("TOO_MANY_ATTEMPTS_TRY_LATER") : e;
+  });
   // The code is spent in the same transaction that sets the password: two uses cannot both win.
   authAssert(ctx.store.resetPassword(record.codeHash, passwordHash, ctx.now()), "INVALID_OOB_CODE");
   ctx.throttles.signIn.clearAccount(record.email);
