@@ -174,8 +174,8 @@ describe("owner-only access", () => {
   it.each([
     ["another collection", (c: Client, uid: string) => doc(c.db, "backups", uid)],
     [
-      "a subcollection of the own document",
-      (c: Client, uid: string) => doc(collection(c.db, "users", uid, "x"), "y"),
+      "a document beneath another account's document",
+      (c: Client) => doc(collection(c.db, "users", "someone-else", "sync"), "state"),
     ],
   ])("refuses %s", async (_case, ref) => {
     const eva = await signedIn("eva@example.cz");

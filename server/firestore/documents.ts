@@ -111,7 +111,7 @@ async function caller(ctx: Context, request: FastifyRequest): Promise<string | n
 
 /**
  * The document path inside the database of a full name, checked against the owner rule: only
- * `users/{uid}` with the caller's own uid. Anything else is denied as the security rules would.
+ * `users/{uid}` and the documents beneath it, with the caller's own uid. Anything else is denied as the security rules would.
  */
 function ownedPath(root: string, docName: string, uid: string | null, where: string): string {
   const prefix = `${root}/`;
@@ -128,7 +128,8 @@ function ownedPath(root: string, docName: string, uid: string | null, where: str
   ) {
     throw new FirestoreError("INVALID_ARGUMENT", `Invalid value at '${where}': not a valid document path.`);
   }
-  if (uid === null || segments.length !== 2 || segments[0] !== COLLECTION || segments[1] !== uid) {
+  // The account's document and the documents beneath it (users/{uid}/...), as the rules allow.
+  if (uid === null || segments[0] !== COLLECTION || segments[1] !== uid) {
     throw new FirestoreError("PERMISSION_DENIED", DENIED);
   }
   return segments.join("/");
