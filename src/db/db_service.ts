@@ -91,6 +91,11 @@ export interface LoginSyncResult {
 
 const accountDocument = (uid: string) => doc(firebaseServices().firestore, "users", uid);
 
+/** Settles once every upload started so far has ended (an account deletion waits, so none lands after it). */
+export function uploadsSettled(): Promise<void> {
+  return uploads.then(() => undefined);
+}
+
 /** Records a completed upload or restore; edits completed meanwhile keep the account pending. */
 function markSynced(uid: string, fingerprint: string | null, writesAtStart: number): void {
   syncState().set(uid, { pending: dataWrites.version !== writesAtStart, cloudFingerprint: fingerprint });

@@ -189,6 +189,28 @@ const en = Object.freeze({
   stepGoalTooLong: "Step goal must be at most 80 characters long.",
   stepDescriptionTooLong: "Step description must be at most 120 characters long.",
   tagValueTooLong: "Tag value must be at most 15 characters long.",
+  deleteAccount: "Delete account",
+  deleteAccountMessage:
+    "This deletes your account, its backup in the cloud and its data on this phone, for good. It cannot be undone.",
+  deleteAccountPasswordMessage: "To confirm, type your current password.",
+  deleteAccountGoogleMessage: "To confirm, choose your Google account again.",
+  deleteAccountDone: "Your account was deleted.",
+  deleteAccountNothingDeleted:
+    "The account could not be deleted, and nothing was deleted. Check your connection and try again.",
+  deleteAccountOnlyCloudDeleted: "Your cloud backup was deleted, but the account could not be. Try again.",
+  deleteAccountLocalFailed: "Your account was deleted, but its data could not be removed from this phone.",
+  deleteAccountWrongGoogleAccount: "Choose the Google account you are signed in with.",
+  exportData: "Export data",
+  exportDataMessage:
+    "Save your data from this phone: everything as a JSON file, or your tasks as a CSV file for a spreadsheet.",
+  exportJson: "All data (JSON)",
+  exportCsv: "Tasks (CSV)",
+  exportFailed: "Export failed.",
+  exportFavourite: "Favourite",
+  exportDone: "Done",
+  exportSoonestDeadline: "Soonest deadline",
+  exportYes: "yes",
+  exportNo: "no",
 } as const);
 
 /** A key of the text table. */
@@ -380,6 +402,29 @@ const cs = Object.freeze({
   stepGoalTooLong: "Cíl kroku musí mít maximálně 80 znaků.",
   stepDescriptionTooLong: "Popis kroku musí mít maximálně 120 znaků.",
   tagValueTooLong: "Hodnota tagu musí mít maximálně 15 znaků.",
+  deleteAccount: "Smazat účet",
+  deleteAccountMessage:
+    "Tím navždy smažete svůj účet, jeho zálohu v cloudu a jeho data v tomto telefonu. Nelze to vrátit zpět.",
+  deleteAccountPasswordMessage: "Pro potvrzení zadejte své současné heslo.",
+  deleteAccountGoogleMessage: "Pro potvrzení znovu vyberte svůj účet Google.",
+  deleteAccountDone: "Váš účet byl smazán.",
+  deleteAccountNothingDeleted:
+    "Účet se nepodařilo smazat a nic nebylo smazáno. Zkontrolujte připojení a zkuste to znovu.",
+  deleteAccountOnlyCloudDeleted:
+    "Záloha v cloudu byla smazána, ale účet se smazat nepodařilo. Zkuste to znovu.",
+  deleteAccountLocalFailed: "Účet byl smazán, ale jeho data se z tohoto telefonu nepodařilo odstranit.",
+  deleteAccountWrongGoogleAccount: "Vyberte účet Google, kterým jste přihlášeni.",
+  exportData: "Exportovat data",
+  exportDataMessage:
+    "Uložte si svá data z tohoto telefonu: vše jako soubor JSON, nebo úkoly jako soubor CSV pro tabulkový procesor.",
+  exportJson: "Všechna data (JSON)",
+  exportCsv: "Úkoly (CSV)",
+  exportFailed: "Export se nezdařil.",
+  exportFavourite: "Oblíbený",
+  exportDone: "Hotový",
+  exportSoonestDeadline: "Nejbližší deadline",
+  exportYes: "ano",
+  exportNo: "ne",
 } as const satisfies Record<TextKey, string>);
 
 /** The whole two-language table: language code, then key, then text. */

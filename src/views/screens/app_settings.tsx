@@ -21,6 +21,7 @@ import { useTexts } from "../../platform/texts";
 import { CustomTheme } from "../../utils/custom_theme";
 import { Language } from "../../utils/language";
 import { ScreenScaffold } from "../components/elements/screen_scaffold";
+import { ExportDataButton } from "../components/export_data_button";
 
 /** The confirmation before a manual synchronisation; closes with true for "Synchronize". */
 function SyncDialog(props: { close: (confirmed?: boolean) => void }) {
@@ -108,6 +109,9 @@ export function AppSettings(props: { controller: SettingsStatisticsController })
           >
             {texts.manualSynchronizeButton}
           </Button>
+        </Box>
+        <Box sx={{ px: 2, pt: 2 }}>
+          <ExportDataButton />
         </Box>
       </Box>
     </ScreenScaffold>
