@@ -193,14 +193,33 @@ const expectedKeys = [
   "stepGoalTooLong",
   "stepDescriptionTooLong",
   "tagValueTooLong",
+  "deleteAccount",
+  "deleteAccountMessage",
+  "deleteAccountPasswordMessage",
+  "deleteAccountGoogleMessage",
+  "deleteAccountDone",
+  "deleteAccountNothingDeleted",
+  "deleteAccountOnlyCloudDeleted",
+  "deleteAccountLocalFailed",
+  "deleteAccountWrongGoogleAccount",
+  "exportData",
+  "exportDataMessage",
+  "exportJson",
+  "exportCsv",
+  "exportFailed",
+  "exportFavourite",
+  "exportDone",
+  "exportSoonestDeadline",
+  "exportYes",
+  "exportNo",
 ];
 
 const en = AppLanguageManager.forLocale(enGB);
 const cs = AppLanguageManager.forLocale(csCZ);
 
 describe("text table", () => {
-  it.each(["en", "cs"] as const)("%s has exactly the 184 keys in table order", (language) => {
-    expect(expectedKeys).toHaveLength(184);
+  it.each(["en", "cs"] as const)("%s has exactly the 203 keys in table order", (language) => {
+    expect(expectedKeys).toHaveLength(203);
     expect(Object.keys(localizedValues[language])).toEqual(expectedKeys);
   });
 
