@@ -19,7 +19,6 @@ import {
 import { type ScreenContext, useScreenContext } from "../../../platform/screen_context";
 import { useTexts } from "../../../platform/texts";
 import { reportUnexpected } from "../../../platform/unexpected";
-import { FieldValidation } from "../../../utils/field_validation";
 import { CustomField } from "../../components/elements/custom_field";
 import { FormKey, FormScope, useTextController } from "../../components/elements/form";
 
@@ -78,7 +77,7 @@ function DeleteAccountDialog(props: {
                 keyboardType="visiblePassword"
                 obscureText
                 autoComplete="current-password"
-                validator={(v) => FieldValidation.validatePasswordLogin(v, texts)}
+                validator={(v) => (v === "" ? texts.passwordValueRequired : null)}
               />
             </Box>
           </FormScope>
