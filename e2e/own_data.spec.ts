@@ -7,6 +7,7 @@ import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import Database from "better-sqlite3";
 import { e2eBaseUrl } from "../playwright.config";
+import { expectNoSeriousA11yViolationsWhenSettled } from "./support/a11y";
 import {
   expectToast,
   loginThemeToggle,
@@ -63,6 +64,7 @@ test.describe("deleting the account", () => {
 
     let dialog = await openDeletion(page, /^Delete account$/);
     await expect(dialog).toContainText("This deletes your account, its backup in the cloud");
+    await expectNoSeriousA11yViolationsWhenSettled(page);
     // Nothing typed: the field says so; Cancel leaves everything as it was.
     await dialog.getByRole("button", { name: "Delete account" }).click();
     await expect(dialog).toContainText("Password is required.");
@@ -179,6 +181,7 @@ test("exporting, offline: a JSON file of the account's rows and a CSV of its tas
   await page.getByRole("button", { name: "Nastavení" }).click();
   await page.getByRole("button", { name: "Exportovat data" }).click();
   await expect(page.getByRole("dialog")).toContainText("Uložte si svá data z tohoto telefonu");
+  await expectNoSeriousA11yViolationsWhenSettled(page);
   const day = new Date();
   const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, "0")}-${String(day.getDate()).padStart(2, "0")}`;
 
