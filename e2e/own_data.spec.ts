@@ -4,12 +4,13 @@
  */
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import { devices, expect, type Page, test } from "@playwright/test";
 import Database from "better-sqlite3";
 import { e2eBaseUrl } from "../playwright.config";
 import { expectNoSeriousA11yViolationsWhenSettled } from "./support/a11y";
 import {
   expectToast,
+  login,
   loginThemeToggle,
   openApp,
   openTab,
@@ -149,6 +150,33 @@ test.describe("deleting the account", () => {
     await expect(loginThemeToggle(page)).toBeVisible();
     expect(cloudRecord(email, uid ?? undefined)).toEqual({ uid: null, documents: [] });
   });
+});
+
+test("another phone signed in to the deleted account is sent to the login screen when it logs out", async ({
+  page,
+  browser,
+}) => {
+  const { email, password } = await registerAndLogin(page);
+  // A second phone: a browser context of its own (its own database file and storage).
+  const other = await browser.newContext({ ...devices["Pixel 7"], baseURL: e2eBaseUrl });
+  try {
+    const phone = await other.newPage();
+    await login(phone, email, password);
+    const dialog = await openDeletion(page, /^Delete account$/);
+    await dialog.getByLabel("Current password").fill(password);
+    await dialog.getByRole("button", { name: "Delete account" }).click();
+    await expect(loginThemeToggle(page)).toBeVisible();
+
+    // Its upload is refused: it is not kept on a main screen it can never leave.
+    await openTab(phone, "profile");
+    await phone.getByRole("button", { name: "Log out" }).click();
+    await expectToast(phone, "You are no longer signed in to this account. Log in again.", "top");
+    await expect(loginThemeToggle(phone)).toBeVisible();
+    await submitLogin(phone, email, password);
+    await expectToast(phone, "User not found.", "top");
+  } finally {
+    await other.close();
+  }
 });
 
 /** Settings -> "Export data" -> the file's button; the saved file's text. */

@@ -1,6 +1,7 @@
 import {
   createUserWithEmailAndPassword,
   GoogleAuthProvider,
+  reload,
   sendPasswordResetEmail,
   signInWithCredential,
   signInWithEmailAndPassword,
@@ -35,6 +36,12 @@ export interface AccountService {
   sendPasswordResetEmail(email: string): Promise<void>;
   signOut(): Promise<void>;
   currentUser(): AccountUser | null;
+  /**
+   * Asks the service whether the signed-in session still stands. True when it has ended (the account
+   * was deleted, on another phone or by an operator, or its password changed elsewhere): the service
+   * has then signed the account out here. False while it stands or when the service cannot be reached.
+   */
+  sessionEnded(): Promise<boolean>;
 }
 
 /** Firebase Authentication of the app's default project. */
@@ -51,6 +58,21 @@ export function firebaseAccountService(): AccountService {
     sendPasswordResetEmail: (email) => sendPasswordResetEmail(auth(), email),
     signOut: () => signOut(auth()),
     currentUser: () => auth().currentUser,
+    sessionEnded: async () => {
+      const user = auth().currentUser;
+      if (!user) return true;
+      try {
+        await reload(user);
+        return false;
+      } catch (error) {
+        const code = authErrorCode(error);
+        // The SDK signs out by itself on these answers (USER_NOT_FOUND and TOKEN_EXPIRED come as user-token-expired).
+        return (
+          (code === "user-token-expired" || code === "user-not-found" || code === "user-disabled") &&
+          auth().currentUser === null
+        );
+      }
+    },
   };
 }
 
@@ -278,8 +300,17 @@ export class FirebaseHandler {
       screen.navigator.pushAndRemoveAll(createElement(Login));
       return;
     }
-    // A failed upload ends here: the person stays signed in, on the main screen, and no edit is lost.
-    await this.backup.upload(uid);
+    try {
+      await this.backup.upload(uid);
+    } catch (error) {
+      // A failed upload ends here: the person stays signed in, on the main screen, and no edit is lost; unless
+      // the session has ended (the account deleted elsewhere), when nothing can be uploaded any more.
+      if (!(await this.accounts.sessionEnded().catch(() => false))) throw error;
+      this.backup.stopBackgroundUploads();
+      screen.toast(screen.texts.sessionEnded, "top");
+      screen.navigator.pushAndRemoveAll(createElement(Login));
+      return;
+    }
     this.backup.stopBackgroundUploads();
     await this.accounts.signOut();
     screen.toast(screen.texts.logOutSuccess);

@@ -212,14 +212,15 @@ const expectedKeys = [
   "exportSoonestDeadline",
   "exportYes",
   "exportNo",
+  "sessionEnded",
 ];
 
 const en = AppLanguageManager.forLocale(enGB);
 const cs = AppLanguageManager.forLocale(csCZ);
 
 describe("text table", () => {
-  it.each(["en", "cs"] as const)("%s has exactly the 203 keys in table order", (language) => {
-    expect(expectedKeys).toHaveLength(203);
+  it.each(["en", "cs"] as const)("%s has exactly the 204 keys in table order", (language) => {
+    expect(expectedKeys).toHaveLength(204);
     expect(Object.keys(localizedValues[language])).toEqual(expectedKeys);
   });
 

@@ -211,6 +211,7 @@ const en = Object.freeze({
   exportSoonestDeadline: "Soonest deadline",
   exportYes: "yes",
   exportNo: "no",
+  sessionEnded: "You are no longer signed in to this account. Log in again.",
 } as const);
 
 /** A key of the text table. */
@@ -425,6 +426,7 @@ const cs = Object.freeze({
   exportSoonestDeadline: "Nejbližší deadline",
   exportYes: "ano",
   exportNo: "ne",
+  sessionEnded: "K tomuto účtu už nejste přihlášeni. Přihlaste se znovu.",
 } as const satisfies Record<TextKey, string>);
 
 /** The whole two-language table: language code, then key, then text. */
