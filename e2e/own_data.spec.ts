@@ -67,20 +67,20 @@ test.describe("deleting the account", () => {
     await expect(dialog).toContainText("This deletes your account, its backup in the cloud");
     await expectNoSeriousA11yViolationsWhenSettled(page);
     // Nothing typed: the field says so; Cancel leaves everything as it was.
-    await dialog.getByRole("button", { name: "Delete account" }).click();
+    await dialog.getByRole("button", { name: "Delete", exact: true }).click();
     await expect(dialog).toContainText("Password is required.");
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await expect(dialog).toBeHidden();
 
     dialog = await openDeletion(page, /^Delete account$/);
     await dialog.getByLabel("Current password").fill("not-my-password");
-    await dialog.getByRole("button", { name: "Delete account" }).click();
+    await dialog.getByRole("button", { name: "Delete", exact: true }).click();
     await expectToast(page, "Wrong password.", "top");
     await expect(dialog).toBeVisible();
     expect(cloudRecord(email).documents).toHaveLength(1);
 
     await dialog.getByLabel("Current password").fill(password);
-    await dialog.getByRole("button", { name: "Delete account" }).click();
+    await dialog.getByRole("button", { name: "Delete", exact: true }).click();
     await expectToast(page, "Your account was deleted.", "bottom");
     await expect(loginThemeToggle(page)).toBeVisible();
     expect(cloudRecord(email, uid ?? undefined)).toEqual({ uid: null, documents: [] });
@@ -104,7 +104,7 @@ test.describe("deleting the account", () => {
     await expect(dialog).toContainText("Tím navždy smažete svůj účet");
     await dialog.getByLabel("Současné heslo").fill(password);
     await context.setOffline(true);
-    await dialog.getByRole("button", { name: "Smazat účet" }).click();
+    await dialog.getByRole("button", { name: "Smazat", exact: true }).click();
     await expectToast(
       page,
       "Účet se nepodařilo smazat a nic nebylo smazáno. Zkontrolujte připojení a zkuste to znovu.",
@@ -114,7 +114,7 @@ test.describe("deleting the account", () => {
     await context.setOffline(false);
     expect(cloudRecord(email).documents).toHaveLength(1);
 
-    await dialog.getByRole("button", { name: "Smazat účet" }).click();
+    await dialog.getByRole("button", { name: "Smazat", exact: true }).click();
     await expectToast(page, "Váš účet byl smazán.", "bottom");
     await expect(loginThemeToggle(page)).toBeVisible();
     expect(cloudRecord(email)).toEqual({ uid: null, documents: [] });
@@ -140,7 +140,7 @@ test.describe("deleting the account", () => {
     const dialog = await openDeletion(page, /^Delete account$/);
     await expect(dialog).toContainText("To confirm, choose your Google account again.");
     await expect(dialog.getByLabel("Current password")).toHaveCount(0);
-    const confirm = () => dialog.getByRole("button", { name: "Delete account" }).click();
+    const confirm = () => dialog.getByRole("button", { name: "Delete", exact: true }).click();
     await choose(confirm, uniqueEmail("someone-else"));
     await expectToast(page, "Choose the Google account you are signed in with.", "top");
     expect(cloudRecord(email).uid).toBe(uid);
@@ -164,7 +164,7 @@ test("another phone signed in to the deleted account is sent to the login screen
     await login(phone, email, password);
     const dialog = await openDeletion(page, /^Delete account$/);
     await dialog.getByLabel("Current password").fill(password);
-    await dialog.getByRole("button", { name: "Delete account" }).click();
+    await dialog.getByRole("button", { name: "Delete", exact: true }).click();
     await expect(loginThemeToggle(page)).toBeVisible();
 
     // Its upload is refused: it is not kept on a main screen it can never leave.

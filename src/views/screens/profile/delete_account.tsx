@@ -91,7 +91,7 @@ function DeleteAccountDialog(props: {
           {texts.cancel}
         </Button>
         <Button color="error" disabled={running} onClick={confirm}>
-          {texts.deleteAccount}
+          {texts.delete}
         </Button>
       </DialogActions>
     </Dialog>
