@@ -3,6 +3,7 @@ import { testDatabase, useFreshDatabase } from "../test/db";
 import { seedAccount } from "../test/fixtures";
 import { deleteAccountLocalData } from "./account_deletion";
 import { backupTables, readAccountDocument } from "./backup";
+import { ensureSyncSchema } from "./sync/replica";
 import { syncState } from "./sync_state";
 
 // biome-ignore lint/correctness/useHookAtTopLevel: registers Vitest hooks, not a React hook
@@ -15,6 +16,11 @@ describe("deleting an account's rows on this device", () => {
     await seedAccount("bob");
     const bobBefore = await readAccountDocument(db, "bob");
     syncState().set("alice", { pending: true, cloudFingerprint: "abc" });
+    await ensureSyncSchema(db);
+    await db.execute("INSERT INTO sync_account (account, version) VALUES ('alice', 'v1'), ('bob', 'v2')");
+    await db.execute(
+      "INSERT INTO sync_row (account, kind, tbl, id, row) VALUES ('alice', 0, 'Task', '1', '{}')",
+    );
 
     await deleteAccountLocalData("alice");
 
@@ -26,6 +32,8 @@ describe("deleting an account's rows on this device", () => {
     );
     expect(counts).toEqual(backupTables.map((t) => bobBefore[t.table]?.length ?? 0));
     expect(syncState().get("alice")).toEqual({ pending: false, cloudFingerprint: null });
+    expect(await db.select("SELECT account FROM sync_account")).toEqual([{ account: "bob" }]);
+    expect(await db.select("SELECT account FROM sync_row")).toEqual([]);
   });
 
   it("can run again after it ran once (a retry finds nothing and succeeds)", async () => {

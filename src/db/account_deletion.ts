@@ -1,6 +1,8 @@
 import { doc, writeBatch } from "firebase/firestore/lite";
 import { firebaseServices } from "../platform/firebase";
 import { DbService } from "./db_service";
+import type { SqlConnection } from "./sqlite/sql_connection";
+import { Replica } from "./sync/replica";
 import { syncState } from "./sync_state";
 
 /**
@@ -42,13 +44,14 @@ export async function deleteAccountLocalData(uid: string): Promise<void> {
   await db.transaction(async (tx) => {
     for (const sql of LOCAL_DELETES) await tx.execute(sql, [uid]);
   }, "immediate");
-  forgetDeviceSyncRecords(uid);
+  await forgetDeviceSyncRecords(db, uid);
 }
 
 /**
  * The one place where this device forgets its sync records of a deleted account (what it last
  * uploaded, whether it holds unsent changes), so nothing of the account is left to upload or merge.
  */
-export function forgetDeviceSyncRecords(uid: string): void {
+export async function forgetDeviceSyncRecords(db: SqlConnection, uid: string): Promise<void> {
   syncState().set(uid, { pending: false, cloudFingerprint: null });
+  await new Replica(db).forget(uid);
 }
