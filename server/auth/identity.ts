@@ -11,7 +11,7 @@ import { passwordResetMail } from "./reset_mail";
 
 export const MIN_PASSWORD_LENGTH = 6;
 const RESET_CODE_LIFETIME_MS = 3600_000;
-/** accounts:update may change the password, and accounts:delete delete the account, only this soon after the person signed in. */
+/** A password change (accounts:update) and a deletion (accounts:delete) need a sign-in this recent. */
 const RECENT_LOGIN_S = 5 * 60;
 const REDACTED_HASH = "UkVEQUNURUQ="; // what the real service puts in place of the hash
 
