@@ -123,6 +123,10 @@ CREATE TABLE IF NOT EXISTS oob_codes (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS oob_codes_by_account ON oob_codes(local_id);
+CREATE TABLE IF NOT EXISTS ended_sessions (
+  token_hash TEXT PRIMARY KEY,
+  ended_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS documents (
   path TEXT PRIMARY KEY,
   fields TEXT NOT NULL,
@@ -225,6 +229,16 @@ export class Store {
          ON CONFLICT(path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
       ),
       deleteDocument: db.prepare("DELETE FROM documents WHERE path = ?"),
+      endSessionsOf: db.prepare(
+        "INSERT OR IGNORE INTO ended_sessions (token_hash, ended_at) SELECT token_hash, ? FROM refresh_tokens WHERE local_id = ?",
+      ),
+      endedSession: db.prepare<[string], { ended_at: number }>(
+        "SELECT ended_at FROM ended_sessions WHERE token_hash = ?",
+      ),
+      deleteIdentitiesOf: db.prepare("DELETE FROM identities WHERE local_id = ?"),
+      deleteAccount: db.prepare("DELETE FROM accounts WHERE local_id = ?"),
+      // A document and every document beneath it: "users/x" and "users/x/..." ('0' follows '/').
+      deleteDocumentTree: db.prepare("DELETE FROM documents WHERE path = ? OR (path >= ? AND path < ?)"),
     };
   }
 
@@ -336,6 +350,32 @@ export class Store {
     return row
       ? { localId: row.local_id, signInProvider: row.sign_in_provider, authTime: row.auth_time }
       : null;
+  }
+
+  /**
+   * Deletes an account with its identities, reset codes and sessions, in one transaction. The
+   * sessions' refresh-token hashes are kept as ended, so a refresh names the account as gone
+   * (USER_NOT_FOUND) rather than the token as unknown, as the real service answers. False when
+   * there was no such account.
+   */
+  deleteAccount(localId: string, at: number): boolean {
+    return this.db.transaction(() => {
+      this.stmts.endSessionsOf.run(at, localId);
+      this.stmts.revokeRefresh.run(localId);
+      this.stmts.deleteOobOf.run(localId);
+      this.stmts.deleteIdentitiesOf.run(localId);
+      return this.stmts.deleteAccount.run(localId).changes > 0;
+    })();
+  }
+
+  /** True when the refresh token (its hash) belonged to an account that was deleted. */
+  sessionEndedByDeletion(tokenHash: string): boolean {
+    return this.stmts.endedSession.get(tokenHash) !== undefined;
+  }
+
+  /** Deletes a document and every document beneath it; resolves with how many were removed. */
+  deleteDocumentTree(docPath: string): number {
+    return this.stmts.deleteDocumentTree.run(docPath, `${docPath}/`, `${docPath}0`).changes;
   }
 
   /** Keeps a one-time code (its hash); expired codes are dropped on the way. */

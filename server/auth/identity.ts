@@ -14,7 +14,7 @@ export const MIN_PASSWORD_LENGTH = 6;
 /** Secure Token's refresh endpoint: the one API that takes a form body (the SDK sends one). */
 export const TOKEN_PATH = "/securetoken.googleapis.com/v1/token";
 const RESET_CODE_LIFETIME_MS = 3600_000;
-/** accounts:update may change the password only this soon after the person signed in. */
+/** A password change (accounts:update) and a deletion (accounts:delete) need a sign-in this recent. */
 const RECENT_LOGIN_S = 5 * 60;
 const REDACTED_HASH = "UkVEQUNURUQ="; // what the real service puts in place of the hash
 
@@ -93,6 +93,10 @@ export const schemas = {
   lookup: {
     type: "object",
     properties: { idToken: text(16_384), ...common },
+  },
+  deleteAccount: {
+    type: "object",
+    properties: { idToken: text(16_384), localId: text(128), targetProjectId: text(128), ...common },
   },
   grantToken: {
     type: "object",
@@ -536,6 +540,22 @@ export async function lookup(ctx: Context, body: Body) {
   return { kind: "identitytoolkit#GetAccountInfoResponse", users: [userInfo(ctx, account)] };
 }
 
+/**
+ * accounts:delete with the account's own ID token, after a recent sign-in (as the real service
+ * asks for this sensitive operation). Every session ends at once; the account's documents are the
+ * app's to delete first, as with Firebase, where Authentication and Firestore are separate.
+ */
+export async function deleteAccount(ctx: Context, body: Body) {
+  noTenants(body);
+  // Deleting another account by localId needs an OAuth 2.0 credential with admin rights, which no app holds.
+  authAssert(body.localId === undefined, "INSUFFICIENT_PERMISSION");
+  const { account, claims } = await verifyIdToken(ctx, body.idToken);
+  authAssert(seconds(ctx.now()) - claims.auth_time <= RECENT_LOGIN_S, "CREDENTIAL_TOO_OLD_LOGIN_AGAIN");
+  // Two deletions at once: the second finds nothing left, as its token's account is gone.
+  authAssert(ctx.store.deleteAccount(account.localId, ctx.now()), "USER_NOT_FOUND");
+  return { kind: "identitytoolkit#DeleteAccountResponse" };
+}
+
 /** Secure Token `token` with grant_type=refresh_token: a new ID token for a live session. */
 export async function grantToken(ctx: Context, body: Body) {
   authAssert(body.grant_type !== undefined, "MISSING_GRANT_TYPE");
@@ -544,7 +564,10 @@ export async function grantToken(ctx: Context, body: Body) {
   authAssert(typeof token === "string" && token !== "", "MISSING_REFRESH_TOKEN");
   authAssert(/^[A-Za-z0-9_-]{43}$/.test(token), "INVALID_REFRESH_TOKEN");
   // Revoked (password changed) and unknown tokens alike: the SDK then signs the user out.
-  const found = ctx.store.refreshSession(sha256(token));
+  const hash = sha256(token);
+  const found = ctx.store.refreshSession(hash);
+  // A session of a deleted account names the account as gone, as the real service does.
+  authAssert(found || !ctx.store.sessionEndedByDeletion(hash), "USER_NOT_FOUND");
   authAssert(found, "TOKEN_EXPIRED");
   const account = ctx.store.accountById(found.localId);
   authAssert(account, "USER_NOT_FOUND");
@@ -573,6 +596,7 @@ const ACCOUNTS: Record<string, [Handler, object]> = {
   resetPassword: [resetPassword, schemas.resetPassword],
   update: [setAccountInfo, schemas.setAccountInfo],
   lookup: [lookup, schemas.lookup],
+  delete: [deleteAccount, schemas.deleteAccount],
 };
 
 /** API keys are not secrets, but a request must name this project's key, as on the real service. */

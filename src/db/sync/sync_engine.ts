@@ -118,6 +118,11 @@ export class SyncEngine {
     return run;
   }
 
+  /** Settles once every sync started so far has ended. */
+  idle(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
+
   /** Merges with the cloud and writes the result back; throws a SyncError saying why it could not. */
   sync(uid: string): Promise<SyncOutcome> {
     return this.serial(() => this.run(uid));
