@@ -60,7 +60,7 @@ test.describe("deleting the account", () => {
   }) => {
     const { email, password } = await registerAndLogin(page);
     await newTask(page, "Koupit mléko", "1");
-    await expect.poll(() => cloudRecord(email).documents.length).toBe(1);
+    await expect.poll(() => cloudRecord(email).documents.length).toBe(2);
     const { uid } = cloudRecord(email);
 
     let dialog = await openDeletion(page, /^Delete account$/);
@@ -77,7 +77,8 @@ test.describe("deleting the account", () => {
     await dialog.getByRole("button", { name: "Delete", exact: true }).click();
     await expectToast(page, "Wrong password.", "top");
     await expect(dialog).toBeVisible();
-    expect(cloudRecord(email).documents).toHaveLength(1);
+    // The backup and its sync marker.
+    expect(cloudRecord(email).documents).toHaveLength(2);
 
     await dialog.getByLabel("Current password").fill(password);
     await dialog.getByRole("button", { name: "Delete", exact: true }).click();
@@ -98,7 +99,7 @@ test.describe("deleting the account", () => {
     context,
   }) => {
     const { email, password } = await registerAndLogin(page);
-    await expect.poll(() => cloudRecord(email).documents.length).toBe(1);
+    await expect.poll(() => cloudRecord(email).documents.length).toBe(2);
     await setLanguage(page, "cs");
     const dialog = await openDeletion(page, /^Smazat účet$/);
     await expect(dialog).toContainText("Tím navždy smažete svůj účet");
@@ -112,7 +113,8 @@ test.describe("deleting the account", () => {
     );
     await expect(dialog).toBeVisible();
     await context.setOffline(false);
-    expect(cloudRecord(email).documents).toHaveLength(1);
+    // The backup and its sync marker.
+    expect(cloudRecord(email).documents).toHaveLength(2);
 
     await dialog.getByRole("button", { name: "Smazat", exact: true }).click();
     await expectToast(page, "Váš účet byl smazán.", "bottom");

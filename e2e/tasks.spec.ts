@@ -230,6 +230,14 @@ async function addToBackup(
     const ref = doc(firestore, "users", user.uid);
     const current = (await getDoc(ref)).data() ?? {};
     await setDoc(ref, { ...current, ...rows(user.uid) });
+    // As every writer of the backup does, the sync marker moves on, so phones read the new content.
+    await setDoc(doc(firestore, "users", user.uid, "sync", "state"), {
+      version: `seed-${Date.now()}`,
+      revision: 1,
+      written: Date.now(),
+      history: [],
+      highest: {},
+    });
   } finally {
     await deleteApp(app);
   }
