@@ -178,6 +178,8 @@ export function CardIcon(props: { path: keyof typeof iconPaths; className?: stri
       viewBox="0 0 24 24"
       aria-hidden="true"
       focusable="false"
+      // A coloured icon shows a state; the accessibility tests measure its contrast.
+      data-state-icon={props.color ? "" : undefined}
       style={props.color ? { fill: props.color } : undefined}
     >
       <path d={iconPaths[props.path]} />

@@ -1,4 +1,4 @@
-import { amber, green, grey, red } from "@mui/material/colors";
+import { useTheme } from "@mui/material/styles";
 import { memo } from "react";
 import { estimationText } from "../../controllers/tasks_controller";
 import type { Deadline } from "../../db/entities/deadline";
@@ -10,6 +10,7 @@ import { DeadlineProvider } from "../../providers/deadline_provider";
 import { TaskProvider } from "../../providers/task_provider";
 import { getCategoryMap, getPriorityMap } from "../../utils/constants";
 import type { AppLanguageManager } from "../../utils/localization/app_language_manager";
+import { cardStateColours } from "../../utils/state_colours";
 import { TagList, type TagLoader } from "./tag_list";
 import { CardIcon } from "./task_card_styles";
 
@@ -70,6 +71,7 @@ function TaskListItemView(props: TaskListItemProps) {
   const registry = useStoreRegistry();
   const taskId = task.taskId!;
   const favourites = listMode === 1;
+  const colours = cardStateColours(useTheme().palette.mode === "dark");
 
   const switchFavourite = () => {
     registry
@@ -129,7 +131,11 @@ function TaskListItemView(props: TaskListItemProps) {
             aria-pressed={task.isFavourite === 1}
             onClick={switchFavourite}
           >
-            <CardIcon path="star" className="" color={task.isFavourite === 1 ? amber[700] : grey[500]} />
+            <CardIcon
+              path="star"
+              className=""
+              color={task.isFavourite === 1 ? colours.favourite : colours.off}
+            />
           </button>
           <button
             type="button"
@@ -138,7 +144,11 @@ function TaskListItemView(props: TaskListItemProps) {
             aria-pressed={task.isDone === 0}
             onClick={switchDone}
           >
-            <CardIcon path="removeCircle" className="" color={task.isDone === 0 ? red[600] : grey[500]} />
+            <CardIcon
+              path="removeCircle"
+              className=""
+              color={task.isDone === 0 ? colours.undone : colours.off}
+            />
           </button>
           <button
             type="button"
@@ -147,7 +157,7 @@ function TaskListItemView(props: TaskListItemProps) {
             aria-pressed={task.isDone === 1}
             onClick={switchDone}
           >
-            <CardIcon path="checkCircle" className="" color={task.isDone === 1 ? green[600] : grey[500]} />
+            <CardIcon path="checkCircle" className="" color={task.isDone === 1 ? colours.on : colours.off} />
           </button>
         </div>
       )}

@@ -25,7 +25,7 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { amber, deepPurple, grey, orange } from "@mui/material/colors";
+import { deepPurple, orange } from "@mui/material/colors";
 import { useCallback, useEffect, useState } from "react";
 import { estimationText } from "../../../controllers/tasks_controller";
 import { ViewTaskController } from "../../../controllers/view_task_controller";
@@ -35,6 +35,7 @@ import { useScreenContext } from "../../../platform/screen_context";
 import { useStore } from "../../../platform/stores";
 import { getCategoryMap, getPriorityMap } from "../../../utils/constants";
 import { CustomTheme } from "../../../utils/custom_theme";
+import { barStateColours } from "../../../utils/state_colours";
 import { TaskInfoButton } from "../../components/elements/buttons/task_info_button";
 import { CardSwitch } from "../../components/elements/card_switch";
 import { backLabel } from "../../components/elements/screen_scaffold";
@@ -67,6 +68,7 @@ export function ViewTask(props: { taskId: number }) {
   const { texts, navigator } = context;
   const route = useRoute();
   const isDark = useStore(CustomTheme).isDarkTheme;
+  const barColours = barStateColours(isDark);
   const [controller] = useState(() => new ViewTaskController());
   const [task, setTask] = useState<Task | null>(null);
 
@@ -131,7 +133,10 @@ export function ViewTask(props: { taskId: number }) {
                 aria-pressed={task.isFavourite === 1}
                 onClick={switchFavourite}
               >
-                <StarIcon sx={{ fontSize: 24, color: task.isFavourite === 1 ? amber[600] : grey[400] }} />
+                <StarIcon
+                  data-state-icon
+                  sx={{ fontSize: 24, color: task.isFavourite === 1 ? barColours.favourite : barColours.off }}
+                />
               </IconButton>
               <IconButton color="inherit" aria-label={texts.editTask} onClick={edit}>
                 <EditIcon sx={{ fontSize: 24 }} />
