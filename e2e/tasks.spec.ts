@@ -78,6 +78,9 @@ test("a task created with tags shows as a card; a refused creation keeps what wa
   await newTask(page, "Plain errand", "2");
   await expect(card(page, "Plain errand")).toContainText("2.0h");
   await expect(card(page, "Plain errand")).toContainText("Unspecified");
+  // An estimate is optional on creation: an empty one is stored as 0.
+  await newTask(page, "No estimate yet", "");
+  await expect(card(page, "No estimate yet")).toContainText("0.0h");
   await openDetail(page, "Water the plants");
   await page.getByRole("button", { name: "Deadlines", exact: true }).click();
   await page.getByRole("button", { name: "Create deadline" }).click();
@@ -291,9 +294,11 @@ test("search, filters and sort over a few dozen tasks restored from the backup",
 
   // Newest first; the calendar button turns the order round.
   await expect.poll(async () => (await shownTitles(page))[0]).toBe("Task 2025-12");
-  const sort = page.getByRole("button", { name: "Date", exact: true });
+  // The sort button is announced with its direction.
+  const sort = page.locator("button[data-sort]");
+  await expect(sort).toHaveAccessibleName("Date: newest first");
   await sort.click();
-  await expect(sort).toHaveAttribute("aria-pressed", "true");
+  await expect(sort).toHaveAccessibleName("Date: oldest first");
   await expect.poll(async () => (await shownTitles(page))[0]).toBe("Task 2023-01");
   await sort.click();
   await expect.poll(async () => (await shownTitles(page))[0]).toBe("Task 2025-12");

@@ -92,7 +92,6 @@ describe("createTask", () => {
 
   it.each([
     ["a three-letter title", "Abc", "2"],
-    ["an empty estimate", "Four", ""],
     ["an estimate with two commas", "Four", "1,5,5"],
     ["an estimate of letters", "Four", "two"],
   ])("refuses %s and writes nothing", async (_, title, estimate) => {
@@ -102,6 +101,7 @@ describe("createTask", () => {
 
   it.each([
     ["2", 2],
+    ["", 0],
     ["1,5", 1.5],
     ["0.25", 0.25],
   ])("reads the estimate %j as %d hours", async (estimate, hours) => {

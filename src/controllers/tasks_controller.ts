@@ -33,9 +33,11 @@ export function withDecimalPoint(text: string): string {
 
 /**
  * The creation screen's check of the time estimation: like the edit screen's, except that a decimal
- * comma is read as a point (1,5 is 1.5). Anything else that is not a number is refused.
+ * comma is read as a point (1,5 is 1.5) and an empty field is allowed (a quick task needs no estimate;
+ * it is stored as 0). Anything else that is not a number is refused.
  */
 export function validateCreationTimeEstimation(text: string, texts: AppLanguageManager): string | null {
+  if (text.length === 0) return null;
   return FieldValidation.validateTaskTimeEstimation(withDecimalPoint(text), texts);
 }
 
