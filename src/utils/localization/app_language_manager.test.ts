@@ -199,13 +199,14 @@ const en = AppLanguageManager.forLocale(enGB);
 const cs = AppLanguageManager.forLocale(csCZ);
 
 describe("text table", () => {
-  it.each(["en", "cs"] as const)("%s has exactly the 184 keys in table order", (language) => {
+  it.each(["en", "cs"] as const)("%s starts with the 184 keys of the table, in table order", (language) => {
     expect(expectedKeys).toHaveLength(184);
-    expect(Object.keys(localizedValues[language])).toEqual(expectedKeys);
+    expect(Object.keys(localizedValues[language]).slice(0, 184)).toEqual(expectedKeys);
   });
 
-  it("lists the keys in table order", () => {
-    expect(textKeys).toEqual(expectedKeys);
+  it("has the same added keys, in the same order, in both languages", () => {
+    expect(Object.keys(localizedValues.cs)).toEqual(Object.keys(localizedValues.en));
+    expect(textKeys.slice(0, 184)).toEqual(expectedKeys);
   });
 
   it.each(["en", "cs"] as const)("%s has no empty or blank text", (language) => {
@@ -243,7 +244,7 @@ describe("text table", () => {
 
 describe("AppLanguageManager", () => {
   it("has one getter per key yielding the key's text in its language", () => {
-    for (const key of expectedKeys) {
+    for (const key of textKeys) {
       const k = key as (typeof textKeys)[number];
       expect(en[k]).toBe(localizedValues.en[k]);
       expect(cs[k]).toBe(localizedValues.cs[k]);

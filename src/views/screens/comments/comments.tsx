@@ -73,7 +73,7 @@ export function Comments(props: { taskId: number }) {
               <IconButton aria-label={texts.commentEdit} onClick={() => openEdit(comment)}>
                 <EditIcon />
               </IconButton>
-              <IconButton aria-label={texts.delete} onClick={() => openDelete(comment)}>
+              <IconButton aria-label={texts.commentDelete} onClick={() => openDelete(comment)}>
                 <DeleteIcon />
               </IconButton>
             </Box>

@@ -3,7 +3,7 @@ import CalendarIcon from "@mui/icons-material/CalendarMonth";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import FilterListIcon from "@mui/icons-material/FilterList";
 import { AppBar, Box, IconButton, Toolbar } from "@mui/material";
-import { green, grey, red } from "@mui/material/colors";
+import { useTheme } from "@mui/material/styles";
 import { memo, useCallback, useRef, useState } from "react";
 import {
   nextStatusFilter,
@@ -17,12 +17,11 @@ import { TagProvider } from "../../../providers/tag_provider";
 import { TaskProvider } from "../../../providers/task_provider";
 import { CustomTheme } from "../../../utils/custom_theme";
 import { Language } from "../../../utils/language";
+import { barStateColours } from "../../../utils/state_colours";
 import { CustomSearchBar } from "../../components/elements/custom_search_bar";
 import { TaskList, useTaskLoad } from "../../components/task_list";
 import { CreateTask } from "./create_task";
 import { FilterDialog } from "./filter_dialog";
-
-const statusColours = [grey[400], green.A400, red.A200] as const;
 
 /** The first tab: the account's tasks with search, done-state, year and month filters and sort order. */
 export function Tasks() {
@@ -105,7 +104,9 @@ const TasksTitleBar = memo(function TasksTitleBar(props: {
   onCreate: () => void;
 }) {
   const texts = useTexts();
+  const colours = barStateColours(useTheme().palette.mode === "dark");
   const { statusFilter, sortAscending } = props;
+  const statusColours = [colours.off, colours.on, colours.undone];
   const statusText = [texts.filterAll, texts.taskDone, texts.taskUndone][statusFilter];
   return (
     <AppBar component="div" position="static" color="primary" elevation={0} enableColorOnDark>
@@ -113,15 +114,19 @@ const TasksTitleBar = memo(function TasksTitleBar(props: {
         <IconButton color="inherit" aria-label={texts.filterTitle} onClick={props.onFilter}>
           <FilterListIcon />
         </IconButton>
-        <IconButton aria-label={texts.date} aria-pressed={sortAscending} onClick={props.onSort}>
-          <CalendarIcon sx={{ color: sortAscending ? green.A400 : grey[400] }} />
+        <IconButton
+          aria-label={`${texts.date}: ${sortAscending ? texts.sortOldestFirst : texts.sortNewestFirst}`}
+          data-sort={sortAscending ? "ascending" : "descending"}
+          onClick={props.onSort}
+        >
+          <CalendarIcon data-state-icon sx={{ color: sortAscending ? colours.on : colours.off }} />
         </IconButton>
         <IconButton
           aria-label={`${texts.taskIsDone}: ${statusText}`}
           data-status={statusFilter}
           onClick={props.onStatus}
         >
-          <CheckCircleIcon sx={{ color: statusColours[statusFilter] }} />
+          <CheckCircleIcon data-state-icon sx={{ color: statusColours[statusFilter] }} />
         </IconButton>
         <IconButton color="inherit" aria-label={texts.createTask} onClick={props.onCreate}>
           <AddIcon />
