@@ -1,5 +1,5 @@
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from "firebase/auth";
-import { collection, doc, getDoc, setDoc } from "firebase/firestore/lite";
+import { collection, doc, getDoc, runTransaction, setDoc } from "firebase/firestore/lite";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   type Client,
@@ -174,13 +174,24 @@ describe("owner-only access", () => {
   it.each([
     ["another collection", (c: Client, uid: string) => doc(c.db, "backups", uid)],
     [
-      "a subcollection of the own document",
-      (c: Client, uid: string) => doc(collection(c.db, "users", uid, "x"), "y"),
+      "a document beneath another account's",
+      (c: Client, _uid: string) => doc(collection(c.db, "users", "someone-else", "sync"), "state"),
     ],
   ])("refuses %s", async (_case, ref) => {
     const eva = await signedIn("eva@example.cz");
     expect(await errorCode(setDoc(ref(eva, eva.uid), { a: 1 }))).toBe("permission-denied");
     expect(await errorCode(getDoc(ref(eva, eva.uid)))).toBe("permission-denied");
+  });
+
+  it("lets the owner keep documents beneath the own document", async () => {
+    const eva = await signedIn("eva@example.cz");
+    const adam = await signedIn("adam@example.cz");
+    const ref = doc(eva.db, "users", eva.uid, "sync", "state");
+    await setDoc(ref, { revision: 1 });
+    expect((await getDoc(ref)).data()).toEqual({ revision: 1 });
+    expect(await errorCode(getDoc(doc(adam.db, "users", eva.uid, "sync", "state")))).toBe(
+      "permission-denied",
+    );
   });
 
   it("refuses requests without a token, and with an expired one", async () => {
@@ -190,6 +201,89 @@ describe("owner-only access", () => {
     // The SDK's own clock still thinks the token fresh and sends it; the server refuses it.
     expect(await errorCode(getDoc(doc(eva.db, "users", eva.uid)))).toBe("unauthenticated");
     expect(await errorCode(setDoc(doc(eva.db, "users", eva.uid), { a: 1 }))).toBe("unauthenticated");
+  });
+});
+
+describe("transactions", () => {
+  it("keeps every increment of clients racing on one document: a stale read fails its commit and the SDK retries", async () => {
+    const eva = await signedIn("eva@example.cz");
+    const phones = [eva, ...(await Promise.all([1, 2].map(() => sdkClient(server.url))))];
+    for (const p of phones.slice(1)) {
+      clients.push(p);
+      await signInWithEmailAndPassword(p.auth, "eva@example.cz", "secret1");
+    }
+    const counter = (c: Client) => doc(c.db, "users", eva.uid, "sync", "state");
+    await setDoc(counter(eva), { n: 0 });
+    let attempts = 0;
+    await Promise.all(
+      phones.flatMap((p) =>
+        [0, 1, 2].map(() =>
+          runTransaction(
+            p.db,
+            async (tx) => {
+              attempts++;
+              const n = (await tx.get(counter(p))).get("n") as number;
+              tx.set(counter(p), { n: n + 1 });
+            },
+            { maxAttempts: 20 },
+          ),
+        ),
+      ),
+    );
+    expect((await getDoc(counter(eva))).get("n")).toBe(9);
+    expect(attempts).toBeGreaterThan(9);
+  });
+
+  it("creates a document read as missing only if nobody created it meanwhile", async () => {
+    const eva = await signedIn("eva@example.cz");
+    const ref = doc(eva.db, "users", eva.uid);
+    let first = true;
+    await runTransaction(eva.db, async (tx) => {
+      const found = await tx.get(ref);
+      // Another writer gets in between the read and the commit, once.
+      if (first) await setDoc(ref, { by: "other" });
+      first = false;
+      tx.set(ref, { by: found.exists() ? `after ${found.get("by")}` : "me" });
+    });
+    expect((await getDoc(ref)).get("by")).toBe("after other");
+  });
+
+  it.each([
+    ["a stale update time", { updateTime: "2000-01-01T00:00:00.000000Z" }, 400, "FAILED_PRECONDITION"],
+    ["an update time that is no timestamp", { updateTime: "yesterday" }, 400, "INVALID_ARGUMENT"],
+    [
+      "both exists and an update time",
+      { exists: true, updateTime: "2000-01-01T00:00:00Z" },
+      400,
+      "INVALID_ARGUMENT",
+    ],
+  ])("answers %s as Firestore does and writes nothing", async (_case, currentDocument, status, reason) => {
+    const eva = await signedIn("eva@example.cz");
+    await setDoc(doc(eva.db, "users", eva.uid), { a: 1 });
+    const name = `projects/tarvelo-local/databases/(default)/documents/users/${eva.uid}`;
+    const token = await eva.auth.currentUser!.getIdToken();
+    const res = await postJson(
+      `${server.url}/v1/projects/tarvelo-local/databases/(default)/documents:commit`,
+      { writes: [{ update: { name, fields: { a: { integerValue: "2" } } }, currentDocument }] },
+      { authorization: `Bearer ${token}` },
+    );
+    expect(res.status).toBe(status);
+    expect(res.body[0]?.error?.status ?? res.body.error?.status).toBe(reason);
+    expect((await getDoc(doc(eva.db, "users", eva.uid))).get("a")).toBe(1);
+  });
+
+  it("verifies a document read but not written in a transaction", async () => {
+    const eva = await signedIn("eva@example.cz");
+    const state = doc(eva.db, "users", eva.uid, "sync", "state");
+    const target = doc(eva.db, "users", eva.uid);
+    await setDoc(state, { v: 1 });
+    let round = 0;
+    await runTransaction(eva.db, async (tx) => {
+      const v = (await tx.get(state)).get("v") as number;
+      if (round++ === 0) await setDoc(state, { v: 2 });
+      tx.set(target, { seen: v });
+    });
+    expect((await getDoc(target)).get("seen")).toBe(2);
   });
 });
 

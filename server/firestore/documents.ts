@@ -5,7 +5,7 @@ import type { DocumentWrite } from "../store";
 import { TokenRefused } from "../tokens";
 import { documentFields, MAX_DOCUMENT_BYTES } from "./values";
 
-/** The one collection the app keeps documents in; each account owns `users/{its uid}`. */
+/** The one collection the app keeps documents in; each account owns `users/{its uid}` and every document beneath it. */
 const COLLECTION = "users";
 const DATABASE = "(default)";
 const MAX_WRITES = 500;
@@ -26,6 +26,7 @@ interface CommitBody {
   writes?: Array<{
     update?: { name: string; fields?: unknown; createTime?: string; updateTime?: string };
     delete?: string;
+    verify?: string;
     updateMask?: unknown;
     updateTransforms?: unknown[];
     transform?: unknown;
@@ -59,6 +60,7 @@ const commitSchema = {
             properties: { name, fields: { type: "object" } },
           },
           delete: name,
+          verify: name,
           currentDocument: {
             type: "object",
             properties: { exists: { type: "boolean" }, updateTime: { type: "string" } },
@@ -128,10 +130,71 @@ function ownedPath(root: string, docName: string, uid: string | null, where: str
   ) {
     throw new FirestoreError("INVALID_ARGUMENT", `Invalid value at '${where}': not a valid document path.`);
   }
-  if (uid === null || segments.length !== 2 || segments[0] !== COLLECTION || segments[1] !== uid) {
+  if (uid === null || segments[0] !== COLLECTION || segments[1] !== uid) {
     throw new FirestoreError("PERMISSION_DENIED", DENIED);
   }
   return segments.join("/");
+}
+
+type Precondition = { exists: boolean } | { updateTime: bigint; text: string } | undefined;
+type PlannedWrite = { name: string; path: string; condition: Precondition } & (
+  | { fields: string }
+  | { delete: true }
+  | { verify: true }
+);
+/** Stands for the update time of a document written earlier in the same commit. */
+const PENDING = "pending";
+
+/** Nanoseconds since the epoch of an RFC 3339 UTC timestamp; null when the text is none. */
+export function timestampNanos(text: string): bigint | null {
+  const m = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:\.(\d{1,9}))?Z$/.exec(text);
+  if (!m) return null;
+  const ms = Date.parse(`${m[1]}Z`);
+  if (Number.isNaN(ms)) return null;
+  return BigInt(ms / 1000) * 1_000_000_000n + BigInt((m[2] ?? "").padEnd(9, "0"));
+}
+
+function precondition(
+  current: { exists?: boolean; updateTime?: string } | undefined,
+  where: string,
+): Precondition {
+  if (current === undefined) return undefined;
+  if (current.exists !== undefined && current.updateTime !== undefined) {
+    throw new FirestoreError(
+      "INVALID_ARGUMENT",
+      `Invalid value at '${where}': only one of exists or updateTime.`,
+    );
+  }
+  if (current.exists !== undefined) return { exists: current.exists };
+  if (current.updateTime === undefined) return undefined;
+  const nanos = timestampNanos(current.updateTime);
+  if (nanos === null) {
+    throw new FirestoreError(
+      "INVALID_ARGUMENT",
+      `Invalid value at '${where}.update_time' (type.googleapis.com/google.protobuf.Timestamp), Field 'updateTime', Invalid time format: ${current.updateTime.slice(0, 100)}`,
+    );
+  }
+  return { updateTime: nanos, text: current.updateTime };
+}
+
+/** Firestore's answers to a precondition that does not hold on the stored version. */
+function checkPrecondition(condition: Precondition, stored: string | null, docName: string): void {
+  if (condition === undefined) return;
+  if ("exists" in condition) {
+    if (condition.exists && stored === null)
+      throw new FirestoreError("NOT_FOUND", `No document to update: ${docName}`);
+    if (!condition.exists && stored !== null)
+      throw new FirestoreError("ALREADY_EXISTS", `Document already exists: ${docName}`);
+    return;
+  }
+  const storedNanos = stored === null ? 0n : stored === PENDING ? -1n : (timestampNanos(stored) ?? -1n);
+  if (storedNanos !== condition.updateTime) {
+    const micros = (n: bigint) => (n < 0n ? "pending" : (n / 1000n).toString());
+    throw new FirestoreError(
+      "FAILED_PRECONDITION",
+      `the stored version (${micros(storedNanos)}) does not match the required base version (${micros(condition.updateTime)})`,
+    );
+  }
 }
 
 /** `documents:commit`: whole-document replace (`update` without a mask) and delete, atomically. */
@@ -141,20 +204,20 @@ async function commit(ctx: Context, request: FastifyRequest<{ Params: Params; Bo
   if (body.transaction !== undefined) unsupported("Transactions");
   const uid = await caller(ctx, request);
   const writes = body.writes ?? [];
-  const planned: Array<DocumentWrite & { exists?: boolean; name: string }> = [];
+  const planned: Array<PlannedWrite> = [];
   writes.forEach((w, i) => {
     const where = `writes[${i}]`;
-    if ((w.update === undefined) === (w.delete === undefined)) {
+    const kinds = [w.update, w.delete, w.verify].filter((k) => k !== undefined).length;
+    if (kinds !== 1) {
       throw new FirestoreError(
         "INVALID_ARGUMENT",
-        `Invalid value at '${where}': a write needs exactly one of update or delete.`,
+        `Invalid value at '${where}': a write needs exactly one of update, delete or verify.`,
       );
     }
     if (w.transform !== undefined) unsupported("Transforms");
     if (w.updateMask !== undefined) unsupported("Partial updates (updateMask)");
     if (w.updateTransforms?.length) unsupported("Field transforms");
-    if (w.currentDocument?.updateTime !== undefined) unsupported("updateTime preconditions");
-    const exists = w.currentDocument?.exists;
+    const condition = precondition(w.currentDocument, `${where}.currentDocument`);
     if (w.update) {
       const docPath = ownedPath(root, w.update.name, uid, `${where}.update.name`);
       const { fields, size } = documentFields(w.update.fields, docPath, root, `${where}.update.fields`);
@@ -164,28 +227,52 @@ async function commit(ctx: Context, request: FastifyRequest<{ Params: Params; Bo
           `Document '${w.update.name}' cannot be written because its size (${size.toLocaleString("en-US")} bytes) exceeds the maximum allowed size of 1,048,576 bytes.`,
         );
       }
-      planned.push({ path: docPath, fields: JSON.stringify(fields), exists, name: w.update.name });
-    } else {
-      const docName = w.delete as string;
+      planned.push({ path: docPath, fields: JSON.stringify(fields), condition, name: w.update.name });
+    } else if (w.delete !== undefined) {
+      const docName = w.delete;
       planned.push({
         path: ownedPath(root, docName, uid, `${where}.delete`),
         delete: true,
-        exists,
+        condition,
+        name: docName,
+      });
+    } else {
+      const docName = w.verify as string;
+      if (condition === undefined) {
+        throw new FirestoreError(
+          "INVALID_ARGUMENT",
+          `Invalid value at '${where}': a verify needs a precondition.`,
+        );
+      }
+      planned.push({
+        path: ownedPath(root, docName, uid, `${where}.verify`),
+        verify: true,
+        condition,
         name: docName,
       });
     }
   });
+  // Each precondition is checked against the state left by the writes before it in the same
+  // commit, as Firestore applies them in order; nothing is written unless all of them hold.
+  const state = new Map<string, string | null>();
+  const versionOf = (path: string): string | null => {
+    if (!state.has(path)) state.set(path, ctx.store.getDocument(path)?.updateTime ?? null);
+    return state.get(path) ?? null;
+  };
   for (const w of planned) {
-    if (w.exists === undefined) continue;
-    const found = ctx.store.getDocument(w.path) !== null;
-    if (w.exists && !found) throw new FirestoreError("NOT_FOUND", `No document to update: ${w.name}`);
-    if (!w.exists && found) throw new FirestoreError("ALREADY_EXISTS", `Document already exists: ${w.name}`);
+    const stored = versionOf(w.path);
+    checkPrecondition(w.condition, stored, w.name);
+    if (!("verify" in w)) state.set(w.path, "delete" in w ? null : PENDING);
   }
   const commitTime = ctx.timestamps.next();
   // Returns only after SQLite has fsynced the WAL: the acknowledgement means the write is durable.
   ctx.store.commit(
-    planned.map((w) =>
-      "delete" in w ? { path: w.path, delete: true as const } : { path: w.path, fields: w.fields },
+    planned.flatMap((w): DocumentWrite[] =>
+      "verify" in w
+        ? []
+        : "delete" in w
+          ? [{ path: w.path, delete: true }]
+          : [{ path: w.path, fields: w.fields }],
     ),
     commitTime,
   );

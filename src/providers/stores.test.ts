@@ -179,7 +179,7 @@ describe("task details", () => {
     expect(await store.getThreeSoonestDeadlines(other)).toEqual([]);
   });
 
-  it("stops counting steps, deadlines, comments and tag assignments of a deleted task", async () => {
+  it("deletes a task's steps, deadlines, comments and tag assignments with it", async () => {
     const taskStore = tasks();
     const steps = new StepProvider();
     const deadlines = new DeadlineProvider();
@@ -206,13 +206,13 @@ describe("task details", () => {
     expect(await counts()).toEqual([3, 3, 3, 3]);
     await taskStore.deleteTask(doomed);
     expect(await counts()).toEqual([1, 1, 1, 1]);
-    // The rows themselves stay in their tables.
-    expect(await steps.getAllStepsByTaskId(doomed)).toHaveLength(2);
-    expect(await tagTasks.getAllTagTasks(doomed)).toEqual([]);
-    expect(await tagTasks.getAllTagTasksNoValue(doomed)).toHaveLength(2);
+    // No row is left that a task stored later under the same id would pick up.
+    expect(await steps.getAllStepsByTaskId(doomed)).toEqual([]);
+    expect(await tagTasks.getAllTagTasksNoValue(doomed)).toEqual([]);
+    expect(await steps.getAllStepsByTaskId(kept)).toHaveLength(1);
   });
 
-  it("hides a deleted tag from the task's tags but keeps and counts its assignment rows", async () => {
+  it("deletes a tag's assignments with it and keeps the other tags' ones", async () => {
     const taskId = await tasks().insertTask(task("alice"));
     const tags = new TagProvider();
     const tagTasks = new TagTaskProvider();
@@ -233,11 +233,11 @@ describe("task details", () => {
     ]);
     await tags.deleteTag(mine[1].tagId!);
     expect((await tagTasks.getAllTagTasks(taskId)).map((t) => t.value)).toEqual(["škola"]);
-    expect(await tagTasks.getAllTagTasksNoValue(taskId)).toHaveLength(3);
-    expect(await tagTasks.getAllUserTagTasksCount("alice")).toBe(3);
+    expect(await tagTasks.getAllTagTasksNoValue(taskId)).toHaveLength(1);
+    expect(await tagTasks.getAllUserTagTasksCount("alice")).toBe(1);
     const [first] = await tagTasks.getAllTagTasksNoValue(taskId);
     await tagTasks.deleteTagTask(first.tagTaskId!);
-    expect(await tagTasks.getAllUserTagTasksCount("alice")).toBe(2);
+    expect(await tagTasks.getAllUserTagTasksCount("alice")).toBe(0);
   });
 
   it("updates one step and leaves the task's other steps alone", async () => {

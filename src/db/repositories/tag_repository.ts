@@ -20,10 +20,15 @@ export class TagRepository extends RepositoryBase {
     await db.execute(UPDATE, [...writableValues(tag.toMap(), Tag.fromMap, tagColumns), tag.tagId]);
   }
 
-  /** Removes the tag only; its assignments stay in TagTask. */
+  /** Removes the tag and, with it, its assignments to tasks. */
   async delete(tagId: number): Promise<void> {
     const db = await this.database;
-    await db.execute("DELETE FROM Tag WHERE tag_id = ?", [tagId]);
+    await db.transaction(async (tx) => {
+      await tx.executeBatch([
+        { sql: "DELETE FROM TagTask WHERE tag_id = ?", params: [tagId] },
+        { sql: "DELETE FROM Tag WHERE tag_id = ?", params: [tagId] },
+      ]);
+    }, "immediate");
   }
 
   async getAllUserTagsCount(userId: string): Promise<number> {

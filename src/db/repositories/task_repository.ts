@@ -67,9 +67,20 @@ export class TaskRepository extends RepositoryBase {
     await db.execute(UPDATE, [...writableValues(task.toMap(), Task.fromMap, taskColumns), task.taskId]);
   }
 
+  /**
+   * Removes the task with its steps, deadlines, comments and tag assignments, all at once: a
+   * child left behind would attach itself to a task that later comes back under the same id.
+   */
   async delete(taskId: number): Promise<void> {
     const db = await this.database;
-    await db.execute("DELETE FROM Task WHERE task_id = ?", [taskId]);
+    await db.transaction(async (tx) => {
+      await tx.executeBatch(
+        ["Deadline", "Comment", "Step", "TagTask", "Task"].map((table) => ({
+          sql: `DELETE FROM ${table} WHERE task_id = ?`,
+          params: [taskId],
+        })),
+      );
+    }, "immediate");
   }
 
   async setTaskStatus(taskId: number, value: number): Promise<void> {

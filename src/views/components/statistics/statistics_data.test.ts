@@ -157,7 +157,7 @@ describe("the month points", () => {
 });
 
 describe("the counters", () => {
-  it("show the six counts in order, and after deleting an attached tag the tags drop but the assignments stay", async () => {
+  it("show the six counts in order, and after deleting an attached tag both the tags and its assignments drop", async () => {
     const stores = registry();
     const taskId = await addTask(stores, "01/01/2024 10:00");
     const otherTask = await addTask(stores, "01/01/2024 10:00");
@@ -187,7 +187,7 @@ describe("the counters", () => {
 
     await stores.get(TagProvider).deleteTag(home.tagId ?? 0);
 
-    expect(await counterValues(stores)).toMatchObject({ Tags: 1, "Attached tags": 2 });
+    expect(await counterValues(stores)).toMatchObject({ Tags: 1, "Attached tags": 0 });
   });
 
   it("no longer count the steps, deadlines, comments and assignments of a deleted task", async () => {
