@@ -198,6 +198,7 @@ const bench: TasksBenchPage = {
       stores: registry,
       navigator: {} as Navigator,
       toast: () => undefined,
+      actionToast: () => undefined,
     };
     const controller = new TasksLoadController();
     controller.resetFilters(context);

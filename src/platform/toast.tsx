@@ -1,3 +1,4 @@
+import { Button } from "@mui/material";
 import { closeSnackbar, enqueueSnackbar } from "notistack";
 
 export type ToastPosition = "top" | "bottom";
@@ -12,6 +13,37 @@ export const showToast: Toaster = (message, position = "bottom") => {
     anchorOrigin: { vertical: position, horizontal: "center" },
     preventDuplicate: false,
     SnackbarProps: { role: "status", "aria-live": "polite" } as Record<string, string>,
+  });
+};
+
+/** A toast's one action, such as "Undo" after a delete or "Open" after a creation. */
+export interface ToastAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
+export type ActionToaster = (message: string, action: ToastAction) => void;
+
+/** A message with one action, shown long enough to reach the action (bottom). */
+export const showActionToast: ActionToaster = (message, action) => {
+  enqueueSnackbar(message, {
+    variant: "default",
+    autoHideDuration: 6000,
+    anchorOrigin: { vertical: "bottom", horizontal: "center" },
+    preventDuplicate: false,
+    SnackbarProps: { role: "status", "aria-live": "polite" } as Record<string, string>,
+    action: (key) => (
+      <Button
+        color="secondary"
+        sx={{ fontWeight: 700, minHeight: 48 }}
+        onClick={() => {
+          closeSnackbar(key);
+          action.run();
+        }}
+      >
+        {action.label}
+      </Button>
+    ),
   });
 };
 
