@@ -4,7 +4,9 @@
  */
 import { mkdirSync } from "node:fs";
 import { expect, test } from "@playwright/test";
-import { openTab, registerAndLogin } from "./support/app";
+import { login, logout, openTab, registerAndLogin, setLanguage, toggleDark } from "./support/app";
+import { expectTaskDetails, writeTaskDetails } from "./task_details_helpers";
+import { addToBackup, back, card, list, newTask, openDetail, settledA11y } from "./tasks_helpers";
 
 const shots = "/tmp/shots/everyday";
 mkdirSync(shots, { recursive: true });
@@ -34,4 +36,180 @@ test("at 360 px the profile e-mail wraps at its dots and its @, never inside a w
   // The address did need more than one line here, so the breaks were tested.
   const height = await value.evaluate((el) => el.getBoundingClientRect().height);
   expect(height).toBeGreaterThan(30);
+});
+
+const pad = (n: number) => String(n).padStart(2, "0");
+const stored = (d: Date) =>
+  `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+const daysFromNow = (days: number, hours = 12) => {
+  const d = new Date();
+  d.setDate(d.getDate() + days);
+  d.setHours(hours, 0, 0, 0);
+  return d;
+};
+
+test("quick add makes a task from its title in one step; the list shows it, marks it and offers to open it", async ({
+  page,
+}) => {
+  await registerAndLogin(page);
+  await openTab(page, "tasks");
+  const field = page.getByRole("textbox", { name: "Quick add: task name" });
+
+  // A title the full form would refuse is refused here too, and stays.
+  await field.fill("Abc");
+  await field.press("Enter");
+  await expect(page.getByText("Task name needs to be at least 4 characters long.")).toBeVisible();
+  await expect(field).toHaveValue("Abc");
+  await expect(list(page)).toHaveCount(0);
+
+  const typedAt = new Date();
+  await field.fill("Buy oat milk");
+  await field.press("Enter");
+  const created = card(page, "Buy oat milk");
+  await expect(created).toBeVisible();
+  await expect(created).toHaveAttribute("data-new", "");
+  await expect(field).toHaveValue("");
+  await expect(field).toBeFocused();
+  // The full form's defaults: now, "Unspecified" priority and category, 0 hours.
+  await expect(created).toContainText(stored(typedAt).slice(0, 10));
+  await expect(created).toContainText("0.0h");
+  await expect(created.getByText("Unspecified")).toHaveCount(2);
+  await expect(created.getByTestId("relative-date")).toHaveText(/^Today \d\d:\d\d$/);
+  const toast = page.getByRole("status").filter({ hasText: "Task created" });
+  await expect(toast).toBeVisible();
+  await page.screenshot({ path: `${shots}/quick-add-412-en-light.png` });
+  await toast.getByRole("button", { name: "Open" }).click();
+  await expect(page.getByTestId("task-detail")).toContainText("Buy oat milk");
+  await back(page);
+
+  // With the list scrolled away, a new task is brought into view.
+  for (let i = 1; i <= 7; i++) {
+    await field.fill(`Errand number ${i}`);
+    await field.press("Enter");
+    await expect(card(page, `Errand number ${i}`)).toHaveCount(1);
+  }
+  await list(page).evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+  await field.fill("Water the garden");
+  await field.press("Enter");
+  await expect(card(page, "Water the garden")).toBeInViewport();
+  await settledA11y(page);
+});
+
+test("the full form's creation is shown and announced too", async ({ page }) => {
+  await registerAndLogin(page);
+  await newTask(page, "Renew the library card", "1");
+  await expect(card(page, "Renew the library card")).toHaveAttribute("data-new", "");
+  await expect(page.getByRole("status").filter({ hasText: "Task created" })).toBeVisible();
+});
+
+test("one tap marks a card done, with undo; a deleted task comes back with its details on undo", async ({
+  page,
+}) => {
+  await registerAndLogin(page);
+  await writeTaskDetails(page, "Fix the roof");
+  const roof = card(page, "Fix the roof");
+  await roof.getByRole("button", { name: "Mark as done" }).click();
+  await expect(roof).toHaveAttribute("data-done", "true");
+  await expect(roof.locator("h3")).toHaveCSS("text-decoration-line", "line-through");
+  const doneToast = page.getByRole("status").filter({ hasText: "Task done" });
+  await page.screenshot({ path: `${shots}/done-412-en-light.png` });
+  await doneToast.getByRole("button", { name: "Undo" }).click();
+  await expect(roof).toHaveAttribute("data-done", "false");
+  await expect(roof.getByRole("button", { name: "Mark as done" })).toBeVisible();
+
+  // Favourites have the done control too, with the same undo.
+  await openDetail(page, "Fix the roof");
+  await page.getByRole("button", { name: "Set as favourite" }).click();
+  await back(page);
+  await openTab(page, "favourites");
+  const favourite = page.locator("article").filter({ hasText: "Fix the roof" });
+  await favourite.getByRole("button", { name: "Done", exact: true }).click();
+  await expect(favourite.getByRole("button", { name: "Done", exact: true })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  await page
+    .getByRole("status")
+    .filter({ hasText: "Task done" })
+    .getByRole("button", { name: "Undo" })
+    .click();
+  await expect(favourite.getByRole("button", { name: "Done", exact: true })).toHaveAttribute(
+    "aria-pressed",
+    "false",
+  );
+
+  // Deleting still asks first; Undo puts the task back with its step, deadlines and comment.
+  await openTab(page, "tasks");
+  await openDetail(page, "Fix the roof");
+  await page.getByRole("button", { name: "Delete task" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
+  await expect(card(page, "Fix the roof")).toHaveCount(0);
+  await page.getByRole("status").filter({ hasText: "Deleted" }).getByRole("button", { name: "Undo" }).click();
+  await expect(card(page, "Fix the roof")).toBeVisible();
+  await expectTaskDetails(page, "Fix the roof");
+});
+
+test("cards say where their moment lies; an overdue undone task says so in red; the year and month filter shows and clears in one tap", async ({
+  page,
+}) => {
+  const account = await registerAndLogin(page);
+  await logout(page);
+  const tasks: [string, Date, number][] = [
+    ["Pay the rent", daysFromNow(-2), 0],
+    ["Send the letter", daysFromNow(-1), 1],
+    ["Call grandma", daysFromNow(1), 0],
+    ["Book the flight", daysFromNow(3), 0],
+    ["Old done one", new Date(2023, 4, 5, 10, 0), 1],
+  ];
+  await addToBackup(account.email, account.password, (uid) => ({
+    Task: tasks.map(([title, date, done], i) => ({
+      task_id: i + 1,
+      title,
+      description: "",
+      date: stored(date),
+      priority: "Nízká",
+      category: "Práce",
+      time_estimation: 1,
+      is_favourite: 0,
+      is_done: done,
+      user_id: uid,
+    })),
+  }));
+  await login(page, account.email, account.password);
+  await openTab(page, "tasks");
+  const label = (title: string) => card(page, title).getByTestId("relative-date");
+  await expect(label("Pay the rent")).toHaveText("Overdue");
+  await expect(label("Pay the rent")).toHaveCSS("color", "rgb(198, 40, 40)");
+  await expect(label("Send the letter")).toHaveText("Yesterday");
+  await expect(label("Call grandma")).toHaveText("Tomorrow");
+  await expect(label("Book the flight")).toHaveText("in 3 days");
+  await expect(card(page, "Send the letter")).toHaveAttribute("data-done", "true");
+  await page.screenshot({ path: `${shots}/relative-412-en-light.png` });
+
+  // A year filter shows on the list and one tap clears it.
+  await page.getByRole("button", { name: "Filter Options" }).click();
+  await page.getByRole("combobox").first().click();
+  await page.getByRole("option", { name: "2023", exact: true }).click();
+  await page.getByRole("button", { name: "Apply" }).click();
+  await expect(list(page)).toHaveAttribute("data-count", "1");
+  const active = page.getByTestId("active-filter");
+  await expect(active).toHaveText("Year 2023");
+  await settledA11y(page);
+  await active.click();
+  await expect(active).toHaveCount(0);
+  await expect(list(page)).toHaveAttribute("data-count", "5");
+
+  // Czech and dark, at 360 px.
+  await page.setViewportSize({ width: 360, height: 640 });
+  await setLanguage(page, "cs");
+  await toggleDark(page);
+  await openTab(page, "tasks");
+  await expect(label("Pay the rent")).toHaveText("Po termínu");
+  await expect(label("Pay the rent")).toHaveCSS("color", "rgb(229, 115, 115)");
+  await expect(label("Book the flight")).toHaveText("za 3 dny");
+  await expect(label("Call grandma")).toHaveText("Zítra");
+  await page.screenshot({ path: `${shots}/relative-360-cs-dark.png` });
+  await settledA11y(page);
 });

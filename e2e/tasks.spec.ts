@@ -3,18 +3,10 @@
  * viewport on the built app and the local cloud.
  */
 import { expect, test } from "@playwright/test";
-import { deleteApp, initializeApp } from "firebase/app";
-import {
-  connectAuthEmulator,
-  initializeAuth,
-  inMemoryPersistence,
-  signInWithEmailAndPassword,
-} from "firebase/auth";
-import { connectFirestoreEmulator, doc, getDoc, getFirestore, setDoc } from "firebase/firestore/lite";
-import { e2eBaseUrl } from "../playwright.config";
 import { login, logout, openTab, registerAndLogin, setLanguage } from "./support/app";
 import { dayText, pickDay } from "./task_details_helpers";
 import {
+  addToBackup,
   back,
   card,
   choose,
@@ -206,37 +198,6 @@ test("done and favourite switched on the detail reach the list and the favourite
   await expect(card(page, "Call the bank")).toHaveCount(0);
   await expect(card(page, "Renew the passport")).toBeVisible();
 });
-
-/** Writes rows into the account's cloud backup through the SDK, as another device's upload would. */
-async function addToBackup(
-  email: string,
-  password: string,
-  rows: (uid: string) => Record<string, unknown[]>,
-) {
-  const config = await (await fetch(`${e2eBaseUrl}/__/firebase/init.json`)).json();
-  const app = initializeApp(
-    {
-      apiKey: config.apiKey,
-      projectId: config.projectId,
-      appId: config.appId,
-      authDomain: config.authDomain,
-    },
-    `seed-${Date.now()}-${Math.random()}`,
-  );
-  try {
-    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-    connectAuthEmulator(auth, e2eBaseUrl, { disableWarnings: true });
-    const firestore = getFirestore(app);
-    const { hostname, port } = new URL(e2eBaseUrl);
-    connectFirestoreEmulator(firestore, hostname, Number(port));
-    const { user } = await signInWithEmailAndPassword(auth, email, password);
-    const ref = doc(firestore, "users", user.uid);
-    const current = (await getDoc(ref)).data() ?? {};
-    await setDoc(ref, { ...current, ...rows(user.uid) });
-  } finally {
-    await deleteApp(app);
-  }
-}
 
 const pad = (n: number) => String(n).padStart(2, "0");
 

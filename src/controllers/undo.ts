@@ -1,5 +1,6 @@
 import type { RowSnapshot } from "../db/repositories/snapshot_repository";
 import type { ScreenContext } from "../platform/screen_context";
+import { TaskProvider } from "../providers/task_provider";
 
 /**
  * A delete that can be taken back: what it removes is read first, then removed, and "Deleted" with
@@ -25,4 +26,21 @@ export function offerUndo(context: ScreenContext, message: string, undo: () => P
       undo().catch(() => context.toast(context.texts.authHandlerSomethingWentWrong));
     },
   });
+}
+
+/**
+ * Flips a task's done flag from a card (1 becomes 0, anything else 1) and offers to undo, which
+ * writes back the value it had.
+ */
+export async function switchDoneWithUndo(
+  context: ScreenContext,
+  taskId: number,
+  previous: number | null,
+): Promise<void> {
+  const store = context.stores.get(TaskProvider);
+  const next = previous === 1 ? 0 : 1;
+  await store.setTaskStatus(taskId, next);
+  const message = next === 1 ? context.texts.taskMarkedDone : context.texts.taskMarkedUndone;
+  // A missing flag (never written by the app) comes back as not done.
+  offerUndo(context, message, () => store.setTaskStatus(taskId, previous ?? 0));
 }

@@ -1,4 +1,5 @@
 import { Button } from "@mui/material";
+import { deepPurple, orange } from "@mui/material/colors";
 import { closeSnackbar, enqueueSnackbar } from "notistack";
 
 export type ToastPosition = "top" | "bottom";
@@ -34,8 +35,12 @@ export const showActionToast: ActionToaster = (message, action) => {
     SnackbarProps: { role: "status", "aria-live": "polite" } as Record<string, string>,
     action: (key) => (
       <Button
-        color="secondary"
-        sx={{ fontWeight: 700, minHeight: 48 }}
+        // Light shades of the theme colours read at 4.5:1 on the toast's dark grey.
+        sx={(theme) => ({
+          fontWeight: 700,
+          minHeight: 48,
+          color: theme.palette.mode === "dark" ? orange[300] : deepPurple[200],
+        })}
         onClick={() => {
           closeSnackbar(key);
           action.run();

@@ -1,15 +1,18 @@
 import { useTheme } from "@mui/material/styles";
 import { memo } from "react";
 import { estimationText } from "../../controllers/tasks_controller";
+import { switchDoneWithUndo } from "../../controllers/undo";
 import type { Deadline } from "../../db/entities/deadline";
 import type { Task } from "../../db/entities/task";
 import { usePending } from "../../platform/pending";
+import { useScreenContext } from "../../platform/screen_context";
 import { useStoreRegistry, useStoresVersion } from "../../platform/stores";
 import { useTexts } from "../../platform/texts";
 import { DeadlineProvider } from "../../providers/deadline_provider";
 import { TaskProvider } from "../../providers/task_provider";
 import { getCategoryMap, getPriorityMap } from "../../utils/constants";
 import type { AppLanguageManager } from "../../utils/localization/app_language_manager";
+import { relativeDateLabel } from "../../utils/relative_date";
 import { cardStateColours } from "../../utils/state_colours";
 import { TagList, type TagLoader } from "./tag_list";
 import { CardIcon } from "./task_card_styles";
@@ -61,14 +64,17 @@ export interface TaskListItemProps {
   tagLoader: TagLoader;
   listMode: ListMode;
   onOpen: (taskId: number) => void;
+  /** Just created: marked for a moment. */
+  highlighted?: boolean;
 }
 
 function TaskListItemView(props: TaskListItemProps) {
-  const { task, tagLoader, listMode, onOpen } = props;
+  const { task, tagLoader, listMode, onOpen, highlighted } = props;
   const texts = useTexts();
   // A change of any task or deadline rebuilds the card.
   useStoresVersion([TaskProvider, DeadlineProvider]);
   const registry = useStoreRegistry();
+  const context = useScreenContext();
   const taskId = task.taskId!;
   const favourites = listMode === 1;
   const colours = cardStateColours(useTheme().palette.mode === "dark");
@@ -80,14 +86,33 @@ function TaskListItemView(props: TaskListItemProps) {
       .catch(() => undefined);
   };
   const switchDone = () => {
-    registry
-      .get(TaskProvider)
-      .setTaskStatus(taskId, task.isDone === 1 ? 0 : 1)
-      .catch(() => undefined);
+    switchDoneWithUndo(context, taskId, task.isDone).catch(() => undefined);
   };
+  const done = task.isDone === 1;
+  const when = relativeDateLabel(task.date, done, new Date(), texts);
 
   return (
-    <article className="tv-card" data-task-id={taskId}>
+    <article
+      className={`tv-card${done ? " tv-done" : ""}${highlighted ? " tv-new" : ""}`}
+      data-task-id={taskId}
+      data-done={done}
+      data-new={highlighted ? "" : undefined}
+    >
+      {!favourites && (
+        <button
+          type="button"
+          className="tv-action tv-check"
+          aria-label={done ? texts.markUndone : texts.markDone}
+          aria-pressed={done}
+          onClick={switchDone}
+        >
+          <CardIcon
+            path={done ? "checkCircle" : "circle"}
+            className=""
+            color={done ? colours.on : colours.off}
+          />
+        </button>
+      )}
       <TagList taskId={taskId} tagLoader={tagLoader} />
       <h3 className="tv-title">
         <button type="button" className="tv-open" onClick={() => onOpen(taskId)}>
@@ -98,6 +123,11 @@ function TaskListItemView(props: TaskListItemProps) {
         <span className="tv-piece">
           <CardIcon path="calendar" />
           {task.date}
+          {when && (
+            <span className={when.overdue ? "tv-when tv-overdue" : "tv-when"} data-testid="relative-date">
+              {when.text}
+            </span>
+          )}
         </span>
         {!favourites && (
           <span className="tv-piece">
@@ -191,5 +221,6 @@ export const TaskListItem = memo(
     prev.listMode === next.listMode &&
     prev.tagLoader === next.tagLoader &&
     prev.onOpen === next.onOpen &&
+    prev.highlighted === next.highlighted &&
     sameTask(prev.task, next.task),
 );
