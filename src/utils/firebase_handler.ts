@@ -90,6 +90,8 @@ export function loginErrorText(code: string, texts: AppLanguageManager): string 
       return texts.authHandlerUserNotFound;
     case "too-many-requests":
       return texts.authHandlerTooManyRequests;
+    case "network-request-failed":
+      return texts.noConnection;
     default:
       return texts.authHandlerSomethingWentWrong;
   }
@@ -97,9 +99,9 @@ export function loginErrorText(code: string, texts: AppLanguageManager): string 
 
 /** The registration's message for a refused account creation or sign-in. */
 export function signUpErrorText(code: string, texts: AppLanguageManager): string {
-  return code === "too-many-requests"
-    ? texts.authHandlerTooManyRequests
-    : texts.authHandlerSomethingWentWrong;
+  if (code === "too-many-requests") return texts.authHandlerTooManyRequests;
+  if (code === "network-request-failed") return texts.noConnection;
+  return texts.authHandlerSomethingWentWrong;
 }
 
 const INTEGER = /^\s*[+-]?\d+\s*$/;
