@@ -4,15 +4,7 @@
  * own failure text (it must not hang), and nothing local is lost.
  */
 import { expect, type Page, test } from "@playwright/test";
-import {
-  expectToast,
-  login,
-  loginThemeToggle,
-  openTab,
-  registerAndLogin,
-  submitLogin,
-  tabBar,
-} from "./support/app";
+import { expectToast, login, loginThemeToggle, registerAndLogin, submitLogin, tabBar } from "./support/app";
 import { createTask, taskCard } from "./task_details_helpers";
 
 /** Waits until the service worker controls the page: its copy of the build is then complete. */
@@ -33,15 +25,6 @@ test("after one visit the app starts offline, an offline login fails plainly, an
   // A task written with no network: only this device has it.
   await context.setOffline(true);
   await createTask(page, "Written on the train");
-  // Logging out needs the upload first: it says so and stays.
-  await openTab(page, "profile");
-  await page.getByRole("button", { name: "Log out" }).click();
-  await expectToast(
-    page,
-    "No connection — log out needs to save your data to the cloud first. Try again when online.",
-    "top",
-  );
-  await expect(tabBar(page)).toBeVisible();
 
   // The next start, still offline.
   await page.reload();

@@ -32,7 +32,8 @@ export interface AccountService {
   signInWithEmailAndPassword(email: string, password: string): Promise<AccountUser>;
   createUserWithEmailAndPassword(email: string, password: string): Promise<AccountUser>;
   signInWithGoogleCredential(idToken: string, accessToken: string): Promise<AccountUser | null>;
-  sendPasswordResetEmail(email: string): Promise<void>;
+  /** `languageCode` is the app's language: the mail and the reset page are written in it. */
+  sendPasswordResetEmail(email: string, languageCode?: string): Promise<void>;
   signOut(): Promise<void>;
   currentUser(): AccountUser | null;
 }
@@ -48,7 +49,11 @@ export function firebaseAccountService(): AccountService {
     signInWithGoogleCredential: async (idToken, accessToken) =>
       (await signInWithCredential(auth(), GoogleAuthProvider.credential(idToken, accessToken)))
         .user as User | null,
-    sendPasswordResetEmail: (email) => sendPasswordResetEmail(auth(), email),
+    sendPasswordResetEmail: (email, languageCode) => {
+      // The SDK sends its auth language with the request (X-Firebase-Locale), as Firebase reads it.
+      if (languageCode) auth().languageCode = languageCode;
+      return sendPasswordResetEmail(auth(), email);
+    },
     signOut: () => signOut(auth()),
     currentUser: () => auth().currentUser,
   };
@@ -232,7 +237,7 @@ export class FirebaseHandler {
     try {
       // Without waiting: the chooser must open straight from the tap, and show every account each time.
       this.googleSignIn.signOut().catch(() => undefined);
-      const account = await this.googleSignIn.signIn();
+      const account = await this.googleSignIn.signIn(screen.texts.locale.languageCode);
       if (!account) return null;
       const user = await this.accounts.signInWithGoogleCredential(account.idToken, account.accessToken);
       const uid = user?.uid;
@@ -264,7 +269,7 @@ export class FirebaseHandler {
   async resetPassword(email: string, form: FormKeyLike, screen: ScreenContext): Promise<void> {
     if (!form.validate()) return;
     try {
-      await this.accounts.sendPasswordResetEmail(email);
+      await this.accounts.sendPasswordResetEmail(email, screen.texts.locale.languageCode);
       screen.toast(screen.texts.resetEmailSent);
     } catch {
       screen.toast(screen.texts.resetEmailSentFailed, "top");
