@@ -4,7 +4,16 @@
  */
 import { mkdirSync } from "node:fs";
 import { expect, test } from "@playwright/test";
-import { login, logout, openTab, registerAndLogin, setLanguage, toggleDark } from "./support/app";
+import {
+  login,
+  logout,
+  openTab,
+  registerAndLogin,
+  setLanguage,
+  submitLogin,
+  tabBar,
+  toggleDark,
+} from "./support/app";
 import { expectTaskDetails, writeTaskDetails } from "./task_details_helpers";
 import { addToBackup, back, card, list, newTask, openDetail, settledA11y } from "./tasks_helpers";
 
@@ -212,4 +221,60 @@ test("cards say where their moment lies; an overdue undone task says so in red; 
   await expect(label("Call grandma")).toHaveText("Zítra");
   await page.screenshot({ path: `${shots}/relative-360-cs-dark.png` });
   await settledA11y(page);
+});
+
+test("the login shows progress while it runs, is sent once, and a retry clears the old error", async ({
+  page,
+}) => {
+  const { email, password } = await registerAndLogin(page);
+  await logout(page);
+  await submitLogin(page, email, "not-the-password");
+  const oldError = page.locator(".notistack-SnackbarContainer").getByText("Wrong password.", { exact: true });
+  await expect(oldError).toBeVisible();
+
+  // A slow answer: the button is busy meanwhile and a second tap sends nothing.
+  let sent = 0;
+  await page.route("**/accounts:signInWithPassword*", async (route) => {
+    sent++;
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.continue();
+  });
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  const button = page.getByRole("button", { name: "Login", exact: true });
+  await button.click();
+  await expect(oldError).toBeHidden();
+  await expect(button).toHaveAttribute("aria-busy", "true");
+  await expect(button.getByRole("progressbar", { includeHidden: true })).toHaveCount(1);
+  await page.screenshot({ path: `${shots}/login-busy-412-en-light.png` });
+  // A second tap on the busy button (announced as disabled, so the tap is forced).
+  await button.click({ force: true });
+  await expect(tabBar(page)).toBeVisible();
+  expect(sent).toBe(1);
+});
+
+test("Enter moves to the next field and on the last one sends the form: login, then a comment", async ({
+  page,
+}) => {
+  const { email, password } = await registerAndLogin(page);
+  await logout(page);
+  const emailField = page.getByLabel("Email address", { exact: true });
+  await emailField.fill(email);
+  await emailField.press("Enter");
+  const passwordField = page.getByLabel("Password", { exact: true });
+  await expect(passwordField).toBeFocused();
+  await expect(passwordField).toHaveAttribute("enterkeyhint", "go");
+  await passwordField.fill(password);
+  await passwordField.press("Enter");
+  await expect(tabBar(page)).toBeVisible();
+
+  await openTab(page, "tasks");
+  const quick = page.getByRole("textbox", { name: "Quick add: task name" });
+  await quick.fill("Plan the trip");
+  await quick.press("Enter");
+  await openDetail(page, "Plan the trip");
+  await page.getByRole("button", { name: "Comments", exact: true }).click();
+  const comment = page.getByRole("textbox", { name: "Comment value (*)" });
+  await comment.fill("Ask about the night train");
+  await comment.press("Enter");
+  await expect(page.getByTestId("comment-row")).toHaveText(["Ask about the night train"]);
 });

@@ -97,6 +97,7 @@ export function Comments(props: { taskId: number }) {
             variant="contained"
             color="primary"
             onClick={() => void controller.createComment(context, formKey, field)}
+            data-form-submit=""
             sx={{ alignSelf: "center", minWidth: 160 }}
           >
             {texts.create}
