@@ -14,8 +14,13 @@ import {
   tabBar,
   toggleDark,
 } from "./support/app";
-import { expectTaskDetails, writeTaskDetails } from "./task_details_helpers";
-import { addToBackup, back, card, list, newTask, openDetail, settledA11y } from "./tasks_helpers";
+import {
+  createTask,
+  expectTaskDetails,
+  openDetail as openDetailAt,
+  writeTaskDetails,
+} from "./task_details_helpers";
+import { addToBackup, back, card, createTags, list, newTask, openDetail, settledA11y } from "./tasks_helpers";
 
 const shots = "/tmp/shots/everyday";
 mkdirSync(shots, { recursive: true });
@@ -277,4 +282,63 @@ test("Enter moves to the next field and on the last one sends the form: login, t
   await comment.fill("Ask about the night train");
   await comment.press("Enter");
   await expect(page.getByTestId("comment-row")).toHaveText(["Ask about the night train"]);
+});
+
+test("Undo after deleting a step, a deadline, a comment or a tag puts it back; in Czech the toast speaks Czech", async ({
+  page,
+}) => {
+  await registerAndLogin(page);
+  await createTags(page, ["garden"]);
+  await createTask(page, "Weed the garden", ["garden"]);
+  await writeTaskDetails(page, "Mend the fence");
+  const undo = (message: string, action: string) =>
+    page.getByRole("status").filter({ hasText: message }).getByRole("button", { name: action });
+
+  await openDetailAt(page, "Mend the fence", "Steps");
+  await page.getByTestId("step-row").getByRole("button", { name: "Delete step" }).click();
+  await page.getByRole("dialog", { name: "Delete step" }).getByRole("button", { name: "Delete" }).click();
+  await expect(page.getByTestId("step-row")).toHaveCount(0);
+  await undo("Deleted", "Undo").click();
+  await expect(page.getByTestId("step-row")).toContainText("Check the roof");
+  await expect(
+    page.getByTestId("step-row").getByRole("button", { name: "Step is completed" }),
+  ).toHaveAttribute("aria-pressed", "true");
+  await back(page);
+
+  await page.getByRole("button", { name: "Deadlines", exact: true }).click();
+  const deadlines = page.getByTestId("deadline-row");
+  await deadlines
+    .filter({ hasText: "Gutter check" })
+    .getByRole("button", { name: "Delete deadline" })
+    .click();
+  await page.getByRole("dialog", { name: "Delete deadline" }).getByRole("button", { name: "Delete" }).click();
+  await expect(deadlines).toHaveCount(1);
+  await undo("Deleted", "Undo").click();
+  await expect(deadlines).toHaveCount(2);
+  await expect(deadlines.filter({ hasText: "Gutter check" })).toHaveCount(1);
+  await back(page);
+  await back(page);
+
+  // The tag comes back with its assignment: the card shows its chip again.
+  await openTab(page, "profile");
+  await page.getByRole("button", { name: "Tags", exact: true }).click();
+  await page.getByTestId("tag-row").getByRole("button", { name: "Delete tag" }).click();
+  await page.getByRole("dialog", { name: "Delete tag" }).getByRole("button", { name: "Delete" }).click();
+  await expect(page.getByTestId("tag-row")).toHaveCount(0);
+  await undo("Deleted", "Undo").click();
+  await expect(page.getByTestId("tag-row")).toHaveText(["garden"]);
+  await back(page);
+  await openTab(page, "tasks");
+  await expect(card(page, "Weed the garden").getByText("garden", { exact: true })).toBeVisible();
+
+  await setLanguage(page, "cs");
+  await openTab(page, "tasks");
+  await card(page, "Mend the fence").getByRole("button", { name: "Mend the fence", exact: true }).click();
+  await page.getByRole("button", { name: "Komentáře", exact: true }).click();
+  await page.getByTestId("comment-row").getByRole("button", { name: "Smazat komentář" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Smazat" }).click();
+  await expect(page.getByTestId("comment-row")).toHaveCount(0);
+  await page.screenshot({ path: `${shots}/undo-comment-412-cs-light.png` });
+  await undo("Smazáno", "Vrátit").click();
+  await expect(page.getByTestId("comment-row")).toHaveText(["Call Pavel first"]);
 });
