@@ -133,8 +133,15 @@ test("one tap marks a card done, with undo; a deleted task comes back with its d
   await expect(roof).toHaveAttribute("data-done", "false");
   await expect(roof.getByRole("button", { name: "Mark as done" })).toBeVisible();
 
-  // Favourites have the done control too, with the same undo.
+  // The detail's switch offers the same undo, and shows the flag it puts back.
   await openDetail(page, "Fix the roof");
+  const doneSwitch = page.getByRole("switch", { name: "Task is done" });
+  await doneSwitch.click();
+  await expect(doneSwitch).toBeChecked();
+  await page.getByRole("status").filter({ hasText: "Task done" }).getByRole("button", { name: "Undo" }).click();
+  await expect(doneSwitch).not.toBeChecked();
+
+  // Favourites have the done control too, with the same undo.
   await page.getByRole("button", { name: "Set as favourite" }).click();
   await back(page);
   await openTab(page, "favourites");

@@ -4,6 +4,7 @@ import { testDatabase, useFreshDatabase } from "../test/db";
 import { seedAccount } from "../test/fixtures";
 import { fakeScreenContext, signInFake } from "../test/screen_context";
 import { CommentsController } from "./comments_controller";
+import { switchDoneWithUndo } from "./undo";
 import { ViewTaskController } from "./view_task_controller";
 
 // biome-ignore lint/correctness/useHookAtTopLevel: registers Vitest hooks, not a React hook
@@ -50,4 +51,25 @@ describe("undo after a delete", () => {
     fake.toasts[0].action!.run();
     await expect.poll(rowCounts).toEqual(before);
   });
+});
+
+describe("undo after marking done", () => {
+  it.each([
+    [0, 1, "Task done"],
+    [1, 0, "Task not done"],
+  ])(
+    "a task with is_done %d gets %d, says %j, and Undo writes the old flag back",
+    async (before, after, message) => {
+      signInFake("alice");
+      const [first] = await seedAccount("alice");
+      const fake = fakeScreenContext();
+      const store = fake.ctx.stores.get(TaskProvider);
+      await store.setTaskStatus(first, before);
+      await switchDoneWithUndo(fake.ctx, first, before);
+      expect((await store.getTask(first)).isDone).toBe(after);
+      expect(fake.toasts.map((t) => [t.message, t.action?.label])).toEqual([[message, "Undo"]]);
+      fake.toasts[0].action!.run();
+      await expect.poll(async () => (await store.getTask(first)).isDone).toBe(before);
+    },
+  );
 });

@@ -141,7 +141,7 @@ export function Tasks() {
                 onClick={clearFilter}
                 aria-label={`${texts.clearFilter}: ${filterParts.join(", ")}`}
                 data-testid="active-filter"
-                sx={{ borderRadius: 16, minHeight: 36, textTransform: "none" }}
+                sx={{ borderRadius: 24, minHeight: 48, textTransform: "none" }}
               >
                 {filterParts.join(" · ")}
               </Button>

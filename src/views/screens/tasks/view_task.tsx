@@ -28,11 +28,13 @@ import {
 import { deepPurple, orange } from "@mui/material/colors";
 import { useCallback, useEffect, useState } from "react";
 import { estimationText } from "../../../controllers/tasks_controller";
+import { offerUndo } from "../../../controllers/undo";
 import { ViewTaskController } from "../../../controllers/view_task_controller";
 import type { Task } from "../../../db/entities/task";
 import { useRoute } from "../../../platform/navigation";
 import { useScreenContext } from "../../../platform/screen_context";
 import { useStore } from "../../../platform/stores";
+import { TaskProvider } from "../../../providers/task_provider";
 import { getCategoryMap, getPriorityMap } from "../../../utils/constants";
 import { CustomTheme } from "../../../utils/custom_theme";
 import { barStateColours } from "../../../utils/state_colours";
@@ -80,9 +82,16 @@ export function ViewTask(props: { taskId: number }) {
   useEffect(readTask, [taskId]);
 
   const switchDone = async () => {
+    const previous = controller.task?.isDone ?? null;
     try {
       await controller.changeTaskStatus(context);
-      setTask(await controller.getTask(context, taskId));
+      const changed = await controller.getTask(context, taskId);
+      setTask(changed);
+      // Undo writes back the flag the task had and shows it here again.
+      offerUndo(context, changed.isDone === 1 ? texts.taskMarkedDone : texts.taskMarkedUndone, async () => {
+        await context.stores.get(TaskProvider).setTaskStatus(taskId, previous ?? 0);
+        readTask();
+      });
     } catch {
       // The screen keeps the copy it has.
     }
