@@ -138,7 +138,11 @@ test("one tap marks a card done, with undo; a deleted task comes back with its d
   const doneSwitch = page.getByRole("switch", { name: "Task is done" });
   await doneSwitch.click();
   await expect(doneSwitch).toBeChecked();
-  await page.getByRole("status").filter({ hasText: "Task done" }).getByRole("button", { name: "Undo" }).click();
+  await page
+    .getByRole("status")
+    .filter({ hasText: "Task done" })
+    .getByRole("button", { name: "Undo" })
+    .click();
   await expect(doneSwitch).not.toBeChecked();
 
   // Favourites have the done control too, with the same undo.

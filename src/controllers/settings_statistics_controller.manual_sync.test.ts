@@ -8,7 +8,7 @@ afterEach(() => signInFake(null));
 function backup(fail: boolean) {
   const uploads: string[] = [];
   const fake: AccountBackup = {
-    restoreAtLogin: async () => {},
+    restoreAtLogin: async () => ({ failure: null, changedLocally: false }),
     upload: async (uid) => {
       uploads.push(uid);
       if (fail) throw new Error("offline");

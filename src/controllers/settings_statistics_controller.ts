@@ -1,7 +1,9 @@
+import { SyncError } from "../db/sync/sync_engine";
 import { type AccountBackup, appAccountBackup } from "../platform/account_backup";
 import { currentUid } from "../platform/firebase";
 import type { ScreenContext } from "../platform/screen_context";
 import { TaskProvider } from "../providers/task_provider";
+import { syncFailureText } from "../utils/sync_texts";
 
 /**
  * Shared by the statistics page (the user's task years) and the settings screen (manual
@@ -39,8 +41,11 @@ export class SettingsStatisticsController {
       if (!uid) throw new Error("Nobody is signed in");
       await backup.upload(uid);
       context.toast(success);
-    } catch {
-      context.toast(failure);
+    } catch (error) {
+      // The failure text, and why in plain words when the sync said so.
+      context.toast(
+        error instanceof SyncError ? `${failure} ${syncFailureText(context.texts, error.kind)}` : failure,
+      );
     }
   }
 }

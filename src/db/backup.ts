@@ -75,6 +75,32 @@ function toSqlValue(table: string, column: string, value: unknown): SqlValue {
   throw new BackupFormatError(`${table}.${column} holds a value of an unsupported kind`);
 }
 
+/**
+ * The backup document of a cloud document's fields, checked whole: a field that is not a table, a
+ * value that is not a list, a row that is not a map, a key that is not a column or a value of an
+ * unsupported kind refuses it. Every row holds every column (a missing one as NULL).
+ */
+export function parseBackupDocument(fields: Readonly<Record<string, unknown>>): BackupDocument {
+  const document: BackupDocument = {};
+  for (const [name, rows] of Object.entries(fields)) {
+    const table = tablesByName.get(name);
+    if (!table) throw new BackupFormatError(`The backup holds a field "${name}" that is not a table`);
+    if (!Array.isArray(rows)) throw new BackupFormatError(`The backup field "${name}" is not a list`);
+    const known = new Set<string>(table.columns);
+    document[table.table] = rows.map((row) => {
+      if (!isPlainObject(row)) throw new BackupFormatError(`A row of "${name}" is not a map`);
+      for (const key of Object.keys(row)) {
+        if (!known.has(key))
+          throw new BackupFormatError(`A row of "${name}" has a key "${key}" that is not a column`);
+      }
+      const out: Row = {};
+      for (const c of table.columns) out[c] = toSqlValue(name, c, row[c]);
+      return out;
+    });
+  }
+  return document;
+}
+
 interface PreparedTable {
   table: BackupTable;
   ids: Set<SqlValue>;

@@ -1,57 +1,81 @@
+import { type BackupStatusProvider, backupStatus } from "../providers/backup_status_provider";
 import type { ChangeNotifier } from "../providers/change_notifier";
-import { dataWrites } from "../providers/data_store";
+import { dataReplaced, dataWrites } from "../providers/data_store";
 import { DbService } from "./db_service";
-import { type SyncStateStore, syncState } from "./sync_state";
+import { classifyFailure, type SyncOutcome, type SyncStatus } from "./sync/sync_engine";
 
-/** Where the page tells that it is hidden or back online; the browser's window and document by default. */
+/** Where the page tells that it is hidden, visible or back online; the browser's window and document by default. */
 export interface PageEvents {
   window?: Pick<EventTarget, "addEventListener" | "removeEventListener">;
   document?: Pick<EventTarget, "addEventListener" | "removeEventListener"> & { visibilityState?: string };
 }
 
+/** What the scheduler drives: the sync engine in the app. */
+export interface SyncDriver {
+  sync(uid: string): Promise<SyncOutcome>;
+  check(uid: string, verifySession?: boolean): Promise<SyncOutcome | null>;
+  status(uid: string): Promise<SyncStatus>;
+}
+
 export interface BackupSchedulerOptions {
-  /** How long writes are gathered into one upload. */
+  /** How long writes are gathered into one sync. */
   delayMs?: number;
-  upload?: (uid: string) => Promise<void>;
-  state?: () => SyncStateStore;
+  /** How often a visible page looks for changes made elsewhere. */
+  checkEveryMs?: number;
+  driver?: SyncDriver;
   writes?: ChangeNotifier;
+  /** Told when a sync changed the rows under the stores. */
+  replaced?: () => void;
+  status?: BackupStatusProvider;
   page?: PageEvents;
 }
 
+const appDriver: SyncDriver = {
+  sync: (uid) => new DbService().sync.sync(uid),
+  check: (uid, verifySession) => new DbService().sync.check(uid, verifySession),
+  status: (uid) => new DbService().sync.status(uid),
+};
+
 /**
- * Keeps the signed-in account's cloud backup current: every completed write of the data
- * stores marks the account as holding pending changes and schedules one upload a few seconds
- * later (writes meanwhile join it); hiding the page uploads at once. A failed upload leaves the
- * changes pending; they go up when the network returns, and at the next login before the restore.
+ * Keeps the signed-in account in sync while the app runs: every completed write of the data stores
+ * schedules one sync a few seconds later (writes meanwhile join it); hiding the page syncs at once;
+ * coming to the foreground, coming back online and every minute while visible, it looks for changes
+ * made elsewhere (one small read when there are none). A failed sync keeps the edits and says why;
+ * a session ended elsewhere stops it until the next login.
  */
 export class BackupScheduler {
   private readonly delayMs: number;
-  private readonly upload: (uid: string) => Promise<void>;
-  private readonly state: () => SyncStateStore;
+  private readonly checkEveryMs: number;
+  private readonly driver: SyncDriver;
   private readonly writes: ChangeNotifier;
+  private readonly replaced: () => void;
+  private readonly status: BackupStatusProvider;
   private readonly page: PageEvents;
   private account: string | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private ticker: ReturnType<typeof setInterval> | null = null;
   private running: Promise<void> | null = null;
   private again = false;
 
   constructor(options: BackupSchedulerOptions = {}) {
     this.delayMs = options.delayMs ?? 3000;
-    this.upload = options.upload ?? ((uid) => new DbService().uploadToFirestore(uid));
-    this.state = options.state ?? syncState;
+    this.checkEveryMs = options.checkEveryMs ?? 60_000;
+    this.driver = options.driver ?? appDriver;
     this.writes = options.writes ?? dataWrites;
+    this.replaced = options.replaced ?? (() => dataReplaced.emit());
+    this.status = options.status ?? backupStatus;
     this.page = options.page ?? {
       window: typeof window === "undefined" ? undefined : window,
       document: typeof document === "undefined" ? undefined : document,
     };
   }
 
-  /** The account whose writes are being backed up, or null. */
+  /** The account being kept in sync, or null. */
   get uid(): string | null {
     return this.account;
   }
 
-  /** Starts backing up the account's writes; changes still pending from before go up at once. */
+  /** Starts keeping the account in sync; edits still waiting from before go up at once. */
   start(uid: string): void {
     if (this.account !== null) this.stop();
     this.account = uid;
@@ -59,55 +83,115 @@ export class BackupScheduler {
     this.page.window?.addEventListener("online", this.onOnline);
     this.page.window?.addEventListener("pagehide", this.onHide);
     this.page.document?.addEventListener("visibilitychange", this.onVisibility);
-    if (this.state().get(uid).pending) void this.flush();
+    this.ticker = setInterval(this.onTick, this.checkEveryMs);
+    void this.refreshStatus(uid).then((status) => {
+      if (status?.pending && this.account === uid) void this.flush();
+    });
   }
 
-  /** Stops listening (at log-out, after its own upload); pending changes stay remembered. */
+  /** Stops (at log-out, after its own sync, or when the session ended); waiting edits stay kept. */
   stop(): void {
     this.writes.removeListener(this.onWrite);
     this.page.window?.removeEventListener("online", this.onOnline);
     this.page.window?.removeEventListener("pagehide", this.onHide);
     this.page.document?.removeEventListener("visibilitychange", this.onVisibility);
     this.cancelTimer();
+    if (this.ticker !== null) clearInterval(this.ticker);
+    this.ticker = null;
     this.account = null;
   }
 
   /**
-   * Uploads now when the account has pending changes; resolves when that upload (and one more, if
-   * writes completed during it) has ended. A failure is not thrown: the changes simply stay pending.
+   * Syncs now when edits wait; resolves when that sync (and one more, if writes completed during it)
+   * has ended. A failure is not thrown: it is shown in the status, and the edits stay kept.
    */
   flush(): Promise<void> {
     this.cancelTimer();
-    // Writes during a running upload already ask for one more round; a flush only waits.
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    if (!this.status.pending) return Promise.resolve();
+    return this.run((uid) => this.driver.sync(uid));
+  }
+
+  /**
+   * Looks for changes made elsewhere (a sync when there are, or when edits wait here); with
+   * `verifySession`, first asks whether the session still holds.
+   */
+  check(verifySession = false): Promise<void> {
     if (this.running) return this.running;
+    return this.run((uid) => this.driver.check(uid, verifySession));
+  }
+
+  private run(first: (uid: string) => Promise<SyncOutcome | null>): Promise<void> {
     const uid = this.account;
-    if (uid === null || !this.state().get(uid).pending) return Promise.resolve();
+    if (uid === null) return Promise.resolve();
     this.running = (async () => {
+      this.status.update({ syncing: true });
+      let step = first;
       try {
         do {
           this.again = false;
-          await this.upload(uid).catch(() => undefined);
-        } while (this.again && this.account === uid && this.state().get(uid).pending);
+          const ok = await this.once(uid, step);
+          step = (u) => this.driver.sync(u);
+          if (!ok) break;
+        } while (this.again && this.account === uid);
       } finally {
         this.running = null;
+        this.status.update({ syncing: false });
       }
     })();
     return this.running;
   }
 
+  private async once(uid: string, step: (uid: string) => Promise<SyncOutcome | null>): Promise<boolean> {
+    try {
+      const outcome = await step(uid);
+      if (outcome?.changedLocally) this.replaced();
+      this.status.update({ failure: null });
+      await this.refreshStatus(uid);
+      return true;
+    } catch (error) {
+      const failure = classifyFailure(error);
+      this.status.update({ failure, pending: true });
+      // Nothing more can go up with this session; the edits wait for the next login.
+      if ((failure === "session" || failure === "account-gone") && this.account === uid) this.stop();
+      return false;
+    }
+  }
+
+  private async refreshStatus(uid: string): Promise<SyncStatus | null> {
+    try {
+      const status = await this.driver.status(uid);
+      if (this.account === uid) this.status.update({ pending: status.pending, syncedAt: status.syncedAt });
+      return status;
+    } catch {
+      return null;
+    }
+  }
+
   private readonly onWrite = (): void => {
-    const uid = this.account;
-    if (uid === null) return;
-    const state = this.state();
-    state.set(uid, { ...state.get(uid), pending: true });
+    if (this.account === null) return;
+    this.status.update({ pending: true });
     if (this.running) this.again = true;
     else this.timer ??= setTimeout(() => void this.flush(), this.delayMs);
   };
 
-  private readonly onOnline = (): void => void this.flush();
-  private readonly onHide = (): void => void this.flush();
+  private ticks = 0;
+  private readonly onOnline = (): void => void this.check(true);
+  private readonly onHide = (): void => {
+    if (this.status.pending) void this.flush();
+  };
   private readonly onVisibility = (): void => {
-    if (this.page.document?.visibilityState === "hidden") void this.flush();
+    const state = this.page.document?.visibilityState;
+    if (state === "hidden") this.onHide();
+    else if (state === "visible") void this.check(true);
+  };
+  private readonly onTick = (): void => {
+    const state = this.page.document?.visibilityState;
+    // The session is asked about every tenth tick: a token request, not a document read.
+    if (state === undefined || state === "visible") void this.check(++this.ticks % 10 === 0);
   };
 
   private cancelTimer(): void {

@@ -3,6 +3,7 @@ import { doc, getDoc, setDoc } from "firebase/firestore/lite";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { removeDir, sdkClient, startTestServer, type TestServer } from "../../server/test/helpers";
 import { setFirebaseServices } from "../platform/firebase";
+import { BackupStatusProvider } from "../providers/backup_status_provider";
 import { CommentProvider } from "../providers/comment_provider";
 import { TaskProvider } from "../providers/task_provider";
 import { sampleTask, seedAccount } from "../test/fixtures";
@@ -12,6 +13,7 @@ import { DbService } from "./db_service";
 import { Comment } from "./entities/comment";
 import { openMemoryConnection } from "./sqlite/memory_connection";
 import type { SqlConnection } from "./sqlite/sql_connection";
+import { SyncError } from "./sync/sync_engine";
 import { MemorySyncState, setSyncState } from "./sync_state";
 
 // Backup and restore against the real local cloud, with the Firebase SDK in Node.
@@ -126,33 +128,39 @@ describe("backup in the cloud", () => {
     }
   });
 
-  it("drops a table's field once the account has no rows in it, and keeps other tables at a restore", async () => {
+  it("lets the last comment of an account go on every phone: a deleted last row never comes back", async () => {
     const phone = await newDevice();
-    const service = startApp(phone);
+    const tablet = await newDevice();
+    let service = startApp(phone);
     const taskId = await new TaskProvider().insertTask(sampleTask(uid));
-    const comments = new CommentProvider();
-    await comments.insertComment(new Comment({ content: "jediný", taskId }));
+    await new CommentProvider().insertComment(new Comment({ content: "jediný", taskId }));
     await service.uploadToFirestore(uid);
-    expect(Object.keys((await cloudFields())!).sort()).toEqual(["Comment", "Task"]);
+    service = startApp(tablet);
+    await service.syncAtLogin(uid);
+    expect(await tablet.connection.select("SELECT content FROM Comment")).toEqual([{ content: "jediný" }]);
 
-    const [comment] = await comments.getCommentsByTaskId(taskId);
-    await comments.deleteComment(comment.commentId!);
+    service = startApp(phone);
+    const [comment] = await new CommentProvider().getCommentsByTaskId(taskId);
+    await new CommentProvider().deleteComment(comment.commentId!);
     await service.uploadToFirestore(uid);
     expect(Object.keys((await cloudFields())!)).toEqual(["Task"]);
 
-    // A comment of another account on this device stays: the document names no Comment table.
-    await phone.connection.execute("INSERT INTO Comment (content, task_id) VALUES ('cizí', 999)");
-    await service.downloadFromFirestore(uid);
-    expect(await phone.connection.select("SELECT content FROM Comment")).toEqual([{ content: "cizí" }]);
+    // The tablet logs in again and logs out: the comment is gone there and stays gone in the cloud.
+    service = startApp(tablet);
+    await service.syncAtLogin(uid);
+    await service.uploadToFirestore(uid);
+    expect(await tablet.connection.select("SELECT content FROM Comment")).toEqual([]);
+    expect(Object.keys((await cloudFields())!)).toEqual(["Task"]);
   });
 
-  it("changes nothing when the account has no document", async () => {
+  it("uploads this device's rows when the account has no document yet", async () => {
     const phone = await newDevice();
     const service = startApp(phone);
     await seedAccount(uid);
     const before = await dump(phone.connection);
-    await service.downloadFromFirestore(uid);
+    expect(await service.syncAtLogin(uid)).toEqual({ failure: null, changedLocally: false });
     expect(await dump(phone.connection)).toEqual(before);
+    expect(((await cloudFields())!.Task as unknown[]).length).toBe(before.Task.length);
   });
 
   it.each([
@@ -165,138 +173,215 @@ describe("backup in the cloud", () => {
     await seedAccount(uid);
     await service.uploadToFirestore(uid);
     const good = (await cloudFields())!;
+    // Written elsewhere, with the marker moved on as every writer of the backup does.
     await setDoc(userDoc(), {
       ...good,
       Task: [{ ...(good.Task as object[])[0], title: "z cloudu" }],
       ...bad,
     });
+    await setDoc(doc(userDoc(), "sync", "state"), {
+      version: "elsewhere",
+      revision: 9,
+      written: 0,
+      history: [],
+    });
     const before = await dump(phone.connection);
-    await expect(service.downloadFromFirestore(uid)).rejects.toThrow();
+    await expect(service.downloadFromFirestore(uid)).rejects.toMatchObject({ kind: "damaged" });
     expect(await dump(phone.connection)).toEqual(before);
   });
 });
 
 describe("no lost edit", () => {
-  it("uploads what a closed app never sent at the next login, then restores", async () => {
+  it("sends at the next login what a closed app never sent", async () => {
     const phone = await newDevice();
     let service = startApp(phone);
-    await service.syncBeforeRestore(uid);
+    await service.syncAtLogin(uid);
     await new TaskProvider().insertTask(sampleTask(uid, { title: "Před zavřením" }));
     await service.uploadToFirestore(uid);
-
-    // Signed in with background uploads; an edit, and the app is closed before its upload runs.
-    const scheduler = new BackupScheduler({ delayMs: 60_000, page: {} });
-    scheduler.start(uid);
+    // An edit, and the app is closed before its upload runs.
     await new TaskProvider().insertTask(sampleTask(uid, { title: "Po poslední záloze" }));
-    scheduler.stop();
-    expect(phone.state.get(uid).pending).toBe(true);
+    expect((await service.sync.status(uid)).pending).toBe(true);
 
-    // The next start and login on the same phone.
     service = startApp(phone);
-    expect(await service.syncBeforeRestore(uid)).toEqual({ uploadedPending: true, discardedPending: false });
+    expect(await service.syncAtLogin(uid)).toEqual({ failure: null, changedLocally: false });
     const titles = (await new TaskProvider().getAllUserTasks(uid)).map((t) => t.title);
     expect(titles).toEqual(["Před zavřením", "Po poslední záloze"]);
     expect(((await cloudFields())!.Task as { title: string }[]).map((t) => t.title)).toEqual(titles);
-    expect(phone.state.get(uid).pending).toBe(false);
+    expect((await service.sync.status(uid)).pending).toBe(false);
   });
 
-  it("lets the cloud copy win when the document changed elsewhere too", async () => {
+  it("keeps the edits of both phones when both changed the account, new tasks with the same id included", async () => {
     const phone = await newDevice();
     const tablet = await newDevice();
     let service = startApp(phone);
     await new TaskProvider().insertTask(sampleTask(uid, { title: "Společný" }));
     await service.uploadToFirestore(uid);
-
-    // The phone edits offline and is closed without logging out.
-    const scheduler = new BackupScheduler({ delayMs: 60_000, page: {} });
-    scheduler.start(uid);
-    await new TaskProvider().insertTask(sampleTask(uid, { title: "Jen na telefonu" }));
-    scheduler.stop();
-
-    // Meanwhile the tablet logs in, edits and uploads.
     service = startApp(tablet);
-    await service.syncBeforeRestore(uid);
-    await new TaskProvider().insertTask(sampleTask(uid, { taskId: 50, title: "Z tabletu" }));
-    await service.uploadToFirestore(uid);
+    await service.syncAtLogin(uid);
 
+    // Each phone adds a task (both get id 2) and the tablet renames the shared one; the tablet syncs first.
+    await new TaskProvider().insertTask(sampleTask(uid, { title: "Z tabletu" }));
+    const [shared] = await new TaskProvider().getAllUserTasks(uid);
+    await new TaskProvider().updateTask(Object.assign(shared, { title: "Společný, přejmenovaný" }));
+    await service.uploadToFirestore(uid);
     service = startApp(phone);
-    expect(await service.syncBeforeRestore(uid)).toEqual({ uploadedPending: false, discardedPending: true });
-    expect((await new TaskProvider().getAllUserTasks(uid)).map((t) => t.title)).toEqual([
-      "Společný",
-      "Z tabletu",
-    ]);
+    await new TaskProvider().insertTask(sampleTask(uid, { title: "Jen na telefonu" }));
+    await service.syncAtLogin(uid);
+
+    const titles = ["Společný, přejmenovaný", "Z tabletu", "Jen na telefonu"];
+    expect((await new TaskProvider().getAllUserTasks(uid)).map((t) => t.title)).toEqual(titles);
+    expect(((await cloudFields())!.Task as { title: string }[]).map((t) => t.title)).toEqual(titles);
+    // The phone's own task moved to a free id; new ids here go above it.
+    const ids = (await new TaskProvider().getAllUserTasks(uid)).map((t) => t.taskId);
+    expect(new Set(ids).size).toBe(3);
+    const next = await new TaskProvider().insertTask(sampleTask(uid, { title: "Další" }));
+    expect(next).toBeGreaterThan(Math.max(...(ids as number[])));
   });
 
-  it("never lets what another account's restore left of this account overwrite its backup", async () => {
+  it("keeps another account's unsent edits aside while a second account uses the phone, and sends them at its next login", async () => {
     const phone = await newDevice();
     const tablet = await newDevice();
     let service = startApp(phone);
     await new TaskProvider().insertTask(sampleTask(uid, { title: "V záloze" }));
     await service.uploadToFirestore(uid);
-    const scheduler = new BackupScheduler({ delayMs: 60_000, page: {} });
-    scheduler.start(uid);
     await new TaskProvider().insertTask(sampleTask(uid, { title: "Neodeslaný" }));
-    scheduler.stop();
 
-    // Another account, backed up from a tablet, logs in on the phone: its restore replaces the Task table.
+    // Another account, backed up from a tablet, logs in on the phone: the phone holds its rows only.
     const otherEmail = `other${Math.random().toString(36).slice(2)}@example.cz`;
     const other = (await createUserWithEmailAndPassword(auth, otherEmail, "secret1")).user.uid;
     service = startApp(tablet);
     await new TaskProvider().insertTask(sampleTask(other, { taskId: 70, title: "Cizí" }));
     await service.uploadToFirestore(other);
     service = startApp(phone);
-    await service.syncBeforeRestore(other);
-    expect(phone.state.get(uid).pending).toBe(false);
+    await service.syncAtLogin(other);
+    expect((await phone.connection.select("SELECT title FROM Task")).map((r) => r.title)).toEqual(["Cizí"]);
 
-    // The first account logs in on the phone again: its backup comes back instead of being emptied.
+    // The first account logs in on the phone again: its unsent task is back, and goes up.
     await signInWithEmailAndPassword(auth, email, "secret1");
     service = startApp(phone);
-    expect(await service.syncBeforeRestore(uid)).toEqual({ uploadedPending: false, discardedPending: false });
-    expect((await new TaskProvider().getAllUserTasks(uid)).map((t) => t.title)).toEqual(["V záloze"]);
-    expect(((await cloudFields())!.Task as { title: string }[]).map((t) => t.title)).toEqual(["V záloze"]);
+    await service.syncAtLogin(uid);
+    const titles = ["V záloze", "Neodeslaný"];
+    expect((await phone.connection.select("SELECT title FROM Task")).map((r) => r.title)).toEqual(titles);
+    expect(((await cloudFields())!.Task as { title: string }[]).map((t) => t.title)).toEqual(titles);
+  });
+
+  it("lets the person in when the upload is refused, keeps the edits and says why", async () => {
+    const phone = await newDevice();
+    const service = startApp(phone);
+    await service.syncAtLogin(uid);
+    // Past the 1 MiB document limit: four tasks with 300 kB descriptions.
+    for (let i = 0; i < 4; i++)
+      await new TaskProvider().insertTask(
+        sampleTask(uid, { title: `Velký ${i}`, description: "x".repeat(300_000) }),
+      );
+    await expect(service.uploadToFirestore(uid)).rejects.toMatchObject({ kind: "too-large" });
+
+    const again = startApp(phone);
+    expect(await again.syncAtLogin(uid)).toEqual({ failure: "too-large", changedLocally: false });
+    expect(await new TaskProvider().getUserTasksCount(uid)).toBe(4);
+    expect((await again.sync.status(uid)).pending).toBe(true);
+  });
+
+  it("logs in without the network on the rows this phone holds, and sends its edits once back online", async () => {
+    const phone = await newDevice();
+    let service = startApp(phone);
+    await new TaskProvider().insertTask(sampleTask(uid, { title: "Ze zálohy" }));
+    await service.uploadToFirestore(uid);
+    await server.close();
+    try {
+      service = startApp(phone);
+      const result = await service.syncAtLogin(uid);
+      expect(result.failure).toBe("offline");
+      await new TaskProvider().insertTask(sampleTask(uid, { title: "Bez sítě" }));
+    } finally {
+      server = await server.restart();
+    }
+    // The SDK keeps its emulator address: the restarted server listens on a new port.
+    expect((await new TaskProvider().getAllUserTasks(uid)).map((t) => t.title)).toEqual([
+      "Ze zálohy",
+      "Bez sítě",
+    ]);
   });
 });
 
-describe("background uploads", () => {
-  it("gathers writes into one upload, uploads at once when the page is hidden, and retries when back online", async () => {
+describe("background sync", () => {
+  it("gathers writes into one sync, syncs at once when the page is hidden, and again when back online", async () => {
     const phone = await newDevice();
     startApp(phone);
+    await new DbService().syncAtLogin(uid);
     const pageWindow = new EventTarget();
     const pageDocument = Object.assign(new EventTarget(), { visibilityState: "visible" });
     let offline = false;
-    let uploads = 0;
+    let syncs = 0;
+    const status = new BackupStatusProvider();
+    const engine = new DbService().sync;
     const scheduler = new BackupScheduler({
       delayMs: 50,
       page: { window: pageWindow, document: pageDocument },
-      upload: async (account) => {
-        uploads++;
-        if (offline) throw new Error("offline");
-        await new DbService().uploadToFirestore(account);
+      status,
+      driver: {
+        sync: async (account) => {
+          syncs++;
+          if (offline) throw new SyncError("offline", new Error("offline"));
+          return engine.sync(account);
+        },
+        check: (account) => engine.check(account),
+        status: (account) => engine.status(account),
       },
     });
     scheduler.start(uid);
+    await new Promise((r) => setTimeout(r, 20));
+    await scheduler.flush();
+    syncs = 0;
     const tasks = new TaskProvider();
     for (const title of ["a", "b", "c"]) await tasks.insertTask(sampleTask(uid, { title }));
     await new Promise((r) => setTimeout(r, 120));
     await scheduler.flush();
-    expect(uploads).toBe(1);
+    expect(syncs).toBe(1);
     expect(((await cloudFields())!.Task as unknown[]).length).toBe(3);
-    expect(phone.state.get(uid).pending).toBe(false);
+    expect(status.pending).toBe(false);
 
     offline = true;
     await tasks.insertTask(sampleTask(uid, { title: "d" }));
     pageDocument.visibilityState = "hidden";
     pageDocument.dispatchEvent(new Event("visibilitychange"));
     await scheduler.flush();
-    expect(uploads).toBe(2);
-    expect(phone.state.get(uid).pending).toBe(true);
+    expect(syncs).toBe(2);
+    expect(status).toMatchObject({ pending: true, failure: "offline" });
 
     offline = false;
     pageWindow.dispatchEvent(new Event("online"));
+    await new Promise((r) => setTimeout(r, 50));
     await scheduler.flush();
-    expect(uploads).toBe(3);
     expect(((await cloudFields())!.Task as unknown[]).length).toBe(4);
-    expect(phone.state.get(uid).pending).toBe(false);
+    expect(status).toMatchObject({ pending: false, failure: null });
+    scheduler.stop();
+  });
+
+  it("brings in what another phone changed at the next check, and tells the open screens", async () => {
+    const phone = await newDevice();
+    const tablet = await newDevice();
+    startApp(phone);
+    await new DbService().syncAtLogin(uid);
+    const scheduler = new BackupScheduler({ page: {}, status: new BackupStatusProvider() });
+    scheduler.start(uid);
+    await new Promise((r) => setTimeout(r, 20));
+    await scheduler.flush();
+    const tasks = new TaskProvider();
+    let notified = 0;
+    tasks.addListener(() => notified++);
+
+    // The tablet adds a task and syncs, through the same cloud.
+    const file = phone.connection;
+    const tabletService = startApp(tablet);
+    await tabletService.syncAtLogin(uid);
+    await new TaskProvider().insertTask(sampleTask(uid, { title: "Z tabletu" }));
+    await tabletService.uploadToFirestore(uid);
+
+    startApp(phone);
+    await scheduler.check();
+    expect((await file.select("SELECT title FROM Task")).map((r) => r.title)).toEqual(["Z tabletu"]);
+    expect(notified).toBeGreaterThan(0);
     scheduler.stop();
   });
 });

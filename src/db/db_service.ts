@@ -1,9 +1,13 @@
-import { doc, getDoc, setDoc } from "firebase/firestore/lite";
 import { firebaseServices } from "../platform/firebase";
-import { dataWrites } from "../providers/data_store";
-import { documentFingerprint, mergeDocuments, readAccountDocument, restoreDocument } from "./backup";
 import { openBrowserConnection } from "./sqlite/browser_connection";
-import type { SqlConnection, SqlExecutor } from "./sqlite/sql_connection";
+import {
+  DatabaseLockedError,
+  type SqlConnection,
+  type SqlExecutor,
+  SqliteError,
+} from "./sqlite/sql_connection";
+import { firestoreCloud } from "./sync/cloud";
+import { SyncEngine, SyncError, type SyncFailure } from "./sync/sync_engine";
 import { syncState } from "./sync_state";
 
 /** Opens the file at a path; the browser worker in the app, an in-memory database in tests. */
@@ -79,21 +83,37 @@ let opener: ConnectionOpener = defaultOpener;
 let sharedConnection: SqlConnection | null = null;
 /** Opens in progress, per path: a second open of the same path gets the same connection. */
 const opening = new Map<string, Promise<SqlConnection>>();
-/** Uploads run one after another, so an older snapshot never overwrites a newer one. */
-let uploads: Promise<unknown> = Promise.resolve();
+let engine: SyncEngine | null = null;
 
+/** What a login's sync came to: null when it finished, else why not (the person gets in either way). */
 export interface LoginSyncResult {
-  /** This device's pending changes were uploaded before the restore. */
-  uploadedPending: boolean;
-  /** This device had pending changes, but the cloud document had changed elsewhere: they were replaced. */
-  discardedPending: boolean;
+  failure: SyncFailure | null;
+  /** Rows came in from the cloud, or this device's ids moved. */
+  changedLocally: boolean;
 }
 
-const accountDocument = (uid: string) => doc(firebaseServices().firestore, "users", uid);
+/** The app's sync: this connection, the account's documents on Cloud Firestore, the browser's network state. */
+function syncEngine(): SyncEngine {
+  engine ??= new SyncEngine({
+    connection: () => new DbService().database,
+    cloud: firestoreCloud(() => firebaseServices().firestore, { refreshSession: freshToken }),
+    legacy: (uid) => syncState().get(uid),
+    forgetLegacy: (uid) => {
+      const state = syncState();
+      if (state.get(uid).pending || state.get(uid).cloudFingerprint)
+        state.set(uid, { pending: false, cloudFingerprint: null });
+    },
+    online: () => typeof navigator === "undefined" || navigator.onLine !== false,
+    verifySession: freshToken,
+  });
+  return engine;
+}
 
-/** Records a completed upload or restore; edits completed meanwhile keep the account pending. */
-function markSynced(uid: string, fingerprint: string | null, writesAtStart: number): void {
-  syncState().set(uid, { pending: dataWrites.version !== writesAtStart, cloudFingerprint: fingerprint });
+/** A fresh ID token of the signed-in account; the SDK's error when the session ended. */
+async function freshToken(): Promise<void> {
+  const user = firebaseServices().auth.currentUser;
+  if (!user) throw Object.assign(new Error("Nobody is signed in"), { code: "auth/user-token-expired" });
+  await user.getIdToken(true);
 }
 
 /**
@@ -106,6 +126,12 @@ export class DbService {
     opener = next ?? defaultOpener;
     sharedConnection = null;
     opening.clear();
+    engine = null;
+  }
+
+  /** The sync of the account's rows with its cloud backup. */
+  get sync(): SyncEngine {
+    return syncEngine();
   }
 
   /** Closes and forgets the shared connection, so the next `database` opens afresh. */
@@ -144,75 +170,34 @@ export class DbService {
   }
 
   /**
-   * Writes the account's rows of all seven tables as its cloud document, replacing it whole.
-   * The rows are read in one read transaction (one consistent snapshot); a table without rows
-   * has no field. A failure leaves the old document as it was.
+   * Brings this device and the account's cloud backup together: a three-way merge of what both
+   * hold, applied here and written to the cloud. Throws a SyncError saying why it could not.
    */
-  uploadToFirestore(uid: string): Promise<void> {
-    const run = uploads.then(() => this.upload(uid));
-    uploads = run.catch(() => undefined);
-    return run;
+  async uploadToFirestore(uid: string): Promise<void> {
+    await syncEngine().sync(uid);
   }
 
-  private async upload(uid: string): Promise<void> {
-    const db = await this.database;
-    const ref = accountDocument(uid);
-    const previous = await getDoc(ref);
-    const old = (previous.exists() ? previous.data() : null) ?? {};
-    const writesAtStart = dataWrites.version;
-    const merged = mergeDocuments(old, await readAccountDocument(db, uid));
-    const fingerprint = await documentFingerprint(merged);
-    await setDoc(ref, merged);
-    markSynced(uid, fingerprint, writesAtStart);
-  }
-
-  /**
-   * Makes every local table named in the account's cloud document equal to its rows, all in one
-   * transaction; other tables stay. A missing document changes nothing. A field that is not a
-   * table, a value that is not a list, or a key that is not a column fails it, changing nothing.
-   */
+  /** The same merge as the upload: what changed in the cloud comes in, nothing of this device's is lost. */
   async downloadFromFirestore(uid: string): Promise<void> {
-    const db = await this.database;
-    const snapshot = await getDoc(accountDocument(uid));
-    if (!snapshot.exists()) return;
-    const fields = snapshot.data() ?? {};
-    const fingerprint = await documentFingerprint(fields);
-    const writesAtStart = dataWrites.version;
-    const owners = await restoreDocument(db, fields);
-    markSynced(uid, fingerprint, writesAtStart);
-    // Another account's rows in the restored tables are gone or replaced: what this device holds of
-    // it is no longer whole, so it must never go up over that account's cloud document. Its unsent
-    // changes are dropped; at its next login here the cloud copy wins.
-    const state = syncState();
-    for (const other of owners) {
-      if (other === uid) continue;
-      const record = state.get(other);
-      if (record.pending) state.set(other, { ...record, pending: false });
-    }
+    await syncEngine().sync(uid);
   }
 
   /**
-   * The login's restore without losing this device's unsent edits: when the device holds
-   * pending changes of the account and the cloud document is the one it last synchronised
-   * with, it uploads them first; when the document changed elsewhere too, the cloud copy wins.
-   * Then it restores.
+   * The login's sync. It never keeps the person out: when the cloud cannot be reached or written,
+   * the tables hold this account's rows as this device last had them, and the reason is returned.
+   * Only a failure of the database itself is thrown.
    */
-  async syncBeforeRestore(uid: string): Promise<LoginSyncResult> {
-    const result: LoginSyncResult = { uploadedPending: false, discardedPending: false };
-    const state = syncState().get(uid);
-    if (state.pending) {
-      const snapshot = await getDoc(accountDocument(uid));
-      const cloud = snapshot.exists() ? await documentFingerprint(snapshot.data() ?? {}) : null;
-      // With no document at all there is nothing in the cloud an upload could overwrite.
-      if (cloud === null || cloud === state.cloudFingerprint) {
-        await this.uploadToFirestore(uid);
-        result.uploadedPending = true;
-      } else {
-        result.discardedPending = true;
-      }
+  async syncAtLogin(uid: string): Promise<LoginSyncResult> {
+    try {
+      const outcome = await syncEngine().sync(uid);
+      return { failure: null, changedLocally: outcome.changedLocally };
+    } catch (e) {
+      if (!(e instanceof SyncError)) throw e;
+      // The device's own database failing is no network trouble: that login cannot go on.
+      if (e.cause instanceof SqliteError || e.cause instanceof DatabaseLockedError) throw e.cause;
+      const changedLocally = await syncEngine().openOffline(uid);
+      return { failure: e.kind, changedLocally };
     }
-    await this.downloadFromFirestore(uid);
-    return result;
   }
 }
 

@@ -1,17 +1,19 @@
 import { BackupScheduler } from "../db/backup_scheduler";
-import { DbService } from "../db/db_service";
+import { DbService, type LoginSyncResult } from "../db/db_service";
+import { backupStatus } from "../providers/backup_status_provider";
+import { dataReplaced } from "../providers/data_store";
 
 /**
  * The moments at which the account flows touch the cloud backup, in one place:
- * - a login (e-mail or Google) restores the account's document, uploading first what this device still holds
- *   unsent when the document has not changed elsewhere since (no edit is lost to a close without log-out);
- * - a registration starts an upload and goes on; a log-out and a manual synchronisation upload and wait;
- * - while an account is signed in, its writes are uploaded in the background (started at login or registration,
- *   stopped at log-out).
+ * - a login (e-mail or Google) syncs the account, merging this device's unsent edits with the cloud's;
+ *   it never keeps the person out when the cloud cannot be reached, and says why instead;
+ * - a registration starts a sync and goes on; a log-out and a manual synchronisation sync and wait;
+ * - while an account is signed in, it is kept in sync in the background (started at login or
+ *   registration, stopped at log-out or when the session ended elsewhere).
  */
 export interface AccountBackup {
-  restoreAtLogin(uid: string): Promise<void>;
-  /** Uploads the account's rows now (log-out, registration, manual synchronisation). */
+  restoreAtLogin(uid: string): Promise<LoginSyncResult>;
+  /** Syncs the account now (log-out, registration, manual synchronisation); throws a SyncError on failure. */
   upload(uid: string): Promise<void>;
   startBackgroundUploads(uid: string): void;
   stopBackgroundUploads(): void;
@@ -24,13 +26,24 @@ function backgroundUploads(): BackupScheduler {
   return scheduler;
 }
 
-/** The backup of the app: DbService's upload and restore, and one background scheduler. */
+/** The backup of the app: DbService's sync, one background scheduler and the status a person sees. */
 export const appAccountBackup: AccountBackup = {
   async restoreAtLogin(uid) {
-    await new DbService().syncBeforeRestore(uid);
+    backupStatus.reset();
+    const result = await new DbService().syncAtLogin(uid);
+    if (result.changedLocally) dataReplaced.emit();
+    backupStatus.update({ failure: result.failure });
+    return result;
   },
-  upload(uid) {
-    return new DbService().uploadToFirestore(uid);
+  async upload(uid) {
+    try {
+      const outcome = await new DbService().sync.sync(uid);
+      if (outcome.changedLocally) dataReplaced.emit();
+      backupStatus.update({ failure: null, pending: false, syncedAt: Date.now() });
+    } catch (e) {
+      backupStatus.update({ failure: (e as { kind?: never }).kind ?? "other", pending: true });
+      throw e;
+    }
   },
   startBackgroundUploads(uid) {
     backgroundUploads().start(uid);

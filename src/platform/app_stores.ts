@@ -1,3 +1,4 @@
+import { BackupStatusProvider, backupStatus } from "../providers/backup_status_provider";
 import { CommentProvider } from "../providers/comment_provider";
 import { DeadlineProvider } from "../providers/deadline_provider";
 import { StepProvider } from "../providers/step_provider";
@@ -10,7 +11,7 @@ import { Language } from "../utils/language";
 import { StoreRegistry } from "./store_registry";
 
 /**
- * The nine app-wide stores, registered in a fixed order with the two preferences last. Each is created the
+ * The app-wide stores, registered in a fixed order: the seven data stores, the two preferences, then the backup status. Each is created the
  * first time a screen looks it up and lives as long as the registry.
  */
 export function createAppStores(): StoreRegistry {
@@ -23,5 +24,6 @@ export function createAppStores(): StoreRegistry {
     .register(DeadlineProvider)
     .register(StepProvider)
     .register(CustomTheme)
-    .register(Language);
+    .register(Language)
+    .register(BackupStatusProvider, () => backupStatus);
 }

@@ -9,8 +9,19 @@ class WriteSignal extends ChangeNotifier {
 /** Notifies after every completed write of any data store (the backup scheduler listens here). */
 export const dataWrites = new WriteSignal();
 
+/**
+ * Notifies when the rows changed under the stores (a sync brought in edits made elsewhere): every
+ * store tells its listeners, so open screens read again. No upload follows from it.
+ */
+export const dataReplaced = new WriteSignal();
+
 /** A data store: forwards to its repository and notifies after each completed write, never after a read. */
 export abstract class DataStore extends ChangeNotifier {
+  constructor() {
+    super();
+    dataReplaced.addListener(() => this.notifyListeners());
+  }
+
   /** Waits for the write; only when it succeeded are the listeners told. */
   protected async write<T>(operation: Promise<T>): Promise<T> {
     const result = await operation;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { CustomUser } from "../db/entities/custom_user";
+import { SyncError, type SyncFailure } from "../db/sync/sync_engine";
 import type { AccountBackup } from "../platform/account_backup";
 import type { GoogleSignInAccount, GoogleSignInClient } from "../platform/google_sign_in";
 import { BottomTabs } from "../platform/lazy_screens";
@@ -77,15 +78,20 @@ function fakeAccounts(
   return { accounts, calls };
 }
 
-function fakeBackup(options: { failRestore?: boolean; failUpload?: boolean } = {}) {
+function fakeBackup(
+  options: { failRestore?: boolean; failUpload?: boolean | SyncFailure; loginFailure?: SyncFailure } = {},
+) {
   const calls: string[] = [];
   const backup: AccountBackup = {
     async restoreAtLogin(uid) {
       calls.push(`restore ${uid}`);
-      if (options.failRestore) throw new Error("offline");
+      if (options.failRestore) throw new Error("disk I/O error");
+      return { failure: options.loginFailure ?? null, changedLocally: false };
     },
     async upload(uid) {
       calls.push(`upload ${uid}`);
+      if (typeof options.failUpload === "string")
+        throw new SyncError(options.failUpload, new Error("refused"));
       if (options.failUpload) throw new Error("offline");
     },
     startBackgroundUploads: (uid) => calls.push(`start ${uid}`),
@@ -179,6 +185,25 @@ describe("logIn", () => {
     expect(fake.navigation.map((n) => n.kind)).toEqual(["pushAndRemoveAll"]);
     expect(fake.navigation[0].kind !== "pop" && fake.navigation[0].element.type).toBe(BottomTabs);
   });
+
+  it.each([
+    ["offline", "Logged in, not backed up: Changes wait for the network."],
+    [
+      "too-large",
+      "Logged in, not backed up: The account is too large for the cloud copy; changes stay on this phone.",
+    ],
+  ] as const)(
+    "a sync that could not finish (%s) still lets the person in, and says why",
+    async (failure, text) => {
+      const { accounts } = fakeAccounts();
+      const { backup, calls } = fakeBackup({ loginFailure: failure });
+      const fake = fakeScreenContext();
+      await new FirebaseHandler({ accounts, backup }).logIn("a@example.com", "secret", validForm, fake.ctx);
+      expect(fake.toasts.map((t) => t.message)).toEqual(["Login successfull", text]);
+      expect(calls).toEqual(["restore uid-1", "start uid-1"]);
+      expect(fake.navigation[0].kind !== "pop" && fake.navigation[0].element.type).toBe(BottomTabs);
+    },
+  );
 
   it("a failed restore signs the account out again and says so, instead of leaving it on the login screen", async () => {
     const { accounts, calls: auth } = fakeAccounts();
@@ -408,7 +433,34 @@ describe("logOut", () => {
     expect(fake.navigation.map((n) => n.kind !== "pop" && n.element.type)).toEqual([Login]);
   });
 
-  it("a failed upload keeps the person signed in where they are", async () => {
+  it("a sync that cannot go up keeps the person signed in where they are, and says why", async () => {
+    const { accounts, calls: auth } = fakeAccounts();
+    await accounts.signInWithEmailAndPassword("a@example.com", "x");
+    auth.length = 0;
+    const { backup, calls } = fakeBackup({ failUpload: "offline" });
+    const fake = fakeScreenContext();
+    await new FirebaseHandler({ accounts, backup }).logOut(fake.ctx);
+    expect(calls).toEqual(["upload uid-1"]);
+    expect(auth).toEqual([]);
+    expect(fake.toasts.map((t) => t.message)).toEqual([
+      "Cannot log out before the backup finishes: Changes wait for the network.",
+    ]);
+    expect(fake.navigation).toEqual([]);
+  });
+
+  it("with the session ended elsewhere, logs out without the upload and keeps the edits for the next login", async () => {
+    const { accounts, calls: auth } = fakeAccounts();
+    await accounts.signInWithEmailAndPassword("a@example.com", "x");
+    auth.length = 0;
+    const { backup, calls } = fakeBackup({ failUpload: "session" });
+    const fake = fakeScreenContext();
+    await new FirebaseHandler({ accounts, backup }).logOut(fake.ctx);
+    expect(calls).toEqual(["upload uid-1", "stop"]);
+    expect(auth).toEqual(["signOut"]);
+    expect(fake.navigation.map((n) => n.kind !== "pop" && n.element.type)).toEqual([Login]);
+  });
+
+  it("a failure that is no sync failure keeps the person signed in where they are", async () => {
     const { accounts, calls: auth } = fakeAccounts();
     await accounts.signInWithEmailAndPassword("a@example.com", "x");
     auth.length = 0;

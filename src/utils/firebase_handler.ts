@@ -8,16 +8,20 @@ import {
   type User,
 } from "firebase/auth";
 import { createElement } from "react";
+import type { LoginSyncResult } from "../db/db_service";
 import { CustomUser } from "../db/entities/custom_user";
+import { SyncError } from "../db/sync/sync_engine";
 import { type AccountBackup, appAccountBackup } from "../platform/account_backup";
 import { firebaseServices } from "../platform/firebase";
 import { GoogleSignIn, type GoogleSignInClient } from "../platform/google_sign_in";
 import { BottomTabs } from "../platform/lazy_screens";
 import type { ScreenContext } from "../platform/screen_context";
+import { backupStatus } from "../providers/backup_status_provider";
 import { UserProvider } from "../providers/user_provider";
 import type { FormKeyLike } from "../views/components/elements/form";
 import { Login } from "../views/screens/auth/login";
 import type { AppLanguageManager } from "./localization/app_language_manager";
+import { syncFailureText } from "./sync_texts";
 
 /** The signed-in account as the flows see it. */
 export interface AccountUser {
@@ -277,16 +281,25 @@ export class FirebaseHandler {
     screen.navigator.pushAndRemoveAll(createElement(Login));
   }
 
-  async logOut(screen: ScreenContext): Promise<void> {
+  async logOut(screen: ScreenContext, sessionEnded = false): Promise<void> {
     const uid = this.accounts.currentUser()?.uid;
-    if (!uid) {
-      // Nobody is signed in any more (the session ended elsewhere): there is nothing to upload for.
+    if (!uid || sessionEnded || backupStatus.mustLogInAgain) {
+      // The session ended elsewhere: nothing can go up with it. The edits stay kept on this phone and
+      // are merged after the next login.
       this.backup.stopBackgroundUploads();
+      if (uid) await this.accounts.signOut().catch(() => undefined);
       screen.navigator.pushAndRemoveAll(createElement(Login));
       return;
     }
-    // A failed upload ends here: the person stays signed in, on the main screen, and no edit is lost.
-    await this.backup.upload(uid);
+    try {
+      await this.backup.upload(uid);
+    } catch (error) {
+      if (!(error instanceof SyncError)) throw error;
+      if (error.kind === "session" || error.kind === "account-gone") return this.logOut(screen, true);
+      // The person stays signed in, where they are, and is told why; no edit is lost.
+      screen.toast(screen.texts.logOutNotBackedUp + syncFailureText(screen.texts, error.kind), "top");
+      return;
+    }
     this.backup.stopBackgroundUploads();
     await this.accounts.signOut();
     screen.toast(screen.texts.logOutSuccess);
@@ -299,15 +312,19 @@ export class FirebaseHandler {
    * failure is reported (a sign-in that reached no data is no successful login).
    */
   private async enterApp(uid: string, screen: ScreenContext, reportFailure = true): Promise<void> {
+    let result: LoginSyncResult;
     try {
-      await this.backup.restoreAtLogin(uid);
+      result = await this.backup.restoreAtLogin(uid);
     } catch (error) {
       await this.leaveHalfSignedIn();
       if (!reportFailure) throw error;
       screen.toast(screen.texts.authHandlerSomethingWentWrong, "top");
       return;
     }
-    this.backup.startBackgroundUploads(uid);
+    // A sync that could not finish keeps nobody out: the person works on, and is told why.
+    if (result.failure)
+      screen.toast(screen.texts.loginNotBackedUp + syncFailureText(screen.texts, result.failure), "top");
+    if (result.failure !== "session") this.backup.startBackgroundUploads(uid);
     screen.navigator.pushAndRemoveAll(createElement(BottomTabs));
   }
 

@@ -204,9 +204,9 @@ describe("text table", () => {
     expect(Object.keys(localizedValues[language]).slice(0, 184)).toEqual(expectedKeys);
   });
 
-  it("has the same added keys, in the same order, in both languages", () => {
+  it("has the same keys in both languages, in one order", () => {
     expect(Object.keys(localizedValues.cs)).toEqual(Object.keys(localizedValues.en));
-    expect(textKeys.slice(0, 184)).toEqual(expectedKeys);
+    expect(textKeys).toEqual(Object.keys(localizedValues.en));
   });
 
   it.each(["en", "cs"] as const)("%s has no empty or blank text", (language) => {

@@ -21,6 +21,7 @@ import { FavouriteTasks } from "../screens/favourite_tasks";
 import { Profile } from "../screens/profile/profile";
 import { Statistics } from "../screens/statistics";
 import { Tasks } from "../screens/tasks/tasks";
+import { SessionWatcher } from "./session_watcher";
 
 interface TabPage {
   id: "tasks" | "favourites" | "statistics" | "profile";
@@ -204,6 +205,7 @@ export function BottomTabs() {
   const barText = theme.palette.primary.contrastText;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", width: "100%" }}>
+      <SessionWatcher />
       <Box
         ref={scroller}
         onScroll={onScroll}

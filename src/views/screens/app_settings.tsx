@@ -1,3 +1,5 @@
+import CloudDoneIcon from "@mui/icons-material/CloudDone";
+import CloudQueueIcon from "@mui/icons-material/CloudQueue";
 import CloudUploadIcon from "@mui/icons-material/CloudUpload";
 import {
   Box,
@@ -9,17 +11,21 @@ import {
   DialogTitle,
   List,
   ListItem,
+  ListItemIcon,
   ListItemText,
   MenuItem,
   Select,
   Switch,
 } from "@mui/material";
+import { useEffect, useState } from "react";
 import type { SettingsStatisticsController } from "../../controllers/settings_statistics_controller";
 import { type ScreenContext, useScreenContext } from "../../platform/screen_context";
 import { useStore } from "../../platform/stores";
 import { useTexts } from "../../platform/texts";
+import { BackupStatusProvider } from "../../providers/backup_status_provider";
 import { CustomTheme } from "../../utils/custom_theme";
 import { Language } from "../../utils/language";
+import { backupStatusText, syncFailureText } from "../../utils/sync_texts";
 import { ScreenScaffold } from "../components/elements/screen_scaffold";
 
 /** The confirmation before a manual synchronisation; closes with true for "Synchronize". */
@@ -55,7 +61,45 @@ export async function showSyncDialog(
   if (confirmed) await controller.manualSynchronize(screen);
 }
 
-/** The settings: dark mode, the language and the manual synchronisation. */
+/** Whether everything is backed up, or that changes wait, and when the last sync finished; kept current. */
+function BackupStatusItem() {
+  const texts = useTexts();
+  const status = useStore(BackupStatusProvider);
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = window.setInterval(() => setNow(Date.now()), 30_000);
+    return () => window.clearInterval(timer);
+  }, []);
+  const summary =
+    status.syncing && status.pending ? texts.backupSyncing : backupStatusText(texts, status, now);
+  const reason = status.failure ? syncFailureText(texts, status.failure) : null;
+  return (
+    <List aria-label={texts.backupStatusTitle}>
+      <ListItem>
+        <ListItemIcon sx={{ minWidth: 40 }}>
+          {status.pending ? <CloudQueueIcon color="warning" /> : <CloudDoneIcon color="success" />}
+        </ListItemIcon>
+        <ListItemText
+          primary={texts.backupStatusTitle}
+          secondary={
+            <span data-testid="backup-status">
+              {summary}
+              {reason ? (
+                <>
+                  <br />
+                  {reason}
+                </>
+              ) : null}
+            </span>
+          }
+          slotProps={{ primary: { sx: { fontSize: 17 } }, secondary: { sx: { fontSize: 15 } } }}
+        />
+      </ListItem>
+    </List>
+  );
+}
+
+/** The settings: dark mode, the language, the backup status and the manual synchronisation. */
 export function AppSettings(props: { controller: SettingsStatisticsController }) {
   const ctx = useScreenContext();
   const texts = useTexts();
@@ -97,6 +141,7 @@ export function AppSettings(props: { controller: SettingsStatisticsController })
             <ListItemText primary={texts.language} slotProps={{ primary: { sx: { fontSize: 17 } } }} />
           </ListItem>
         </List>
+        <BackupStatusItem />
         <Box sx={{ px: 2, pt: 2 }}>
           <Button
             fullWidth

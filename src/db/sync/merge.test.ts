@@ -1,0 +1,149 @@
+import { describe, expect, it } from "vitest";
+import type { BackupDocument } from "../backup";
+import { type Content, contentOf, documentOf, mergeContent } from "./merge";
+
+const U = "u1";
+const user = {
+  user_id: U,
+  email: "eva@example.cz",
+  first_name: "Eva",
+  last_name: "",
+  birthday: "",
+  phone_number: "",
+};
+const task = (task_id: number, title: string, extra: Record<string, unknown> = {}) => ({
+  task_id,
+  title,
+  description: "",
+  date: "01/02/2024 10:30",
+  priority: "Nízká",
+  category: "Práce",
+  time_estimation: 1,
+  is_favourite: 0,
+  is_done: 0,
+  user_id: U,
+  ...extra,
+});
+const comment = (comment_id: number, content: string, task_id = 1) => ({ comment_id, content, task_id });
+const tag = (tag_id: number, value: string) => ({ tag_id, value, user_id: U });
+const tagTask = (tag_task_id: number, tag_id: number, task_id: number) => ({ tag_task_id, tag_id, task_id });
+
+const content = (doc: BackupDocument): Content => contentOf({ User: [user], ...doc });
+const merge = (base: BackupDocument | null, local: BackupDocument, remote: BackupDocument, floor = {}) => {
+  const result = mergeContent({
+    base: base === null ? null : content(base),
+    local: content(local),
+    remote: content(remote),
+    idFloor: floor,
+  });
+  return { ...result, doc: documentOf(result.merged) };
+};
+
+describe("three-way merge of one row", () => {
+  const base = { Task: [task(1, "A", { is_done: 0, is_favourite: 0 })] };
+  it.each<[string, BackupDocument, BackupDocument, BackupDocument]>([
+    ["unchanged on both sides", base, base, base],
+    ["changed here only", base, { Task: [task(1, "B")] }, { Task: [task(1, "B")] }],
+    ["changed in the cloud only", { Task: [task(1, "C")] }, base, { Task: [task(1, "C")] }],
+    [
+      "different columns changed on each side: both kept",
+      { Task: [task(1, "A", { is_done: 1 })] },
+      { Task: [task(1, "A", { is_favourite: 1 })] },
+      { Task: [task(1, "A", { is_done: 1, is_favourite: 1 })] },
+    ],
+    [
+      "one column changed on both sides: the cloud's value",
+      { Task: [task(1, "cloud")] },
+      { Task: [task(1, "here")] },
+      { Task: [task(1, "cloud")] },
+    ],
+    ["deleted here, unchanged in the cloud: deleted", base, {}, {}],
+    ["deleted in the cloud, unchanged here: deleted", {}, base, {}],
+    [
+      "deleted here, edited in the cloud: the edit stays",
+      { Task: [task(1, "C")] },
+      {},
+      { Task: [task(1, "C")] },
+    ],
+    [
+      "deleted in the cloud, edited here: the edit stays",
+      {},
+      { Task: [task(1, "B")] },
+      { Task: [task(1, "B")] },
+    ],
+  ])("%s", (_case, remote, local, expected) => {
+    expect(merge(base, local, remote).doc).toEqual({ User: [user], ...expected });
+  });
+
+  it("lets the last comment, step, deadline, tag or assignment of an account go: a table the cloud no longer names is empty", () => {
+    const withComment = { Task: [task(1, "A")], Comment: [comment(1, "only")] };
+    expect(merge(withComment, withComment, { Task: [task(1, "A")] }).doc).toEqual({
+      User: [user],
+      Task: [task(1, "A")],
+    });
+  });
+});
+
+describe("rows created on two phones", () => {
+  it("keeps both new tasks when each phone gave its task the same id, moving this phone's one and its rows along", () => {
+    const base = { Task: [task(1, "old")], Tag: [tag(1, "home")] };
+    const local = {
+      ...base,
+      Task: [task(1, "old"), task(2, "mine")],
+      Comment: [comment(1, "on mine", 2)],
+      TagTask: [tagTask(1, 1, 2)],
+    };
+    const remote = {
+      ...base,
+      Task: [task(1, "old"), task(2, "theirs")],
+      Comment: [comment(1, "on theirs", 2)],
+    };
+    const { doc, renumbered } = merge(base, local, remote, { Task: 5 });
+    expect(doc.Task?.map((t) => [t.task_id, t.title])).toEqual([
+      [1, "old"],
+      [2, "theirs"],
+      [6, "mine"],
+    ]);
+    expect(doc.Comment).toEqual([comment(1, "on theirs", 2), comment(2, "on mine", 6)]);
+    expect(doc.TagTask).toEqual([tagTask(1, 1, 6)]);
+    expect(renumbered).toBe(2);
+  });
+
+  it("takes a new row that both sides hold alike as one row (an upload whose answer was lost)", () => {
+    const local = { Task: [task(1, "A"), task(2, "sent")] };
+    const { doc, renumbered } = merge({ Task: [task(1, "A")] }, local, local);
+    expect(doc.Task).toHaveLength(2);
+    expect(renumbered).toBe(0);
+  });
+
+  it("without a base keeps every row of both sides, the cloud's value winning where they differ", () => {
+    const { doc } = merge(
+      null,
+      { Task: [task(1, "here"), task(2, "only here")] },
+      { Task: [task(1, "cloud")] },
+    );
+    expect(doc.Task?.map((t) => t.title)).toEqual(["cloud", "only here"]);
+  });
+});
+
+describe("references", () => {
+  it("keeps a task deleted here when the cloud added a comment to it", () => {
+    const base = { Task: [task(1, "A")] };
+    const { doc, kept } = merge(base, {}, { Task: [task(1, "A")], Comment: [comment(1, "new")] });
+    expect(doc.Task).toEqual([task(1, "A")]);
+    expect(doc.Comment).toEqual([comment(1, "new")]);
+    expect(kept).toBe(1);
+  });
+
+  it("keeps a tag deleted in the cloud that this phone attached meanwhile", () => {
+    const base = { Task: [task(1, "A")], Tag: [tag(1, "home")] };
+    const { doc } = merge(base, { ...base, TagTask: [tagTask(1, 1, 1)] }, { Task: [task(1, "A")] });
+    expect(doc.Tag).toEqual([tag(1, "home")]);
+    expect(doc.TagTask).toEqual([tagTask(1, 1, 1)]);
+  });
+
+  it("drops a row whose task exists nowhere", () => {
+    const { doc } = merge({}, { Comment: [comment(1, "orphan", 9)] }, {});
+    expect(doc.Comment).toBeUndefined();
+  });
+});

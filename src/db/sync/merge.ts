@@ -1,0 +1,245 @@
+import { type BackupDocument, type BackupTable, backupTables, type TableName } from "../backup";
+import type { Row, SqlValue } from "../sqlite/sql_connection";
+
+/** An account's rows of one table by id. */
+export type TableRows = Map<SqlValue, Row>;
+/** An account's rows of all seven tables by id; every table is present, perhaps empty. */
+export type Content = Record<TableName, TableRows>;
+
+/** The columns that point at another table's rows, and at which table. */
+const references: Partial<Record<TableName, ReadonlyArray<readonly [column: string, target: TableName]>>> = {
+  Deadline: [["task_id", "Task"]],
+  Comment: [["task_id", "Task"]],
+  Step: [["task_id", "Task"]],
+  TagTask: [
+    ["tag_id", "Tag"],
+    ["task_id", "Task"],
+  ],
+};
+
+/** The id of a row of a table, as stored in its id column. */
+export function rowId(t: BackupTable, row: Row): SqlValue {
+  return row[t.id] ?? null;
+}
+
+export function emptyContent(): Content {
+  const content = {} as Content;
+  for (const t of backupTables) content[t.table] = new Map();
+  return content;
+}
+
+/** Rows keyed by their ids; a document's table that is missing has no rows. */
+export function contentOf(document: BackupDocument): Content {
+  const content = emptyContent();
+  for (const t of backupTables) {
+    const rows = content[t.table];
+    for (const row of document[t.table] ?? []) rows.set(rowId(t, row), row);
+  }
+  return content;
+}
+
+/** The document layout of content: tables without rows left out, rows in id order. */
+export function documentOf(content: Content): BackupDocument {
+  const document: BackupDocument = {};
+  for (const t of backupTables) {
+    const rows = [...content[t.table].values()];
+    if (rows.length === 0) continue;
+    rows.sort((a, b) => compareIds(rowId(t, a), rowId(t, b)));
+    document[t.table] = rows.map((row) => normalisedRow(t, row));
+  }
+  return document;
+}
+
+function compareIds(a: SqlValue, b: SqlValue): number {
+  if (typeof a === "number" && typeof b === "number") return a - b;
+  return String(a) < String(b) ? -1 : String(a) > String(b) ? 1 : 0;
+}
+
+/** Every column of the table, in its order, a missing one as NULL. */
+function normalisedRow(t: BackupTable, row: Row): Row {
+  const out: Row = {};
+  for (const c of t.columns) out[c] = row[c] ?? null;
+  return out;
+}
+
+export function rowsEqual(t: BackupTable, a: Row | undefined, b: Row | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
+  for (const c of t.columns) if ((a[c] ?? null) !== (b[c] ?? null)) return false;
+  return true;
+}
+
+export function contentEqual(a: Content, b: Content): boolean {
+  for (const t of backupTables) {
+    const x = a[t.table];
+    const y = b[t.table];
+    if (x.size !== y.size) return false;
+    for (const [id, row] of x) if (!rowsEqual(t, row, y.get(id))) return false;
+  }
+  return true;
+}
+
+export interface MergeInput {
+  /** The content as this device last synchronised it; null when there is none to tell edits by. */
+  base: Content | null;
+  local: Content;
+  remote: Content;
+  /** Per table, the highest id ever used on this device (its id sequence); new ids go above it. */
+  idFloor?: Partial<Record<TableName, number>>;
+}
+
+export interface MergeResult {
+  merged: Content;
+  /** Rows created here whose id the cloud had given to another new row, and that moved to a free id. */
+  renumbered: number;
+  /** Parents deleted on one side that came back because the other side added or edited a row of theirs. */
+  kept: number;
+}
+
+/**
+ * The three-way merge of a sync, per row id: a row changed on one side only takes that side; changed on
+ * both, column by column, a column changed on one side only takes that side and one changed on both
+ * takes the cloud's value. Deleted on one side and unchanged on the other, it is deleted; deleted on one
+ * side and edited on the other, the edited row stays. A row created here under an id that the cloud gave
+ * to a different new row moves to a free id, with every reference to it. A deleted task or tag that a
+ * surviving row still points at stays (nothing typed is lost), and no row is left pointing at nothing.
+ */
+export function mergeContent({ base, local, remote, idFloor = {} }: MergeInput): MergeResult {
+  const b = base ?? emptyContent();
+  const moved = renumberCollisions(b, local, remote, idFloor, base !== null);
+  const merged = emptyContent();
+  for (const t of backupTables) {
+    const out = merged[t.table];
+    const bs = b[t.table];
+    const ls = moved.local[t.table];
+    const rs = remote[t.table];
+    const ids = new Set<SqlValue>([...bs.keys(), ...ls.keys(), ...rs.keys()]);
+    for (const id of ids) {
+      const row = mergeRow(t, bs.get(id), ls.get(id), rs.get(id));
+      if (row) out.set(id, row);
+    }
+  }
+  const kept = keepReferencedParents(merged, [remote, moved.local, b]);
+  return { merged, renumbered: moved.count, kept };
+}
+
+function mergeRow(
+  t: BackupTable,
+  b: Row | undefined,
+  l: Row | undefined,
+  r: Row | undefined,
+): Row | undefined {
+  if (l === undefined && r === undefined) return undefined;
+  if (b !== undefined) {
+    if (l === undefined) return rowsEqual(t, r, b) ? undefined : r;
+    if (r === undefined) return rowsEqual(t, l, b) ? undefined : l;
+  }
+  if (l === undefined) return r;
+  if (r === undefined) return l;
+  if (rowsEqual(t, l, r)) return r;
+  const out: Row = {};
+  for (const c of t.columns) {
+    const lv = l[c] ?? null;
+    const rv = r[c] ?? null;
+    const bv = b === undefined ? undefined : (b[c] ?? null);
+    out[c] = lv === rv || lv === bv ? rv : rv === bv ? lv : rv;
+  }
+  return out;
+}
+
+/**
+ * Local rows new since the base whose id the cloud also holds as a different new row get fresh ids,
+ * parents before children so that a child moved along with its task is compared as moved. Without a
+ * base nothing can be told apart, and rows with one id are taken as one row.
+ */
+function renumberCollisions(
+  base: Content,
+  local: Content,
+  remote: Content,
+  idFloor: Partial<Record<TableName, number>>,
+  hasBase: boolean,
+): { local: Content; count: number } {
+  if (!hasBase) return { local, count: 0 };
+  const out = {} as Content;
+  const maps = new Map<TableName, Map<SqlValue, SqlValue>>();
+  let count = 0;
+  for (const t of backupTables) {
+    const refs = references[t.table] ?? [];
+    const source = local[t.table];
+    let rows: TableRows = source;
+    if (refs.some(([, target]) => (maps.get(target)?.size ?? 0) > 0)) {
+      rows = new Map();
+      for (const [id, row] of source) rows.set(id, remapReferences(row, refs, maps));
+    }
+    const bs = base[t.table];
+    const rs = remote[t.table];
+    const colliding: SqlValue[] = [];
+    for (const [id, row] of rows) {
+      if (bs.has(id) || !rs.has(id)) continue;
+      if (!rowsEqual(t, row, rs.get(id))) colliding.push(id);
+    }
+    if (colliding.length > 0 && t.table !== "User") {
+      let next = highestId([idFloor[t.table] ?? 0, bs, rows, rs]) + 1;
+      const map = new Map<SqlValue, SqlValue>();
+      const renamed: TableRows = new Map();
+      for (const id of colliding) map.set(id, next++);
+      for (const [id, row] of rows) {
+        const to = map.get(id);
+        if (to === undefined) renamed.set(id, row);
+        else renamed.set(to, { ...row, [t.id]: to });
+      }
+      maps.set(t.table, map);
+      rows = renamed;
+      count += colliding.length;
+    }
+    out[t.table] = rows;
+  }
+  return { local: out, count };
+}
+
+function remapReferences(
+  row: Row,
+  refs: ReadonlyArray<readonly [string, TableName]>,
+  maps: Map<TableName, Map<SqlValue, SqlValue>>,
+): Row {
+  let out = row;
+  for (const [column, target] of refs) {
+    const to = maps.get(target)?.get(row[column] ?? null);
+    if (to !== undefined) out = { ...out, [column]: to };
+  }
+  return out;
+}
+
+function highestId(sources: Array<number | TableRows>): number {
+  let max = 0;
+  for (const s of sources) {
+    if (typeof s === "number") max = Math.max(max, s);
+    else for (const id of s.keys()) if (typeof id === "number" && id > max) max = id;
+  }
+  return max;
+}
+
+/** Brings back parents of surviving rows from the first side that has them; drops rows whose parent none has. */
+function keepReferencedParents(merged: Content, sides: Content[]): number {
+  let kept = 0;
+  // Children point at tasks and tags only, which point at nothing merged here: one pass suffices.
+  for (const t of backupTables) {
+    const refs = references[t.table];
+    if (!refs) continue;
+    for (const [id, row] of merged[t.table]) {
+      for (const [column, target] of refs) {
+        const parentId = row[column] ?? null;
+        if (merged[target].has(parentId)) continue;
+        const parent = sides.map((s) => s[target].get(parentId)).find((p) => p !== undefined);
+        if (parent) {
+          merged[target].set(parentId, parent);
+          kept++;
+        } else {
+          merged[t.table].delete(id);
+          break;
+        }
+      }
+    }
+  }
+  return kept;
+}

@@ -1,0 +1,523 @@
+import { BackupFormatError, type BackupTable, backupTables, type TableName } from "../backup";
+import {
+  type Row,
+  type SqlConnection,
+  type SqlExecutor,
+  SqliteError,
+  type SqlStatement,
+  type SqlValue,
+} from "../sqlite/sql_connection";
+import { type Content, contentEqual, emptyContent, mergeContent, rowId, rowsEqual } from "./merge";
+
+/**
+ * What this device keeps about its syncs, beside the seven tables and never inside them:
+ * - `sync_account`: per account, the cloud version its base is, and a write sent but not yet confirmed;
+ * - `sync_row`: per account, the base (the content as last synchronised), the rows of that unconfirmed
+ *   write (NULL for a deleted row), and rows kept aside while another account used the device;
+ * - `sync_device`: whose rows the tables hold, and a counter of their changes (kept by triggers, so no
+ *   write can slip past it) with the value it had when they last matched the cloud.
+ */
+const schema: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS sync_account (
+    account TEXT PRIMARY KEY,
+    version TEXT,
+    synced_at INTEGER,
+    pending_version TEXT,
+    pending_changes INTEGER
+  )`,
+  `CREATE TABLE IF NOT EXISTS sync_row (
+    account TEXT NOT NULL,
+    kind INTEGER NOT NULL,
+    tbl TEXT NOT NULL,
+    id TEXT NOT NULL,
+    row TEXT,
+    PRIMARY KEY (account, kind, tbl, id)
+  ) WITHOUT ROWID`,
+  `CREATE TABLE IF NOT EXISTS sync_device (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    account TEXT,
+    changes INTEGER NOT NULL DEFAULT 0,
+    synced INTEGER NOT NULL DEFAULT 0
+  )`,
+  "INSERT OR IGNORE INTO sync_device (id, changes, synced) VALUES (1, 0, 0)",
+  ...backupTables.flatMap((t) =>
+    (["INSERT", "UPDATE", "DELETE"] as const).map(
+      (op) =>
+        `CREATE TRIGGER IF NOT EXISTS sync_count_${t.table}_${op.toLowerCase()} AFTER ${op} ON ${t.table}` +
+        " BEGIN UPDATE sync_device SET changes = changes + 1 WHERE id = 1; END",
+    ),
+  ),
+];
+
+const BASE = 0;
+const PENDING = 1;
+const STASH = 2;
+
+const prepared = new WeakSet<SqlConnection>();
+
+/** Creates the sync tables and triggers once per connection (they are kept in the file). */
+export async function ensureSyncSchema(connection: SqlConnection): Promise<void> {
+  if (prepared.has(connection)) return;
+  await connection.transaction(async (tx) => {
+    await tx.executeBatch(schema.map((sql) => ({ sql })));
+  }, "immediate");
+  prepared.add(connection);
+}
+
+export interface AccountRecord {
+  /** The cloud version this device's base is; null without a base. */
+  version: string | null;
+  syncedAt: number | null;
+  pendingVersion: string | null;
+  /** The tables hold this account's rows. */
+  isWorkingCopy: boolean;
+  /** The tables hold edits of this account not yet confirmed by the cloud. */
+  dirty: boolean;
+}
+
+/** What a device without a base for the account knew under the earlier backup (kept in local storage). */
+export interface LegacyRecord {
+  pending: boolean;
+  cloudFingerprint: string | null;
+}
+
+/** The cloud side of a merge. */
+export type RemoteSide =
+  /** The document as read now. */
+  | {
+      kind: "document";
+      content: Content;
+      version: string | null;
+      history: readonly string[];
+      fingerprint: string | null;
+    }
+  /** The cloud still holds the version named, which this device has as its base (or just sent). */
+  | { kind: "known"; version: string; history: readonly string[] }
+  /** The cloud holds no document for the account. */
+  | { kind: "none" };
+
+export interface ApplyInput {
+  remote: RemoteSide;
+  /** The version the merged content will have in the cloud once written. */
+  newVersion: string;
+  legacy: LegacyRecord;
+  now: number;
+}
+
+export interface ApplyResult {
+  merged: Content;
+  /** The merged content differs from the cloud's (or the cloud lacks it): it must be written. */
+  mustWrite: boolean;
+  /** The tables changed. */
+  changedLocally: boolean;
+  renumbered: number;
+  kept: number;
+}
+
+/** Per table, rows grouped by the account owning them (children through their task); NULL-owned ones too. */
+type Owned = Map<string | null, Content>;
+
+const encodeId = (id: SqlValue): string => JSON.stringify(id);
+const decodeId = (text: string): SqlValue => JSON.parse(text) as SqlValue;
+
+/** The device's side of sync: every statement on the sync tables and the merge's apply to the seven tables. */
+export class Replica {
+  constructor(private readonly db: SqlConnection) {}
+
+  async record(uid: string): Promise<AccountRecord> {
+    await ensureSyncSchema(this.db);
+    const [device] = await this.db.select("SELECT account, changes, synced FROM sync_device WHERE id = 1");
+    const [account] = await this.db.select(
+      "SELECT version, synced_at, pending_version FROM sync_account WHERE account = ?",
+      [uid],
+    );
+    const isWorkingCopy = device?.account === uid;
+    return {
+      version: (account?.version as string | null | undefined) ?? null,
+      syncedAt: (account?.synced_at as number | null | undefined) ?? null,
+      pendingVersion: (account?.pending_version as string | null | undefined) ?? null,
+      isWorkingCopy,
+      dirty: isWorkingCopy && device.changes !== device.synced,
+    };
+  }
+
+  /**
+   * One sync's local half, in one transaction: settles an earlier unconfirmed write, keeps aside the
+   * unsent rows of other accounts, merges base, local and cloud, and makes the tables hold exactly the
+   * merged content. When the cloud must be written, the merged content is kept as the unconfirmed
+   * write under `newVersion`; otherwise it becomes the base at once.
+   */
+  async mergeAndApply(uid: string, input: ApplyInput): Promise<ApplyResult> {
+    await ensureSyncSchema(this.db);
+    return this.db
+      .transaction(async (tx) => this.merge(tx, uid, input), "immediate")
+      .catch((e) => {
+        // A cloud row the tables refuse (a required value missing) makes the document unusable; nothing changed.
+        if (e instanceof SqliteError && e.code?.startsWith("SQLITE_CONSTRAINT"))
+          throw new BackupFormatError(`The backup holds a row the database refuses: ${e.message}`);
+        throw e;
+      });
+  }
+
+  private async merge(tx: SqlExecutor, uid: string, input: ApplyInput): Promise<ApplyResult> {
+    const remoteVersion = input.remote.kind === "none" ? null : input.remote.version;
+    const history = input.remote.kind === "none" ? [] : input.remote.history;
+    await settlePending(tx, uid, remoteVersion, history);
+    const account = await accountRow(tx, uid);
+    const device = await deviceRow(tx);
+    const owned = await readOwned(tx);
+    const hasBase = account?.version != null;
+    const base = hasBase ? await readRows(tx, uid, BASE) : null;
+    await keepOthersAside(tx, uid, owned, device.account);
+    const stash = await readRows(tx, uid, STASH);
+    const tableRows = owned.get(uid) ?? emptyContent();
+    const local = overlay(stash, tableRows);
+    const hadStash = hasRows(stash);
+
+    let remote: Content;
+    let effectiveBase = base;
+    if (input.remote.kind === "document") remote = input.remote.content;
+    else if (input.remote.kind === "known") {
+      if (!base || account?.version !== input.remote.version)
+        throw new Error("The cloud version named is not this device's base");
+      remote = base;
+    } else remote = base ?? local;
+
+    if (!hasBase) {
+      const dirty =
+        hadStash || input.legacy.pending || (device.account === uid && device.changes !== device.synced);
+      if (!dirty) effectiveBase = local;
+      else if (
+        input.remote.kind === "document" &&
+        input.legacy.cloudFingerprint !== null &&
+        input.remote.fingerprint === input.legacy.cloudFingerprint
+      )
+        effectiveBase = remote;
+      else effectiveBase = null;
+    }
+
+    const floor = await idFloors(tx);
+    const { merged, renumbered, kept } = mergeContent({
+      base: effectiveBase,
+      local,
+      remote,
+      idFloor: floor,
+    });
+    const changedLocally = await applyToTables(tx, owned, tableRows, merged);
+    await tx.execute(`DELETE FROM sync_row WHERE account = ? AND kind = ${STASH}`, [uid]);
+    await tx.execute("UPDATE sync_device SET account = ? WHERE id = 1", [uid]);
+    const [{ changes }] = await tx.select("SELECT changes FROM sync_device WHERE id = 1");
+
+    const mustWrite =
+      input.remote.kind === "none"
+        ? hasRows(merged)
+        : !contentEqual(merged, remote) || (input.remote.kind === "document" && remoteVersion === null);
+    await tx.execute("INSERT INTO sync_account (account) VALUES (?) ON CONFLICT (account) DO NOTHING", [uid]);
+    const previous = base ?? emptyContent();
+    if (mustWrite) {
+      await writeDiff(tx, uid, PENDING, previous, merged, true);
+      await tx.execute("UPDATE sync_account SET pending_version = ?, pending_changes = ? WHERE account = ?", [
+        input.newVersion,
+        changes,
+        uid,
+      ]);
+    } else {
+      await writeDiff(tx, uid, BASE, previous, merged, false);
+      await tx.execute(
+        "UPDATE sync_account SET version = ?, synced_at = ?, pending_version = NULL WHERE account = ?",
+        [remoteVersion, input.now, uid],
+      );
+      await tx.execute("UPDATE sync_device SET synced = ? WHERE id = 1", [changes]);
+    }
+    return { merged, mustWrite, changedLocally, renumbered, kept };
+  }
+
+  /** The cloud acknowledged the write under `version`: its content becomes the base. */
+  async confirm(uid: string, version: string, now: number): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const account = await accountRow(tx, uid);
+      if (account?.pending_version !== version) return;
+      await promotePending(tx, uid, version, now);
+    }, "immediate");
+  }
+
+  /** The last successful sync of the account on this device, in ms since the epoch, or null. */
+  async syncedAt(uid: string): Promise<number | null> {
+    return (await this.record(uid)).syncedAt;
+  }
+
+  /** Marks a check that found the cloud unchanged and nothing waiting here. */
+  async touch(uid: string, now: number): Promise<void> {
+    await this.db.execute("UPDATE sync_account SET synced_at = ? WHERE account = ?", [now, uid]);
+  }
+
+  /**
+   * Without the cloud (a login with no network): makes the tables hold this account's rows, keeping
+   * other accounts' unsent rows aside, and bringing back the account's own kept rows or its base.
+   */
+  async openOffline(uid: string): Promise<boolean> {
+    await ensureSyncSchema(this.db);
+    return this.db.transaction(async (tx) => {
+      const device = await deviceRow(tx);
+      const owned = await readOwned(tx);
+      await keepOthersAside(tx, uid, owned, device.account);
+      const tableRows = owned.get(uid) ?? emptyContent();
+      const stash = await readRows(tx, uid, STASH);
+      const account = await accountRow(tx, uid);
+      const base = account?.version != null ? await readRows(tx, uid, BASE) : null;
+      const wanted =
+        hasRows(stash) || hasRows(tableRows) ? overlay(stash, tableRows) : (base ?? emptyContent());
+      const changed = await applyToTables(tx, owned, tableRows, wanted);
+      await tx.execute(`DELETE FROM sync_row WHERE account = ? AND kind = ${STASH}`, [uid]);
+      const wasOther = device.account !== uid;
+      await tx.execute("UPDATE sync_device SET account = ? WHERE id = 1", [uid]);
+      // Rows taken back from the base are what the cloud had: they are nothing new to send.
+      if (wasOther && !hasRows(stash) && !hasRows(tableRows))
+        await tx.execute("UPDATE sync_device SET synced = changes WHERE id = 1");
+      return changed;
+    }, "immediate");
+  }
+
+  /** Forgets everything this device keeps about the account's syncs (its rows in the tables stay). */
+  async forget(uid: string): Promise<void> {
+    await ensureSyncSchema(this.db);
+    await this.db.executeBatch([
+      { sql: "DELETE FROM sync_row WHERE account = ?", params: [uid] },
+      { sql: "DELETE FROM sync_account WHERE account = ?", params: [uid] },
+    ]);
+  }
+}
+
+async function accountRow(tx: SqlExecutor, uid: string): Promise<Row | undefined> {
+  const [row] = await tx.select(
+    "SELECT version, synced_at, pending_version, pending_changes FROM sync_account WHERE account = ?",
+    [uid],
+  );
+  return row;
+}
+
+async function deviceRow(
+  tx: SqlExecutor,
+): Promise<{ account: string | null; changes: number; synced: number }> {
+  const [row] = await tx.select("SELECT account, changes, synced FROM sync_device WHERE id = 1");
+  return {
+    account: (row?.account as string | null) ?? null,
+    changes: (row?.changes as number) ?? 0,
+    synced: (row?.synced as number) ?? 0,
+  };
+}
+
+/**
+ * An unconfirmed write whose version the cloud shows now, or among the versions since replaced, did
+ * land: its content is the base. Else it did not.
+ */
+async function settlePending(
+  tx: SqlExecutor,
+  uid: string,
+  remoteVersion: string | null,
+  history: readonly string[],
+): Promise<void> {
+  const account = await accountRow(tx, uid);
+  const pending = (account?.pending_version as string | null | undefined) ?? null;
+  if (pending === null) return;
+  if (pending === remoteVersion || history.includes(pending)) await promotePending(tx, uid, pending, null);
+  else
+    await tx.executeBatch([
+      { sql: `DELETE FROM sync_row WHERE account = ? AND kind = ${PENDING}`, params: [uid] },
+      { sql: "UPDATE sync_account SET pending_version = NULL WHERE account = ?", params: [uid] },
+    ]);
+}
+
+async function promotePending(
+  tx: SqlExecutor,
+  uid: string,
+  version: string,
+  now: number | null,
+): Promise<void> {
+  const account = await accountRow(tx, uid);
+  const device = await deviceRow(tx);
+  await tx.executeBatch([
+    {
+      sql:
+        `DELETE FROM sync_row WHERE account = ? AND kind = ${BASE} AND (tbl, id) IN` +
+        ` (SELECT tbl, id FROM sync_row WHERE account = ? AND kind = ${PENDING} AND row IS NULL)`,
+      params: [uid, uid],
+    },
+    {
+      sql:
+        `INSERT OR REPLACE INTO sync_row (account, kind, tbl, id, row) SELECT account, ${BASE}, tbl, id, row` +
+        ` FROM sync_row WHERE account = ? AND kind = ${PENDING} AND row IS NOT NULL`,
+      params: [uid],
+    },
+    { sql: `DELETE FROM sync_row WHERE account = ? AND kind = ${PENDING}`, params: [uid] },
+    {
+      sql:
+        "UPDATE sync_account SET version = ?, pending_version = NULL, synced_at = COALESCE(?, synced_at)" +
+        " WHERE account = ?",
+      params: [version, now, uid],
+    },
+  ]);
+  // The tables matched the sent content at the count recorded with it; later edits keep them dirty.
+  if (device.account === uid && account?.pending_changes != null)
+    await tx.execute("UPDATE sync_device SET synced = ? WHERE id = 1", [account.pending_changes]);
+}
+
+function ownerStatement(t: BackupTable): string {
+  if (t.owner === "user") return `SELECT *, user_id AS sync_owner FROM ${t.table}`;
+  return (
+    `SELECT ${t.table}.*, Task.user_id AS sync_owner FROM ${t.table}` +
+    ` LEFT JOIN Task ON Task.task_id = ${t.table}.task_id`
+  );
+}
+
+async function readOwned(tx: SqlExecutor): Promise<Owned> {
+  const owned: Owned = new Map();
+  for (const t of backupTables) {
+    for (const raw of await tx.select(ownerStatement(t))) {
+      const owner = typeof raw.sync_owner === "string" ? raw.sync_owner : null;
+      let content = owned.get(owner);
+      if (!content) {
+        content = emptyContent();
+        owned.set(owner, content);
+      }
+      const row: Row = {};
+      for (const c of t.columns) row[c] = raw[c] ?? null;
+      content[t.table].set(rowId(t, row), row);
+    }
+  }
+  return owned;
+}
+
+async function readRows(tx: SqlExecutor, uid: string, kind: number): Promise<Content> {
+  const content = emptyContent();
+  const tables = new Set<string>(backupTables.map((t) => t.table));
+  for (const r of await tx.select("SELECT tbl, id, row FROM sync_row WHERE account = ? AND kind = ?", [
+    uid,
+    kind,
+  ])) {
+    const tbl = r.tbl as string;
+    if (!tables.has(tbl) || typeof r.row !== "string") continue;
+    content[tbl as TableName].set(decodeId(r.id as string), JSON.parse(r.row) as Row);
+  }
+  return content;
+}
+
+function hasRows(content: Content): boolean {
+  return backupTables.some((t) => content[t.table].size > 0);
+}
+
+/** The rows of `under` with those of `over` laid on top. */
+function overlay(under: Content, over: Content): Content {
+  if (!hasRows(under)) return over;
+  const out = emptyContent();
+  for (const t of backupTables) {
+    for (const [id, row] of under[t.table]) out[t.table].set(id, row);
+    for (const [id, row] of over[t.table]) out[t.table].set(id, row);
+  }
+  return out;
+}
+
+/**
+ * Rows of other accounts that hold edits their cloud has not confirmed are kept aside for that
+ * account's next login here; rows of an account that match its base are in its cloud already.
+ */
+async function keepOthersAside(
+  tx: SqlExecutor,
+  uid: string,
+  owned: Owned,
+  workingAccount: string | null,
+): Promise<void> {
+  const device = await deviceRow(tx);
+  for (const [owner, rows] of owned) {
+    if (owner === uid || owner === null || !hasRows(rows)) continue;
+    const account = await accountRow(tx, owner);
+    const base = account?.version != null ? await readRows(tx, owner, BASE) : null;
+    const counterDirty = workingAccount === owner && device.changes !== device.synced;
+    const unsent = base === null || counterDirty || !contentEqual(base, rows);
+    if (!unsent) continue;
+    const earlier = await readRows(tx, owner, STASH);
+    await writeDiff(tx, owner, STASH, emptyContent(), overlay(earlier, rows), false, true);
+  }
+}
+
+/** Makes the tables hold exactly `wanted`: every other row goes, every differing row is written. */
+async function applyToTables(
+  tx: SqlExecutor,
+  owned: Owned,
+  current: Content,
+  wanted: Content,
+): Promise<boolean> {
+  const statements: SqlStatement[] = [];
+  // Children first, so no statement ever leaves a row pointing at a deleted parent in between.
+  for (const t of [...backupTables].reverse()) {
+    const keep = wanted[t.table];
+    for (const content of owned.values())
+      for (const id of content[t.table].keys())
+        if (!keep.has(id)) statements.push({ sql: `DELETE FROM ${t.table} WHERE ${t.id} = ?`, params: [id] });
+  }
+  for (const t of backupTables) {
+    const insert =
+      `INSERT OR REPLACE INTO ${t.table} (${t.columns.join(",")})` +
+      ` VALUES (${t.columns.map(() => "?").join(",")})`;
+    const have = current[t.table];
+    for (const [id, row] of wanted[t.table]) {
+      if (rowsEqual(t, have.get(id), row)) continue;
+      statements.push({ sql: insert, params: t.columns.map((c) => row[c] ?? null) });
+    }
+  }
+  if (statements.length > 0) await tx.executeBatch(statements);
+  return statements.length > 0;
+}
+
+/** Per table, the highest id this device ever handed out or holds. */
+async function idFloors(tx: SqlExecutor): Promise<Partial<Record<TableName, number>>> {
+  const floors: Partial<Record<TableName, number>> = {};
+  const seq = await tx.select("SELECT name, seq FROM sqlite_sequence");
+  for (const { name, seq: value } of seq) floors[name as TableName] = Number(value) || 0;
+  for (const t of backupTables) {
+    if (t.table === "User") continue;
+    const [{ top }] = await tx.select(`SELECT MAX(${t.id}) AS top FROM ${t.table}`);
+    floors[t.table] = Math.max(floors[t.table] ?? 0, Number(top) || 0);
+  }
+  return floors;
+}
+
+/**
+ * Records in `kind` the rows of `next` that differ from `previous` (and, for an unconfirmed write,
+ * NULL for each row gone), or, with `replace`, all of `next` in place of what was kept.
+ */
+async function writeDiff(
+  tx: SqlExecutor,
+  uid: string,
+  kind: number,
+  previous: Content,
+  next: Content,
+  markDeletes: boolean,
+  replace = false,
+): Promise<void> {
+  const statements: SqlStatement[] = [];
+  if (replace || kind === PENDING)
+    statements.push({ sql: "DELETE FROM sync_row WHERE account = ? AND kind = ?", params: [uid, kind] });
+  const upsert = "INSERT OR REPLACE INTO sync_row (account, kind, tbl, id, row) VALUES (?, ?, ?, ?, ?)";
+  for (const t of backupTables) {
+    const before = previous[t.table];
+    const after = next[t.table];
+    for (const [id, row] of after) {
+      if (!replace && rowsEqual(t, before.get(id), row)) continue;
+      statements.push({ sql: upsert, params: [uid, kind, t.table, encodeId(id), JSON.stringify(row)] });
+    }
+    if (replace) continue;
+    for (const id of before.keys()) {
+      if (after.has(id)) continue;
+      statements.push(
+        markDeletes
+          ? { sql: upsert, params: [uid, kind, t.table, encodeId(id), null] }
+          : {
+              sql: "DELETE FROM sync_row WHERE account = ? AND kind = ? AND tbl = ? AND id = ?",
+              params: [uid, kind, t.table, encodeId(id)],
+            },
+      );
+    }
+  }
+  if (statements.length > 0) await tx.executeBatch(statements);
+}

@@ -1,0 +1,236 @@
+import { BackupFormatError, documentFingerprint, parseBackupDocument } from "../backup";
+import type { SqlConnection } from "../sqlite/sql_connection";
+import { type AccountCloud, type CloudMarker, MARKER_HISTORY } from "./cloud";
+import { contentOf, documentOf } from "./merge";
+import { type ApplyResult, type LegacyRecord, type RemoteSide, Replica } from "./replica";
+
+/** Why a sync did not finish, in the words a person is told. */
+export type SyncFailure = "offline" | "too-large" | "session" | "account-gone" | "damaged" | "other";
+
+export class SyncError extends Error {
+  override readonly name = "SyncError";
+  constructor(
+    readonly kind: SyncFailure,
+    override readonly cause: unknown,
+  ) {
+    super(`Sync failed (${kind}): ${cause instanceof Error ? cause.message : String(cause)}`);
+  }
+}
+
+/** The kind of a failure of the cloud, its SDK or the backup document. */
+export function classifyFailure(error: unknown): SyncFailure {
+  if (error instanceof SyncError) return error.kind;
+  if (error instanceof BackupFormatError) return "damaged";
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  const message = error instanceof Error ? error.message : "";
+  switch (code) {
+    case "unavailable":
+    case "deadline-exceeded":
+    case "auth/network-request-failed":
+      return "offline";
+    case "unauthenticated":
+    case "permission-denied":
+    case "auth/user-token-expired":
+    case "auth/invalid-user-token":
+    case "auth/requires-recent-login":
+      return "session";
+    case "auth/user-not-found":
+    case "auth/user-disabled":
+      return "account-gone";
+    // Over REST the SDK maps every HTTP 400 to failed-precondition; Firestore's message tells a refused size.
+    case "invalid-argument":
+    case "failed-precondition":
+      return /maximum allowed size/i.test(message) ? "too-large" : "other";
+    case "unknown":
+      return /fetch|network/i.test(message) ? "offline" : "other";
+    default:
+      return error instanceof TypeError ? "offline" : "other";
+  }
+}
+
+export interface SyncOutcome {
+  /** The tables changed (rows from elsewhere came in, or ids moved): open screens read again. */
+  changedLocally: boolean;
+  /** The cloud was written. */
+  uploaded: boolean;
+}
+
+export interface SyncStatus {
+  /** Edits on this device that the cloud has not confirmed. */
+  pending: boolean;
+  /** The last sync that finished, ms since the epoch; null when never. */
+  syncedAt: number | null;
+}
+
+export interface SyncEngineOptions {
+  connection: () => Promise<SqlConnection>;
+  cloud: AccountCloud;
+  /** What the earlier backup remembered of the account in this browser (unsent edits, the cloud's fingerprint). */
+  legacy?: (uid: string) => LegacyRecord;
+  /** Forgets the earlier backup's record once a sync has replaced it. */
+  forgetLegacy?: (uid: string) => void;
+  now?: () => number;
+  newVersion?: () => string;
+  /** False when the device knows it has no network: a sync then fails at once as offline. */
+  online?: () => boolean;
+  /** Asks the account service whether the session still holds (a fresh token); throws its error if not. */
+  verifySession?: () => Promise<void>;
+}
+
+const noLegacy: LegacyRecord = { pending: false, cloudFingerprint: null };
+
+function randomVersion(): string {
+  const bytes = new Uint8Array(12);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/**
+ * Sync of one account between this device and its cloud backup: a three-way merge of the base, the
+ * local rows and the cloud's, applied here in one transaction and written to the cloud only if the
+ * cloud still holds what was merged against (else merged again). The base moves on only once the
+ * cloud has acknowledged, so a crash or a lost answer at any point loses nothing.
+ */
+export class SyncEngine {
+  private readonly options: Required<SyncEngineOptions>;
+  /** Syncs run one after another, so two never merge against the same base. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(options: SyncEngineOptions) {
+    this.options = {
+      legacy: () => noLegacy,
+      forgetLegacy: () => {},
+      now: Date.now,
+      newVersion: randomVersion,
+      online: () => true,
+      verifySession: async () => {},
+      ...options,
+    };
+  }
+
+  private async replica(): Promise<Replica> {
+    return new Replica(await this.options.connection());
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Merges with the cloud and writes the result back; throws a SyncError saying why it could not. */
+  sync(uid: string): Promise<SyncOutcome> {
+    return this.serial(() => this.run(uid));
+  }
+
+  /**
+   * The cheap look for changes made elsewhere: reads only the marker, and syncs when the cloud moved
+   * on or this device holds edits; resolves with null when there was nothing to do.
+   */
+  check(uid: string, verifySession = false): Promise<SyncOutcome | null> {
+    return this.serial(async () => {
+      if (!this.options.online()) throw new SyncError("offline", new Error("The device is offline"));
+      // A session ended elsewhere shows only when a token is asked for, which reads no document.
+      if (verifySession) {
+        try {
+          await this.options.verifySession();
+        } catch (e) {
+          throw new SyncError(classifyFailure(e), e);
+        }
+      }
+      const replica = await this.replica();
+      const record = await replica.record(uid);
+      let marker: CloudMarker | null;
+      try {
+        marker = await this.options.cloud.readMarker(uid);
+      } catch (e) {
+        throw new SyncError(classifyFailure(e), e);
+      }
+      const current =
+        record.isWorkingCopy &&
+        marker !== null &&
+        record.pendingVersion === null &&
+        marker.version === record.version;
+      if (current && !record.dirty) {
+        await replica.touch(uid, this.options.now());
+        return null;
+      }
+      return this.run(uid);
+    });
+  }
+
+  /** A login without the cloud: the tables hold this account's rows (its kept or last synced ones). */
+  openOffline(uid: string): Promise<boolean> {
+    return this.serial(async () => (await this.replica()).openOffline(uid));
+  }
+
+  async status(uid: string): Promise<SyncStatus> {
+    const record = await (await this.replica()).record(uid);
+    return {
+      pending: record.dirty || record.pendingVersion !== null || record.version === null,
+      syncedAt: record.syncedAt,
+    };
+  }
+
+  /** Forgets what this device keeps about the account's syncs (its account is gone). */
+  async forget(uid: string): Promise<void> {
+    await (await this.replica()).forget(uid);
+    this.options.forgetLegacy(uid);
+  }
+
+  private async run(uid: string): Promise<SyncOutcome> {
+    if (!this.options.online()) throw new SyncError("offline", new Error("The device is offline"));
+    const replica = await this.replica();
+    const legacy = this.options.legacy(uid);
+    let result: ApplyResult | null = null;
+    let changedLocally = false;
+    let version = "";
+    try {
+      await this.options.cloud.transact(uid, async (tx) => {
+        const marker = await tx.marker();
+        const record = await replica.record(uid);
+        const known =
+          marker !== null && (marker.version === record.version || marker.version === record.pendingVersion);
+        let remote: RemoteSide;
+        if (known) remote = { kind: "known", version: marker.version, history: marker.history };
+        else {
+          const fields = await tx.document();
+          if (fields === null) remote = { kind: "none" };
+          else {
+            const needsFingerprint =
+              record.version === null && legacy.pending && legacy.cloudFingerprint !== null;
+            remote = {
+              kind: "document",
+              content: contentOf(parseBackupDocument(fields)),
+              version: marker?.version ?? null,
+              history: marker?.history ?? [],
+              fingerprint: needsFingerprint ? await documentFingerprint(fields) : null,
+            };
+          }
+        }
+        version = this.options.newVersion();
+        result = await replica.mergeAndApply(uid, {
+          remote,
+          newVersion: version,
+          legacy,
+          now: this.options.now(),
+        });
+        changedLocally ||= result.changedLocally;
+        if (result.mustWrite) {
+          tx.write(documentOf(result.merged), {
+            version,
+            revision: (marker?.revision ?? 0) + 1,
+            written: this.options.now(),
+            history: marker ? [marker.version, ...marker.history].slice(0, MARKER_HISTORY) : [],
+          });
+        }
+      });
+    } catch (e) {
+      throw new SyncError(classifyFailure(e), e);
+    }
+    const applied = result as ApplyResult | null;
+    if (applied?.mustWrite) await replica.confirm(uid, version, this.options.now());
+    this.options.forgetLegacy(uid);
+    return { changedLocally, uploaded: applied?.mustWrite ?? false };
+  }
+}
