@@ -298,11 +298,7 @@ test("logging out with no network keeps the person signed in on the main screen,
   await openTab(page, "profile");
   await context.setOffline(true);
   await page.getByRole("button", { name: "Log out" }).click();
-  await expectToast(
-    page,
-    "No connection — log out needs to save your data to the cloud first. Try again when online.",
-    "top",
-  );
+  await expectToast(page, "Cannot log out before the backup finishes: Changes wait for the network.", "top");
   await expect(tabBar(page)).toBeVisible();
   await context.setOffline(false);
   await logout(page);

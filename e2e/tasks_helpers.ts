@@ -12,6 +12,7 @@ import {
 } from "firebase/auth";
 import { connectFirestoreEmulator, doc, getDoc, getFirestore, setDoc } from "firebase/firestore/lite";
 import { e2eBaseUrl } from "../playwright.config";
+import { MARKER_COLLECTION, MARKER_ID } from "../src/db/sync/cloud";
 import { expectNoSeriousA11yViolationsWhenSettled } from "./support/a11y";
 import { openTab } from "./support/app";
 
@@ -161,6 +162,16 @@ export async function addToBackup(
     const ref = doc(firestore, "users", user.uid);
     const current = (await getDoc(ref)).data() ?? {};
     await setDoc(ref, { ...current, ...rows(user.uid) });
+    // A new version in the account's change marker, as another phone's upload leaves it, so this
+    // phone sees that the cloud moved.
+    const markerRef = doc(firestore, "users", user.uid, MARKER_COLLECTION, MARKER_ID);
+    const marker = (await getDoc(markerRef)).data();
+    await setDoc(markerRef, {
+      version: `seed-${Date.now()}-${Math.random().toString(36).slice(2)}`,
+      revision: (typeof marker?.revision === "number" ? marker.revision : 0) + 1,
+      written: Date.now(),
+      history: typeof marker?.version === "string" ? [marker.version] : [],
+    });
   } finally {
     await deleteApp(app);
   }

@@ -237,7 +237,6 @@ const en = Object.freeze({
   deleted: "Deleted",
   undo: "Undo",
   noConnection: "No connection — try again when online",
-  logOutOffline: "No connection — log out needs to save your data to the cloud first. Try again when online.",
 } as const);
 
 /** A key of the text table. */
@@ -475,8 +474,6 @@ const cs = Object.freeze({
   deleted: "Smazáno",
   undo: "Vrátit",
   noConnection: "Bez připojení — zkuste to znovu, až budete online",
-  logOutOffline:
-    "Bez připojení — odhlášení musí nejdřív uložit vaše data do cloudu. Zkuste to znovu, až budete online.",
 } as const satisfies Record<TextKey, string>);
 
 /** The whole two-language table: language code, then key, then text. */

@@ -59,7 +59,7 @@ export function Profile() {
   const logOut = () => {
     new FirebaseHandler().logOut(ctx).catch(() => {
       // The upload failed: the person stays signed in (nothing is lost) and is told why.
-      ctx.toast(navigator.onLine ? texts.manualSynchronizeFailed : texts.logOutOffline, "top");
+      ctx.toast(texts.manualSynchronizeFailed, "top");
     });
   };
   return (
