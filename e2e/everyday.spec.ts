@@ -109,6 +109,20 @@ test("quick add makes a task from its title in one step; the list shows it, mark
   await field.press("Enter");
   await expect(card(page, "Water the garden")).toBeInViewport();
   await settledA11y(page);
+
+  // Czech and dark at 360 px: the field and the new card, announced in Czech.
+  await page.setViewportSize({ width: 360, height: 640 });
+  await setLanguage(page, "cs");
+  await toggleDark(page);
+  await openTab(page, "tasks");
+  const czechField = page.getByRole("textbox", { name: "Rychlé přidání: název úkolu" });
+  await czechField.fill("Koupit chleba");
+  await czechField.press("Enter");
+  await expect(card(page, "Koupit chleba")).toHaveAttribute("data-new", "");
+  await expect(page.getByRole("status").filter({ hasText: "Úkol vytvořen" })).toBeVisible();
+  await expect(card(page, "Koupit chleba").getByTestId("relative-date")).toHaveText(/^Dnes \d\d:\d\d$/);
+  await page.screenshot({ path: `${shots}/quick-add-360-cs-dark.png` });
+  await settledA11y(page);
 });
 
 test("the full form's creation is shown and announced too", async ({ page }) => {

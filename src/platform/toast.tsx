@@ -1,6 +1,6 @@
 import { Button } from "@mui/material";
 import { deepPurple, orange } from "@mui/material/colors";
-import { closeSnackbar, enqueueSnackbar } from "notistack";
+import { closeSnackbar, enqueueSnackbar, type SnackbarKey } from "notistack";
 
 export type ToastPosition = "top" | "bottom";
 
@@ -25,9 +25,15 @@ export interface ToastAction {
 
 export type ActionToaster = (message: string, action: ToastAction) => void;
 
-/** A message with one action, shown long enough to reach the action (bottom). */
+let lastActionToast: SnackbarKey | null = null;
+
+/**
+ * A message with one action, shown long enough to reach the action (bottom). It replaces the one
+ * before it: only the newest action is offered, and quick work does not pile toasts over the list.
+ */
 export const showActionToast: ActionToaster = (message, action) => {
-  enqueueSnackbar(message, {
+  if (lastActionToast !== null) closeSnackbar(lastActionToast);
+  lastActionToast = enqueueSnackbar(message, {
     variant: "default",
     autoHideDuration: 6000,
     anchorOrigin: { vertical: "bottom", horizontal: "center" },
