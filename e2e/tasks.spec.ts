@@ -330,6 +330,11 @@ test("in Czech the screens, labels, filter lists and date pickers are Czech; in 
   await setLanguage(page, "cs");
   await openTab(page, "tasks");
   await expect(page.getByText("Zatím jste nepřidali žádný úkol.")).toBeVisible();
+  const sort = page.locator("button[data-sort]");
+  await expect(sort).toHaveAccessibleName("Datum: nejnovější první");
+  await sort.click();
+  await expect(sort).toHaveAccessibleName("Datum: nejstarší první");
+  await sort.click();
   await page.getByRole("button", { name: "Vytvořit úkol" }).click();
   await page.getByRole("textbox", { name: "Název úkolu (*)" }).fill("Koupit chleba");
   await page.getByRole("textbox", { name: "Odhad času (h) *" }).fill("1");
