@@ -225,6 +225,8 @@ test("cards say where their moment lies; an overdue undone task says so in red; 
   await expect(label("Call grandma")).toHaveText("Tomorrow");
   await expect(label("Book the flight")).toHaveText("in 3 days");
   await expect(card(page, "Send the letter")).toHaveAttribute("data-done", "true");
+  // Years away, the date alone says it.
+  await expect(label("Old done one")).toHaveCount(0);
   await page.screenshot({ path: `${shots}/relative-412-en-light.png` });
 
   // A year filter shows on the list and one tap clears it.
@@ -235,6 +237,7 @@ test("cards say where their moment lies; an overdue undone task says so in red; 
   await expect(list(page)).toHaveAttribute("data-count", "1");
   const active = page.getByTestId("active-filter");
   await expect(active).toHaveText("Year 2023");
+  await page.screenshot({ path: `${shots}/filter-412-en-light.png` });
   await settledA11y(page);
   await active.click();
   await expect(active).toHaveCount(0);

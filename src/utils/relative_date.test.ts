@@ -26,7 +26,15 @@ describe("relativeDateLabel", () => {
     expect(relativeDateLabel(stored, done, now, cs)?.text).toBe(czech);
   });
 
-  it.each(["", "5/3/2025 14:30", "31/02/2025 10:00", "05/03/2025"])("gives nothing for %j", (stored) => {
-    expect(relativeDateLabel(stored, false, now, en)).toBeNull();
+  it.each([
+    ["", false],
+    ["5/3/2025 14:30", false],
+    ["31/02/2025 10:00", false],
+    ["05/03/2025", false],
+    // More than a month away: the date beside it says more.
+    ["05/04/2025 10:00", false],
+    ["01/02/2025 10:00", true],
+  ])("gives nothing for %j (done: %s)", (stored, done) => {
+    expect(relativeDateLabel(stored, done, now, en)).toBeNull();
   });
 });

@@ -6,6 +6,9 @@ export interface RelativeLabel {
   overdue: boolean;
 }
 
+/** How many days away a moment is still told as a count of days. */
+export const NEAR_DAYS = 30;
+
 const STORED = /^(\d{2})\/(\d{2})\/(\d{4}) (\d{2}):(\d{2})$/;
 
 function dayNumber(date: Date): number {
@@ -15,8 +18,8 @@ function dayNumber(date: Date): number {
 
 /**
  * Where a stored "dd/MM/yyyy HH:mm" moment lies from `now`: "Overdue" for an undone task whose day
- * has passed, else "Today 14:30", "Tomorrow", "Yesterday", "in 3 days" or "3 days ago". Nothing for a
- * text that is not in the stored form.
+ * has passed, else "Today 14:30", "Tomorrow", "Yesterday", "in 3 days" or "3 days ago" within a month either
+ * way. Nothing for a moment further off, or for a text that is not in the stored form.
  */
 export function relativeDateLabel(
   stored: string,
@@ -32,6 +35,8 @@ export function relativeDateLabel(
   const days = dayNumber(moment) - dayNumber(now);
   // Overdue from the day after: a task made for today (a quick one is made for this minute) is not late yet.
   if (!isDone && days < 0) return { text: texts.overdue, overdue: true };
+  // Further off, a count of days says less than the date beside it.
+  if (Math.abs(days) > NEAR_DAYS) return null;
   let text: string;
   if (days === 0) text = `${texts.relativeToday} ${match[4]}:${match[5]}`;
   else if (days === 1) text = texts.relativeTomorrow;
