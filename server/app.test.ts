@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { get } from "node:https";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -28,6 +29,72 @@ function fakeBuild(): string {
   writeFileSync(path.join(dist, "assets", "sqlite3-abc.wasm"), Buffer.from([0, 97, 115, 109]));
   return dist;
 }
+
+/** A GET with a Host header of the test's choice (fetch does not let one set it). */
+function getWithHost(url: string, host: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers: { host } }, (res) => {
+      let body = "";
+      res.on("data", (chunk: Buffer) => {
+        body += chunk.toString();
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("host names", () => {
+  it("answers only for its listen address and the public origin, on every route", async () => {
+    server = await startTestServer({ publicOrigin: "https://tasks.example.org" });
+    const port = new URL(server.url).port;
+    const chooser = `/__/google/o/oauth2/v2/auth?${new URLSearchParams({
+      client_id: "tarvelo-local-cloud.apps.googleusercontent.com",
+      redirect_uri: `http://evil.example:${port}/`,
+      response_type: "id_token",
+      nonce: "n",
+    })}`;
+    const paths = [
+      "/__/firebase/init.json",
+      chooser,
+      "/__/auth/action?mode=resetPassword&oobCode=x",
+      "/identitytoolkit.googleapis.com/v1/accounts:lookup",
+      "/",
+    ];
+    for (const p of paths) {
+      // A page on another name that resolves to this server (DNS rebinding) gets nothing.
+      const res = await getWithHost(`${server.url}${p}`, `evil.example:${port}`);
+      expect(res.status, p).toBe(421);
+    }
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, "tasks.example.org"]) {
+      expect((await getWithHost(`${server.url}/__/firebase/init.json`, host)).status, host).toBe(200);
+    }
+  });
+});
+
+describe("form bodies", () => {
+  it("are accepted only where the protocol uses them, so other sites cannot drive the APIs", async () => {
+    server = await startTestServer();
+    const api = (op: string) =>
+      `${server!.url}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=local-cloud-api-key`;
+    const form = (fields: Record<string, string>) => ({
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded", Origin: "https://evil.example" },
+      body: new URLSearchParams(fields),
+    });
+    for (const [op, fields] of [
+      ["signUp", { email: "eva@example.cz", password: "secret1" }],
+      ["signInWithPassword", { email: "eva@example.cz", password: "guess-1" }],
+      ["sendOobCode", { requestType: "PASSWORD_RESET", email: "eva@example.cz" }],
+    ] as const) {
+      const res = await fetch(api(op), form(fields));
+      expect(res.status, op).toBe(415);
+      expect((await res.json()).error.message).toMatch(/Unsupported Media Type/);
+    }
+    expect(server.server.store.accountByEmail("eva@example.cz")).toBeNull();
+  });
+});
 
 describe("web configuration", () => {
   it("serves init.json for the page's own origin and the local chooser", async () => {
@@ -77,6 +144,26 @@ describe("the built app", () => {
     expect(res.headers.get("content-type")).toContain(type);
     if (cache) expect(res.headers.get("cache-control")).toContain(cache);
     if (type === "text/html") expect(await res.text()).toContain("Tarvelo app");
+  });
+
+  it("sends its pages with a content security policy, no framing and a referrer policy", async () => {
+    const dist = fakeBuild();
+    writeFileSync(path.join(dist, "google-callback.html"), "<!doctype html><title>Tarvelo</title>");
+    server = await startTestServer({ distDir: dist, publicOrigin: "https://tasks.example.org" });
+    for (const url of ["/", "/index.html", "/tasks/1", "/google-callback.html"]) {
+      const res = await fetch(`${server.url}${url}`, { headers: { Accept: "text/html" } });
+      expect(res.status, url).toBe(200);
+      const csp = res.headers.get("content-security-policy") ?? "";
+      expect(csp, url).toContain("default-src 'self'");
+      expect(csp, url).toContain("frame-ancestors 'none'");
+      expect(csp, url).toContain("object-src 'none'");
+      // The SDK talks to the public origin when the page was reached under another address.
+      expect(csp, url).toMatch(/connect-src 'self' https:\/\/tasks\.example\.org/);
+      expect(res.headers.get("x-frame-options"), url).toBe("DENY");
+      expect(res.headers.get("referrer-policy"), url).toBe("same-origin");
+      // Plain HTTP: no HSTS.
+      expect(res.headers.get("strict-transport-security"), url).toBeNull();
+    }
   });
 
   it("says how to build the app when dist/ is missing", async () => {
@@ -191,13 +278,16 @@ describe("settings from the environment", () => {
     });
     server = await startTestServer(options);
     expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    let hsts: string | undefined;
     const body = await new Promise<string>((resolve, reject) => {
       get(`${server!.url}/__/firebase/init.json`, { ca: readFileSync(cert) }, (res) => {
+        hsts = res.headers["strict-transport-security"];
         let text = "";
         res.on("data", (c) => (text += c));
         res.on("end", () => resolve(text));
       }).on("error", reject);
     });
     expect(JSON.parse(body).projectId).toBe("tarvelo-local");
+    expect(hsts).toMatch(/^max-age=\d{7,}/);
   });
 });

@@ -1,4 +1,4 @@
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -6,19 +6,22 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import { createLocalJWKSet, createRemoteJWKSet } from "jose";
-import { registerIdentity } from "./auth/identity";
-import { registerResetPage } from "./auth/reset_page";
+import { registerIdentity, TOKEN_PATH } from "./auth/identity";
+import { ACTION_PATH, registerResetPage } from "./auth/reset_page";
 import { type Context, Timestamps } from "./context";
 import { ApiError, AuthError, FirestoreError, PageError } from "./errors";
 import { registerFirestore } from "./firestore/documents";
-import { registerChooser } from "./google/chooser";
+import { ownOrigins, registerChooser } from "./google/chooser";
+import { hostChecker } from "./hosts";
 import { escapeHtml, sendPage } from "./html";
 import { ensureDataDir, loadOrCreateKey } from "./keys";
 import { createMailer } from "./mail";
 import { DEFAULT_KDF } from "./passwords";
 import {
   DEFAULT_DIST_DIR,
+  DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
   DEFAULT_THROTTLE,
+  DEFAULT_TIMEOUTS,
   DEFAULTS,
   GOOGLE_AUTHORIZATION_ENDPOINT,
   GOOGLE_ISSUERS,
@@ -29,9 +32,9 @@ import {
   LOCAL_GOOGLE_ISSUER,
   type ServerOptions,
 } from "./settings";
-import { appFallback, isCloudPath, registerStaticApp } from "./static_app";
+import { appFallback, appSecurityHeaders, isCloudPath, registerStaticApp } from "./static_app";
 import { Store } from "./store";
-import { Throttle } from "./throttle";
+import { AccountThrottle, clientKey, Throttle } from "./throttle";
 import { TokenService } from "./tokens";
 
 export type { ServerOptions } from "./settings";
@@ -89,6 +92,27 @@ function asServiceError(url: string, status: number, message: string): ApiError 
   }
 }
 
+/** Ajv's "/writes/0/currentDocument" as Google writes a field path: "writes[0].current_document". */
+function fieldPath(instancePath: string): string {
+  return instancePath
+    .split("/")
+    .filter(Boolean)
+    .map((p) => (/^\d+$/.test(p) ? `[${p}]` : `.${p.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)}`))
+    .join("")
+    .replace(/^\./, "");
+}
+
+/** A schema failure in the words of Google's JSON mapping where it has them. */
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (first?.keyword === "additionalProperties") {
+    const unknown = String((first.params as { additionalProperty?: unknown }).additionalProperty);
+    const at = fieldPath(first.instancePath);
+    return `Invalid JSON payload received. Unknown name ${JSON.stringify(unknown)}${at ? ` at '${at}'` : ""}: Cannot find field.`;
+  }
+  return `Invalid JSON payload received. ${error.message}`;
+}
+
 function sendError(request: FastifyRequest, reply: FastifyReply, error: ApiError) {
   const pathname = request.url.split("?")[0];
   const isHtmlPage = pathname.startsWith("/__/auth/action") || pathname.startsWith("/__/google/o/");
@@ -127,6 +151,34 @@ function listenUrl(address: AddressInfo, tls: boolean): string {
   return `${tls ? "https" : "http"}://${host}:${address.port}`;
 }
 
+function isLoopback(address: string): boolean {
+  return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
+}
+
+/**
+ * Drops a new connection from a client address that holds the maximum already. Connections from
+ * this machine itself (a reverse proxy, tests, benchmarks) are not counted.
+ */
+function limitConnectionsPerClient(app: FastifyInstance, max: number): void {
+  const open = new Map<string, number>();
+  app.server.on("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    if (isLoopback(address)) return;
+    const key = clientKey(address);
+    const count = open.get(key) ?? 0;
+    if (count >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count + 1);
+    socket.once("close", () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}
+
 /**
  * Starts the local cloud: the built app, init.json, Identity Toolkit + Secure Token, Firestore
  * commit/batchGet, the account chooser and the reset page, all on one port.
@@ -160,10 +212,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     kdf: options.kdf ?? DEFAULT_KDF,
     limits,
     throttles: {
-      account: new Throttle(limits.accountFailures, limits.windowMs, now),
-      address: new Throttle(limits.addressFailures, limits.windowMs, now),
-      resetMail: new Throttle(limits.resetMails, limits.windowMs, now),
-      resetAddress: new Throttle(limits.resetMails * 10, limits.windowMs, now),
+      signIn: new AccountThrottle(
+        {
+          perPair: limits.accountFailures,
+          perAccount: limits.accountCeiling,
+          perClient: limits.addressFailures,
+        },
+        limits.windowMs,
+        now,
+      ),
+      resetMail: new AccountThrottle(
+        {
+          perPair: limits.resetMails,
+          perAccount: limits.resetMailCeiling,
+          perClient: limits.resetMails * 10,
+        },
+        limits.windowMs,
+        now,
+      ),
+      signUp: new Throttle(limits.signUps, limits.signUpWindowMs, now),
     },
     mailer,
     google: googleVerifier(options, chooserKey?.publicJwk ?? null),
@@ -174,26 +241,41 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     timestamps: new Timestamps(now),
     log,
   };
+  const hosts = hostChecker(publicOrigin, Boolean(options.tls));
   const corsAllowed = new Set(ctx.corsOrigins);
   if (publicOrigin) corsAllowed.add(publicOrigin);
 
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  // Slow senders are cut off: headers, the whole request and idle connections each have a time.
+  // (An explicit headersTimeout would keep Node from closing idle connections: its default serves.)
+  const serverTimeouts = {
+    requestTimeout: timeouts.requestMs,
+    connectionsCheckingInterval: timeouts.checkIntervalMs,
+  };
   const base = {
     logger: false,
     bodyLimit: BODY_LIMIT,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: Math.min(72_000, timeouts.idleMs),
     trustProxy: options.trustProxy ?? false,
     // Types are never coerced: a number where a password belongs is refused, not turned into text.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   };
   const app = (options.tls
-    ? Fastify({ ...base, https: { cert: options.tls.cert, key: options.tls.key } })
-    : Fastify(base)) as unknown as FastifyInstance;
+    ? Fastify({ ...base, https: { cert: options.tls.cert, key: options.tls.key, ...serverTimeouts } })
+    : Fastify({ ...base, http: serverTimeouts })) as unknown as FastifyInstance;
+  // Behind a trusted proxy every connection comes from the proxy: it must do this limiting itself.
+  if (!options.trustProxy) {
+    limitConnectionsPerClient(app, options.maxConnectionsPerClient ?? DEFAULT_MAX_CONNECTIONS_PER_CLIENT);
+  }
 
   // Set before any route: routes keep the error handler that exists when they are added.
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     if (error instanceof ApiError) return sendError(request, reply, error);
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      const message = error.validation ? `Invalid JSON payload received. ${error.message}` : error.message;
+      const message = error.validation ? validationMessage(error) : error.message;
       return sendError(request, reply, asServiceError(request.url, status, message));
     }
     // Only the unexpected is logged: method and path (no query: it may hold a code), and the stack.
@@ -219,6 +301,36 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   );
 
+  // First of all hooks: a request for another host name gets nothing, not even CORS headers.
+  app.addHook("onRequest", async (request, reply) => {
+    if (hosts.allows(request.host)) return;
+    const message = `This server does not answer for the host name "${String(request.host ?? "").slice(0, 100)}".`;
+    return sendError(request, reply, asServiceError(request.url, 421, message));
+  });
+
+  // Any web page can make its visitor's browser post a form, cross-site and without a preflight.
+  // So form bodies reach only the token refresh (the SDK's own, useless without a refresh token)
+  // and the server's pages, and those only from a page of this server.
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.method !== "POST") return;
+    const pathname = request.url.split("?")[0];
+    if (pathname === LOCAL_CHOOSER_PATH || pathname === ACTION_PATH) {
+      const origin = request.headers.origin;
+      if (origin === undefined || !ownOrigins(ctx, request).has(origin)) {
+        return sendError(
+          request,
+          reply,
+          new PageError(403, "This form can only be sent from this server's own pages."),
+        );
+      }
+      return;
+    }
+    const type = (request.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
+    if (type === "application/x-www-form-urlencoded" && pathname !== TOKEN_PATH) {
+      return sendError(request, reply, asServiceError(request.url, 415, `Unsupported Media Type: ${type}`));
+    }
+  });
+
   app.addHook("onRequest", async (request, reply) => {
     const origin = request.headers.origin;
     if (origin && corsAllowed.has(origin))
@@ -226,6 +338,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   app.addHook("onSend", async (request, reply) => {
     reply.header("X-Content-Type-Options", "nosniff");
+    // Over HTTPS (its own, or a trusted proxy's), browsers are told to come back only over HTTPS.
+    if (request.protocol === "https") reply.header("Strict-Transport-Security", "max-age=31536000");
     if (family(request.url) !== "page" && !reply.hasHeader("Cache-Control"))
       reply.header("Cache-Control", "no-store");
   });
@@ -266,10 +380,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await registerFirestore(app, ctx);
   registerChooser(app, ctx);
   registerResetPage(app, ctx);
-  const { built } = await registerStaticApp(app, options.distDir ?? DEFAULT_DIST_DIR);
+  const pageHeaders = appSecurityHeaders(publicOrigin ? [publicOrigin] : []);
+  const { built } = await registerStaticApp(app, options.distDir ?? DEFAULT_DIST_DIR, pageHeaders);
 
   app.setNotFoundHandler(async (request, reply) => {
-    const shell = appFallback(request, reply, built);
+    const shell = appFallback(request, reply, built, pageHeaders);
     if (shell) return shell;
     const pathname = request.url.split("?")[0];
     const f = family(pathname);
@@ -287,6 +402,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     mailer.close();
     throw e;
   }
+  hosts.listeningAt(app.server.address() as AddressInfo);
   url = listenUrl(app.server.address() as AddressInfo, Boolean(options.tls));
   let closing: Promise<void> | null = null;
   return {

@@ -84,6 +84,9 @@ describe("e-mail and password accounts", () => {
   it.each([
     ["an e-mail already in use", "eva@example.cz", "other12", "auth/email-already-in-use"],
     ["the same e-mail in other letter case", "EVA@example.cz", "other12", "auth/email-already-in-use"],
+    ["the same e-mail in full-width letters", "ｅｖａ@example.cz", "other12", "auth/email-already-in-use"],
+    ["the same e-mail with a trailing dot", "eva@example.cz.", "other12", "auth/email-already-in-use"],
+    ["a zero-width space in the e-mail", "e\u200bva@example.cz", "secret1", "auth/invalid-email"],
     ["a password of 5 characters", "new@example.cz", "12345", "auth/weak-password"],
     ["a malformed e-mail", "new.example.cz", "secret1", "auth/invalid-email"],
   ])("refuses a sign-up with %s", async (_case, email, password, code) => {
@@ -170,6 +173,31 @@ describe("password change", () => {
       "auth/wrong-password",
     );
     await expect(signInWithEmailAndPassword(b.auth, "eva@example.cz", "better-secret")).resolves.toBeTruthy();
+  });
+
+  it("refuses tokens issued before the change in the same second, and keeps those issued after", async () => {
+    let now = Math.floor(Date.now() / 1000) * 1000 + 100;
+    const frozen = await startTestServer({ now: () => now });
+    try {
+      const api = (op: string) =>
+        `${frozen.url}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=local-cloud-api-key`;
+      const body = { email: "eva@example.cz", password: "secret1", returnSecureToken: true };
+      await postJson(api("signUp"), body);
+      const before = (await postJson(api("signInWithPassword"), body)).body.idToken;
+      now += 300;
+      const changed = await postJson(api("update"), {
+        idToken: (await postJson(api("signInWithPassword"), body)).body.idToken,
+        password: "better-secret",
+        returnSecureToken: true,
+      });
+      expect(changed.status).toBe(200);
+      now += 300;
+      expect((await postJson(api("lookup"), { idToken: before })).body.error.message).toBe("TOKEN_EXPIRED");
+      expect((await postJson(api("lookup"), { idToken: changed.body.idToken })).status).toBe(200);
+    } finally {
+      await frozen.close();
+      removeDir(frozen.dataDir);
+    }
   });
 
   it("asks for a recent sign-in before changing the password", async () => {

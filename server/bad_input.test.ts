@@ -199,6 +199,7 @@ const AUTH_OPS = [
   "resetPassword",
   "update",
   "lookup",
+  "delete",
 ];
 
 function randomRequest(g: Gen, ctx: { uid: string; idToken: string }): Req {

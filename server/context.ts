@@ -3,7 +3,7 @@ import type { Mailer } from "./mail";
 import type { KdfParams } from "./passwords";
 import type { GoogleVerifier, ThrottleLimits } from "./settings";
 import type { Store } from "./store";
-import type { Throttle } from "./throttle";
+import type { AccountThrottle, Throttle } from "./throttle";
 import type { TokenService } from "./tokens";
 
 /** Everything a handler needs, made once per server by startServer. */
@@ -17,14 +17,12 @@ export interface Context {
   kdf: KdfParams;
   limits: ThrottleLimits;
   throttles: {
-    /** Failed sign-ins per e-mail address. */
-    account: Throttle;
-    /** Failed sign-ins per client address. */
-    address: Throttle;
-    /** Reset mails per e-mail address. */
-    resetMail: Throttle;
-    /** Reset mails per client address. */
-    resetAddress: Throttle;
+    /** Failed sign-ins per e-mail address and client address. */
+    signIn: AccountThrottle;
+    /** Reset mails per e-mail address and client address. */
+    resetMail: AccountThrottle;
+    /** Sign-ups per client address. */
+    signUp: Throttle;
   };
   mailer: Mailer;
   /** Checks Google ID tokens in accounts:signInWithIdp. */

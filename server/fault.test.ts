@@ -1,45 +1,18 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { createUserWithEmailAndPassword } from "firebase/auth";
 import { doc, setDoc } from "firebase/firestore/lite";
 import { afterAll, describe, expect, it } from "vitest";
-import { type Client, postJson, removeDir, sdkClient, tempDataDir } from "./test/helpers";
+import {
+  type Client,
+  killSpawned,
+  postJson,
+  removeDir,
+  sdkClient,
+  spawnServer,
+  tempDataDir,
+} from "./test/helpers";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const children: ChildProcess[] = [];
-
-/** `node --import tsx server/main.ts`, as `npm run serve` runs it, on a free port. */
-async function spawnServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: root,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", TARVELO_DATA: dataDir, SMTP_URL: "" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  let out = "";
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    child.stderr!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-    });
-    child.on("exit", (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-  return { child, url };
-}
-
-afterAll(() => {
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
-});
+afterAll(killSpawned);
 
 describe("crash safety", () => {
   it("keeps every acknowledged document when the server is killed mid-commit", async () => {

@@ -161,6 +161,69 @@ describe("backup document", () => {
   });
 });
 
+describe("malformed requests", () => {
+  const commitUrl = () => `${server.url}/v1/projects/tarvelo-local/databases/(default)/documents:commit`;
+
+  it.each(["text/plain", "application/json"])(
+    "refuses a %s body that is not valid UTF-8, and writes nothing",
+    async (type) => {
+      const a = await signedIn("eva@example.cz");
+      const name = `projects/tarvelo-local/databases/(default)/documents/users/${a.uid}`;
+      const [head, tail] = JSON.stringify({
+        writes: [{ update: { name, fields: { title: { stringValue: "SPLIT" } } } }],
+      }).split("SPLIT");
+      const res = await fetch(commitUrl(), {
+        method: "POST",
+        headers: { "Content-Type": type, Authorization: `Bearer ${await a.auth.currentUser!.getIdToken()}` },
+        body: Buffer.concat([Buffer.from(`${head}ok `), Buffer.from([0xff, 0xc3]), Buffer.from(tail)]),
+      });
+      expect(res.status).toBe(400);
+      expect((await res.json()).error.status).toBe("INVALID_ARGUMENT");
+      expect((await getDoc(doc(a.db, "users", a.uid))).exists()).toBe(false);
+    },
+  );
+});
+
+describe("protocol answers", () => {
+  it.each([
+    ["commit", { writes: [], writez: [] }, "writez"],
+    ["commit", { writes: [{ update: { name: "NAME", fields: {}, feilds: {} } }] }, "feilds"],
+    ["commit", { writes: [{ delete: "NAME", currentDocument: { exists: true, exist: true } }] }, "exist"],
+    ["commit", { writes: [{ delete: "NAME", precondition: {} }] }, "precondition"],
+    ["batchGet", { documents: ["NAME"], document: ["NAME"] }, "document"],
+  ])("%s refuses the unknown field name in %j", async (op, body, unknown) => {
+    const a = await signedIn("eva@example.cz");
+    const name = `projects/tarvelo-local/databases/(default)/documents/users/${a.uid}`;
+    const res = await postJson(
+      `${server.url}/v1/projects/tarvelo-local/databases/(default)/documents:${op}`,
+      JSON.parse(JSON.stringify(body).replaceAll("NAME", name)),
+      { Authorization: `Bearer ${await a.auth.currentUser!.getIdToken()}` },
+    );
+    expect(res.status).toBe(400);
+    expect(res.body.error.status).toBe("INVALID_ARGUMENT");
+    expect(res.body.error.message).toContain(`Unknown name "${unknown}"`);
+  });
+
+  it.each([
+    ["a text over 1,048,487 bytes", { a: { stringValue: "x".repeat(1_048_488) } }],
+    [
+      "a document over 1 MiB",
+      { a: { stringValue: "x".repeat(600_000) }, b: { stringValue: "y".repeat(600_000) } },
+    ],
+  ])("answers %s with INVALID_ARGUMENT, as Firestore does", async (_case, fields) => {
+    // (The lite SDK turns every HTTP 400 into failed-precondition, whatever the status says.)
+    const a = await signedIn("eva@example.cz");
+    const name = `projects/tarvelo-local/databases/(default)/documents/users/${a.uid}`;
+    const res = await postJson(
+      `${server.url}/v1/projects/tarvelo-local/databases/(default)/documents:commit`,
+      { writes: [{ update: { name, fields } }] },
+      { Authorization: `Bearer ${await a.auth.currentUser!.getIdToken()}` },
+    );
+    expect([res.status, res.body.error.status]).toEqual([400, "INVALID_ARGUMENT"]);
+    expect((await getDoc(doc(a.db, "users", a.uid))).exists()).toBe(false);
+  });
+});
+
 describe("owner-only access", () => {
   it("refuses another account's token for reading and writing", async () => {
     const eva = await signedIn("eva@example.cz");

@@ -1,12 +1,19 @@
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
 import {
+  confirmPasswordReset,
   createUserWithEmailAndPassword,
   GoogleAuthProvider,
   getAdditionalUserInfo,
+  getIdToken,
   OAuthProvider,
+  sendPasswordResetEmail,
   signInWithCredential,
+  signInWithEmailAndPassword,
 } from "firebase/auth";
 import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT } from "jose";
 import { afterEach, describe, expect, it } from "vitest";
+import { findResetLink } from "./mail";
 import { GOOGLE_ISSUERS, LOCAL_GOOGLE_CLIENT_ID } from "./settings";
 import {
   type Client,
@@ -62,6 +69,7 @@ async function choose(choice: { email?: string; name?: string; action: "continue
   if (choice.name) form.set("name", choice.name);
   const res = await fetch(`${server.url}/__/google/o/oauth2/v2/auth`, {
     method: "POST",
+    headers: { Origin: server.url },
     body: form,
     redirect: "manual",
   });
@@ -111,7 +119,11 @@ describe("the local account chooser", () => {
       }
       form.set("action", "continue");
       form.set("email", "not an address");
-      const refused = await fetch(`${server.url}/__/google/o/oauth2/v2/auth`, { method: "POST", body: form });
+      const refused = await fetch(`${server.url}/__/google/o/oauth2/v2/auth`, {
+        method: "POST",
+        body: form,
+        headers: { Origin: server.url },
+      });
       expect(refused.status).toBe(400);
       expect(await refused.text()).toContain(refusal);
     },
@@ -130,6 +142,30 @@ describe("the local account chooser", () => {
     expect(await errorCode(googleSignIn(await client(), "eva@example.cz", "Eva"))).toBe(
       "auth/account-exists-with-different-credential",
     );
+  });
+
+  it("treats chooser addresses as unverified: a password reset by the mailbox's owner ends the chooser's hold", async () => {
+    server = await startTestServer();
+    // Someone claims the address through the chooser first ...
+    const intruder = await client();
+    const claimed = await googleSignIn(intruder, "eva@example.cz", "Not Eva");
+    expect(claimed.user.emailVerified).toBe(false);
+
+    // ... then its owner recovers the account through the reset mail.
+    const owner = await client();
+    await sendPasswordResetEmail(owner.auth, "eva@example.cz");
+    const outbox = path.join(server.dataDir, "outbox");
+    const mail = readFileSync(path.join(outbox, readdirSync(outbox)[0]), "utf8");
+    const code = new URL(findResetLink(mail)!).searchParams.get("oobCode")!;
+    await confirmPasswordReset(owner.auth, code, "owners-secret");
+
+    expect(await errorCode(getIdToken(claimed.user, true))).toBe("auth/user-token-expired");
+    expect(await errorCode(googleSignIn(await client(), "eva@example.cz", "Not Eva"))).toBe(
+      "auth/account-exists-with-different-credential",
+    );
+    const signedIn = await signInWithEmailAndPassword(owner.auth, "eva@example.cz", "owners-secret");
+    expect(signedIn.user.uid).toBe(claimed.user.uid);
+    expect(signedIn.user.providerData.map((p) => p.providerId)).toEqual(["password"]);
   });
 
   it.each([
@@ -152,6 +188,7 @@ describe("the local account chooser", () => {
       await fetch(authorizeUrl(fixed), { redirect: "manual" }),
       await fetch(`${server.url}/__/google/o/oauth2/v2/auth`, {
         method: "POST",
+        headers: { Origin: server.url },
         body: new URLSearchParams(
           Object.entries({
             ...Object.fromEntries(new URL(authorizeUrl(fixed)).searchParams),
@@ -173,17 +210,20 @@ describe("the local account chooser", () => {
     const html = await (await fetch(authorizeUrl({ state: '"><script>alert(1)</script>' }))).text();
     expect(html).toContain("&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;");
     expect(html).not.toContain("<script>alert(1)");
-    const res = await fetch(`${server.url}/__/google/o/oauth2/v2/auth`, {
-      method: "POST",
-      headers: { Origin: "https://evil.example" },
-      body: new URLSearchParams({
-        ...Object.fromEntries(new URL(authorizeUrl()).searchParams),
-        action: "continue",
-        email: "a@b.cz",
-      }),
-      redirect: "manual",
-    });
-    expect(res.status).toBe(403);
+    // Another site's page, or a request that names no origin at all.
+    for (const headers of [{ Origin: "https://evil.example" }, {}] as Array<Record<string, string>>) {
+      const res = await fetch(`${server.url}/__/google/o/oauth2/v2/auth`, {
+        method: "POST",
+        headers,
+        body: new URLSearchParams({
+          ...Object.fromEntries(new URL(authorizeUrl()).searchParams),
+          action: "continue",
+          email: "a@b.cz",
+        }),
+        redirect: "manual",
+      });
+      expect(res.status).toBe(403);
+    }
   });
 
   it("checks the nonce when the credential carries one", async () => {

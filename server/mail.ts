@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import nodemailer, { type Transporter } from "nodemailer";
+import { printable } from "./auth/email";
 
 export interface Mail {
   to: string;
@@ -52,7 +53,7 @@ export function createMailer(options: {
       // The mail holds a one-time code: readable by the owner only.
       writeFileSync(file, info.message as Buffer, { mode: 0o600 });
       const link = findResetLink((info.message as Buffer).toString("utf8"));
-      options.log(`Mail to ${mail.to} written to ${file}${link ? `\n  link: ${link}` : ""}`);
+      options.log(`Mail to ${printable(mail.to)} written to ${file}${link ? `\n  link: ${link}` : ""}`);
     },
     close: () => transport.close(),
   };

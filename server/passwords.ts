@@ -18,23 +18,48 @@ const SALT_LENGTH = 16;
 
 /** At most this many hashes run at once: bounds memory (N*r*128 bytes each) and leaves libuv threads free. */
 const MAX_CONCURRENT = 2;
+/** Hashes one client may have waiting; past it the client is told to come back later. */
+export const MAX_WAITING_PER_CLIENT = 8;
 let running = 0;
-const waiting: Array<() => void> = [];
+/** Waiting hashes per client, served in turn (round robin), so one client cannot starve the others. */
+const waiting = new Map<string, Array<() => void>>();
 
-async function limited<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= MAX_CONCURRENT) await new Promise<void>((resolve) => waiting.push(resolve));
+/** A client has too many hashes waiting already. */
+export class HashQueueFull extends Error {}
+
+function next(): void {
+  const first = waiting.entries().next();
+  if (first.done) return;
+  const [client, queue] = first.value;
+  const start = queue.shift() as () => void;
+  // The client goes to the back of the line; others with work waiting come first.
+  waiting.delete(client);
+  if (queue.length) waiting.set(client, queue);
+  start();
+}
+
+async function limited<T>(client: string, work: () => Promise<T>): Promise<T> {
+  if (running >= MAX_CONCURRENT) {
+    const queue = waiting.get(client) ?? [];
+    if (queue.length >= MAX_WAITING_PER_CLIENT) throw new HashQueueFull();
+    await new Promise<void>((resolve) => {
+      queue.push(resolve);
+      waiting.set(client, queue);
+    });
+  }
   running++;
   try {
     return await work();
   } finally {
     running--;
-    waiting.shift()?.();
+    next();
   }
 }
 
-function derive(password: string, salt: Buffer, params: KdfParams): Promise<Buffer> {
+function derive(password: string, salt: Buffer, params: KdfParams, client: string): Promise<Buffer> {
   const maxmem = 128 * params.N * params.r * (params.p + 1) + 1024 * 1024;
   return limited(
+    client,
     () =>
       new Promise<Buffer>((resolve, reject) =>
         scrypt(password.normalize("NFC"), salt, KEY_LENGTH, { ...params, maxmem }, (err, key) =>
@@ -45,9 +70,9 @@ function derive(password: string, salt: Buffer, params: KdfParams): Promise<Buff
 }
 
 /** `scrypt$N$r$p$salt$hash` (base64url parts): the cost travels with the hash. */
-export async function hashPassword(password: string, params: KdfParams): Promise<string> {
+export async function hashPassword(password: string, params: KdfParams, client = ""): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
-  const key = await derive(password, salt, params);
+  const key = await derive(password, salt, params, client);
   return ["scrypt", params.N, params.r, params.p, salt.toString("base64url"), key.toString("base64url")].join(
     "$",
   );
@@ -66,10 +91,10 @@ function parse(stored: string): { params: KdfParams; salt: Buffer; key: Buffer }
 }
 
 /** Constant-time comparison of a password against a stored hash. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, client = ""): Promise<boolean> {
   const parsed = parse(stored);
   if (!parsed) return false;
-  const key = await derive(password, parsed.salt, parsed.params);
+  const key = await derive(password, parsed.salt, parsed.params, client);
   return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
 }
 

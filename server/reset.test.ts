@@ -33,7 +33,9 @@ async function client(): Promise<Client> {
   return c;
 }
 
-async function postForm(url: string, form: Record<string, string>, headers: Record<string, string> = {}) {
+/** Posts the reset form as the page itself does: from the server's own origin, unless told otherwise. */
+async function postForm(url: string, form: Record<string, string>, origin: string | null = server.url) {
+  const headers: Record<string, string> = origin === null ? {} : { Origin: origin };
   const res = await fetch(url, { method: "POST", body: new URLSearchParams(form), headers });
   return { status: res.status, html: await res.text() };
 }
@@ -84,12 +86,14 @@ describe("password reset by mail", () => {
       confirmPassword: "other-secret",
     });
     expect(mismatch).toMatchObject({ status: 400, html: expect.stringContaining("do not match") });
-    const foreign = await postForm(
-      `${server.url}/__/auth/action`,
-      { ...form, newPassword: "new-secret", confirmPassword: "new-secret" },
-      { Origin: "https://evil.example" },
-    );
-    expect(foreign.status).toBe(403);
+    for (const origin of ["https://evil.example", null]) {
+      const foreign = await postForm(
+        `${server.url}/__/auth/action`,
+        { ...form, newPassword: "new-secret", confirmPassword: "new-secret" },
+        origin,
+      );
+      expect(foreign.status, String(origin)).toBe(403);
+    }
     const done = await postForm(`${server.url}/__/auth/action`, {
       ...form,
       newPassword: "new-secret",

@@ -14,21 +14,54 @@ export const LOCAL_GOOGLE_ISSUER = "tarvelo-local-google";
 export const LOCAL_GOOGLE_CLIENT_ID = "tarvelo-local-cloud.apps.googleusercontent.com";
 
 export interface ThrottleLimits {
-  /** Failed sign-ins per account within the window before TOO_MANY_ATTEMPTS_TRY_LATER. */
+  /** Failed sign-ins on one account from one client address within the window. */
   accountFailures: number;
+  /** Failed sign-ins on one account from all addresses; past it, only addresses that never failed on it may try. */
+  accountCeiling: number;
   /** Failed sign-ins per client address within the window. */
   addressFailures: number;
-  /** Reset mails per e-mail address within the window. */
+  /** Reset mails for one address asked from one client address within the window. */
   resetMails: number;
+  /** Reset mails for one address from all client addresses; past it, only addresses that never asked may ask. */
+  resetMailCeiling: number;
   windowMs: number;
+  /** Sign-ups (new accounts and probes of taken addresses) per client address within `signUpWindowMs`. */
+  signUps: number;
+  signUpWindowMs: number;
 }
 
 export const DEFAULT_THROTTLE: ThrottleLimits = {
   accountFailures: 10,
+  accountCeiling: 100,
   addressFailures: 100,
   resetMails: 5,
+  resetMailCeiling: 20,
   windowMs: 15 * 60_000,
+  // Firebase allows about 100 new accounts per hour from one IP address.
+  signUps: 100,
+  signUpWindowMs: 3600_000,
 };
+
+export interface Timeouts {
+  /**
+   * The whole request, headers and body, must arrive within this (a slow phone sends 10 MiB in it);
+   * its headers within this or 60 s, whichever is less.
+   */
+  requestMs: number;
+  /** A connection with nothing sent or received for this long is closed. */
+  idleMs: number;
+  /** How often requests and headers are checked against their time. */
+  checkIntervalMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  requestMs: 120_000,
+  idleMs: 60_000,
+  checkIntervalMs: 5_000,
+};
+
+/** Enough for a household behind one address: a browser opens about six per site. */
+export const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 32;
 
 /** How the server checks Google ID tokens: against a key set, an issuer list and one audience. */
 export interface GoogleVerifier {
@@ -66,6 +99,10 @@ export interface ServerOptions {
   /** Password hashing cost. Only tests lower it. */
   kdf?: KdfParams;
   throttle?: Partial<ThrottleLimits>;
+  /** How long a request, its headers and an idle connection may take (tests shorten them). */
+  timeouts?: Partial<Timeouts>;
+  /** Open connections one client address may hold at once. */
+  maxConnectionsPerClient?: number;
   /** Clock in milliseconds (tests move it to expire tokens). */
   now?: () => number;
   /** Operator messages (where it listens, reset links). Default console.log. */

@@ -27,10 +27,42 @@ const NO_CACHE = new Set([
 ]);
 
 /**
+ * The app's own policy: its scripts, styles and files from this origin only (MUI's runtime styles
+ * inline), SQLite's WebAssembly, calls to this origin and to the origin the SDK is pointed at; no
+ * plugins, no framing, no other base.
+ */
+export function appSecurityHeaders(connectTo: string[]): Record<string, string> {
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    ["connect-src 'self'", ...connectTo].join(" "),
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+  return {
+    "Content-Security-Policy": csp,
+    "X-Frame-Options": "DENY",
+    // The app's addresses hold nothing secret, but other sites need not learn them.
+    "Referrer-Policy": "same-origin",
+  };
+}
+
+/**
  * Serves the built app (`vite build` output) with a fallback to index.html for the app's own
  * paths. Hashed assets are cached for good; the service worker, manifest and page never.
  */
-export async function registerStaticApp(app: FastifyInstance, distDir: string): Promise<{ built: boolean }> {
+export async function registerStaticApp(
+  app: FastifyInstance,
+  distDir: string,
+  pageHeaders: Record<string, string>,
+): Promise<{ built: boolean }> {
   const built = existsSync(path.join(distDir, "index.html"));
   if (built) {
     await app.register(fastifyStatic, {
@@ -44,6 +76,7 @@ export async function registerStaticApp(app: FastifyInstance, distDir: string): 
         const base = path.basename(filePath);
         if (filePath.endsWith(".wasm")) reply.header("Content-Type", "application/wasm");
         if (base.endsWith(".webmanifest")) reply.header("Content-Type", "application/manifest+json");
+        if (filePath.endsWith(".html")) reply.headers(pageHeaders);
         if (NO_CACHE.has(base) || filePath.endsWith(".html")) reply.header("Cache-Control", "no-cache");
         else if (filePath.includes(`${path.sep}assets${path.sep}`)) {
           reply.header("Cache-Control", "public, max-age=31536000, immutable");
@@ -59,6 +92,7 @@ export function appFallback(
   request: FastifyRequest,
   reply: FastifyReply,
   built: boolean,
+  pageHeaders: Record<string, string>,
 ): FastifyReply | null {
   if (request.method !== "GET" && request.method !== "HEAD") return null;
   const pathname = request.url.split("?")[0];
@@ -75,5 +109,9 @@ export function appFallback(
 <p>The app has not been built yet. Run <code>npm run build</code> (or start with <code>npm start</code>) and reload this page.</p>`,
     );
   }
-  return reply.header("Cache-Control", "no-cache").type("text/html; charset=utf-8").sendFile("index.html");
+  return reply
+    .headers(pageHeaders)
+    .header("Cache-Control", "no-cache")
+    .type("text/html; charset=utf-8")
+    .sendFile("index.html");
 }

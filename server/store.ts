@@ -25,6 +25,8 @@ export interface Identity {
   rawId: string;
   email: string | null;
   displayName: string | null;
+  /** Whether the provider vouched for the address (the local chooser never does). */
+  emailVerified: boolean;
 }
 
 export interface StoredDocument {
@@ -101,6 +103,7 @@ CREATE TABLE IF NOT EXISTS identities (
   local_id TEXT NOT NULL REFERENCES accounts(local_id) ON DELETE CASCADE,
   email TEXT,
   display_name TEXT,
+  email_verified INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (provider, raw_id)
 );
 CREATE INDEX IF NOT EXISTS identities_by_account ON identities(local_id);
@@ -120,6 +123,10 @@ CREATE TABLE IF NOT EXISTS oob_codes (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS oob_codes_by_account ON oob_codes(local_id);
+CREATE TABLE IF NOT EXISTS ended_sessions (
+  token_hash TEXT PRIMARY KEY,
+  ended_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS documents (
   path TEXT PRIMARY KEY,
   fields TEXT NOT NULL,
@@ -132,11 +139,26 @@ CREATE TABLE IF NOT EXISTS documents (
  * All state of the local cloud, in one SQLite file. Injectable: each test opens its own in a
  * fresh directory. Statements are prepared once and take only `?` parameters.
  */
+/** Read-only connections for reads of several documents: each holds one snapshot while it answers. */
+const READERS = 4;
+
+type Reader = { db: Database.Database; document: Database.Statement<[string], DocumentRow> };
+type DocumentRow = { path: string; fields: string; create_time: string; update_time: string };
+
+function toDocument(row: DocumentRow | undefined): StoredDocument | null {
+  return row
+    ? { path: row.path, fields: row.fields, createTime: row.create_time, updateTime: row.update_time }
+    : null;
+}
+
 export class Store {
   readonly db: Database.Database;
   private readonly stmts;
+  private readonly idleReaders: Reader[] = [];
+  private readerCount = 0;
+  private readonly waitingForReader: Array<(reader: Reader) => void> = [];
 
-  constructor(file: string) {
+  constructor(private readonly file: string) {
     this.db = new Database(file);
     // WAL with synchronous=FULL: each commit is fsynced before it returns, so an acknowledged
     // write survives a crash of the process and a loss of power.
@@ -145,6 +167,10 @@ export class Store {
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
     this.db.exec(SCHEMA);
+    // Databases made before identities recorded whether their address was verified: unverified.
+    const columns = this.db.pragma("table_info(identities)") as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === "email_verified"))
+      this.db.exec("ALTER TABLE identities ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0");
     this.db.pragma("user_version = 1");
     const db = this.db;
     this.stmts = {
@@ -160,12 +186,18 @@ export class Store {
            @createdAt, @lastLoginAt, @passwordUpdatedAt, @validSince, 0)`,
       ),
       insertIdentity: db.prepare(
-        "INSERT INTO identities (provider, raw_id, local_id, email, display_name) VALUES (?, ?, ?, ?, ?)",
+        "INSERT INTO identities (provider, raw_id, local_id, email, display_name, email_verified) VALUES (?, ?, ?, ?, ?, ?)",
       ),
       identities: db.prepare<
         [string],
-        { provider: string; raw_id: string; email: string; display_name: string }
-      >("SELECT provider, raw_id, email, display_name FROM identities WHERE local_id = ? ORDER BY provider"),
+        { provider: string; raw_id: string; email: string; display_name: string; email_verified: number }
+      >(
+        "SELECT provider, raw_id, email, display_name, email_verified FROM identities WHERE local_id = ? ORDER BY provider",
+      ),
+      deleteUnverifiedIdentities: db.prepare(
+        "DELETE FROM identities WHERE local_id = ? AND email_verified = 0",
+      ),
+      verifyEmail: db.prepare("UPDATE accounts SET email_verified = 1 WHERE local_id = ?"),
       setPassword: db.prepare(
         "UPDATE accounts SET password_hash = ?, password_updated_at = ?, valid_since = ? WHERE local_id = ?",
       ),
@@ -189,15 +221,24 @@ export class Store {
       deleteOob: db.prepare("DELETE FROM oob_codes WHERE code_hash = ?"),
       deleteOobOf: db.prepare("DELETE FROM oob_codes WHERE local_id = ?"),
       deleteExpiredOob: db.prepare("DELETE FROM oob_codes WHERE expires_at <= ?"),
-      document: db.prepare<
-        [string],
-        { path: string; fields: string; create_time: string; update_time: string }
-      >("SELECT path, fields, create_time, update_time FROM documents WHERE path = ?"),
+      document: db.prepare<[string], DocumentRow>(
+        "SELECT path, fields, create_time, update_time FROM documents WHERE path = ?",
+      ),
       upsertDocument: db.prepare(
         `INSERT INTO documents (path, fields, create_time, update_time) VALUES (?, ?, ?, ?)
          ON CONFLICT(path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
       ),
       deleteDocument: db.prepare("DELETE FROM documents WHERE path = ?"),
+      endSessionsOf: db.prepare(
+        "INSERT OR IGNORE INTO ended_sessions (token_hash, ended_at) SELECT token_hash, ? FROM refresh_tokens WHERE local_id = ?",
+      ),
+      endedSession: db.prepare<[string], { ended_at: number }>(
+        "SELECT ended_at FROM ended_sessions WHERE token_hash = ?",
+      ),
+      deleteIdentitiesOf: db.prepare("DELETE FROM identities WHERE local_id = ?"),
+      deleteAccount: db.prepare("DELETE FROM accounts WHERE local_id = ?"),
+      // A document and every document beneath it: "users/x" and "users/x/..." ('0' follows '/').
+      deleteDocumentTree: db.prepare("DELETE FROM documents WHERE path = ? OR (path >= ? AND path < ?)"),
     };
   }
 
@@ -212,6 +253,7 @@ export class Store {
   }
 
   close(): void {
+    for (const r of this.idleReaders.splice(0)) r.db.close();
     if (this.db.open) this.db.close();
   }
 
@@ -233,7 +275,14 @@ export class Store {
       this.db.transaction(() => {
         this.stmts.insertAccount.run({ ...account, emailVerified: account.emailVerified ? 1 : 0 });
         for (const i of identities) {
-          this.stmts.insertIdentity.run(i.provider, i.rawId, account.localId, i.email, i.displayName);
+          this.stmts.insertIdentity.run(
+            i.provider,
+            i.rawId,
+            account.localId,
+            i.email,
+            i.displayName,
+            i.emailVerified ? 1 : 0,
+          );
         }
       })();
     } catch (e) {
@@ -248,6 +297,7 @@ export class Store {
       rawId: r.raw_id,
       email: r.email,
       displayName: r.display_name,
+      emailVerified: r.email_verified === 1,
     }));
   }
 
@@ -260,13 +310,19 @@ export class Store {
     })();
   }
 
-  /** Sets the password with a reset code, spending the code; false when the code was already used. */
+  /**
+   * Sets the password with a reset code, spending the code; false when the code was already used.
+   * The code proved the mailbox: the address counts as verified, and sign-ins linked without such
+   * proof (whoever claimed the address through them) are unlinked, their sessions ended with the rest.
+   */
   resetPassword(codeHash: string, passwordHash: string, at: number): boolean {
     return this.db.transaction(() => {
       const code = this.stmts.oob.get(codeHash);
       if (!code) return false;
       this.stmts.deleteOob.run(codeHash);
       this.setPassword(code.local_id, passwordHash, at);
+      this.stmts.deleteUnverifiedIdentities.run(code.local_id);
+      this.stmts.verifyEmail.run(code.local_id);
       return true;
     })();
   }
@@ -296,6 +352,32 @@ export class Store {
       : null;
   }
 
+  /**
+   * Deletes an account with its identities, reset codes and sessions, in one transaction. The
+   * sessions' refresh-token hashes are kept as ended, so a refresh names the account as gone
+   * (USER_NOT_FOUND) rather than the token as unknown, as the real service answers. False when
+   * there was no such account.
+   */
+  deleteAccount(localId: string, at: number): boolean {
+    return this.db.transaction(() => {
+      this.stmts.endSessionsOf.run(at, localId);
+      this.stmts.revokeRefresh.run(localId);
+      this.stmts.deleteOobOf.run(localId);
+      this.stmts.deleteIdentitiesOf.run(localId);
+      return this.stmts.deleteAccount.run(localId).changes > 0;
+    })();
+  }
+
+  /** True when the refresh token (its hash) belonged to an account that was deleted. */
+  sessionEndedByDeletion(tokenHash: string): boolean {
+    return this.stmts.endedSession.get(tokenHash) !== undefined;
+  }
+
+  /** Deletes a document and every document beneath it; resolves with how many were removed. */
+  deleteDocumentTree(docPath: string): number {
+    return this.stmts.deleteDocumentTree.run(docPath, `${docPath}/`, `${docPath}0`).changes;
+  }
+
   /** Keeps a one-time code (its hash); expired codes are dropped on the way. */
   addOobCode(
     codeHash: string,
@@ -323,10 +405,49 @@ export class Store {
   }
 
   getDocument(docPath: string): StoredDocument | null {
-    const row = this.stmts.document.get(docPath);
-    return row
-      ? { path: row.path, fields: row.fields, createTime: row.create_time, updateTime: row.update_time }
-      : null;
+    return toDocument(this.stmts.document.get(docPath));
+  }
+
+  /**
+   * A view of the documents as of its first read, which commits made meanwhile do not change however
+   * long it is held; `close()` gives it back. At most four are open at once (the rest wait), which
+   * also bounds the memory their answers hold.
+   */
+  async snapshot(): Promise<{ read(docPath: string): StoredDocument | null; close(): void }> {
+    const reader = await this.acquireReader();
+    reader.db.exec("BEGIN");
+    let open = true;
+    return {
+      read: (docPath) => toDocument(reader.document.get(docPath)),
+      close: () => {
+        if (!open) return;
+        open = false;
+        reader.db.exec("COMMIT");
+        this.releaseReader(reader);
+      },
+    };
+  }
+
+  private acquireReader(): Promise<Reader> {
+    const idle = this.idleReaders.pop();
+    if (idle) return Promise.resolve(idle);
+    if (this.readerCount < READERS) {
+      this.readerCount++;
+      const db = new Database(this.file, { readonly: true, fileMustExist: true });
+      db.pragma("busy_timeout = 5000");
+      const document = db.prepare<[string], DocumentRow>(
+        "SELECT path, fields, create_time, update_time FROM documents WHERE path = ?",
+      );
+      return Promise.resolve({ db, document });
+    }
+    return new Promise((resolve) => this.waitingForReader.push(resolve));
+  }
+
+  private releaseReader(reader: Reader): void {
+    const next = this.waitingForReader.shift();
+    if (next) next(reader);
+    else if (this.db.open) this.idleReaders.push(reader);
+    else reader.db.close();
   }
 
   /** Applies all writes at one commit time, atomically; durable when this returns. */

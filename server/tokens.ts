@@ -30,6 +30,19 @@ export function sha256(text: string): string {
   return createHash("sha256").update(text).digest("base64url");
 }
 
+/** When a token was issued, to the millisecond where its id says so, else the start of its second. */
+function issuedAtMs(claims: IdTokenClaims): number {
+  const iatMs = (claims.iat as number) * 1000;
+  const ms = typeof claims.jti === "string" ? Number.parseInt(claims.jti.split(".")[0], 36) : Number.NaN;
+  // An id of another form counts from the start of its second, which errs towards refusing.
+  return ms >= iatMs && ms < iatMs + 1000 ? ms : iatMs;
+}
+
+/** Tokens issued before this moment (ms) were revoked: the last password change, at full precision. */
+function revokedBeforeMs(account: Account): number {
+  return Math.max(account.validSince * 1000, account.passwordUpdatedAt ?? 0);
+}
+
 /**
  * Firebase-style ID tokens (RS256, `kid`, one hour, iss https://securetoken.google.com/<project>)
  * and refresh tokens (random, stored only as SHA-256 hashes).
@@ -61,7 +74,8 @@ export class TokenService {
       phone_number: account.phoneNumber ?? undefined,
       firebase: { identities, sign_in_provider: session.signInProvider },
     };
-    const iat = Math.floor(this.now() / 1000);
+    const issuedAt = this.now();
+    const iat = Math.floor(issuedAt / 1000);
     return (
       new SignJWT(claims)
         .setProtectedHeader({ alg: "RS256", kid: this.key.kid, typ: "JWT" })
@@ -71,8 +85,9 @@ export class TokenService {
         .setIssuedAt(iat)
         .setExpirationTime(iat + ID_TOKEN_LIFETIME_S)
         // RS256 signatures are deterministic: without a unique id, two tokens issued in one second
-        // would be identical and the SDK would keep the older session's refresh token.
-        .setJti(randomBytes(12).toString("base64url"))
+        // would be identical and the SDK would keep the older session's refresh token. The id also
+        // carries the issue time in milliseconds, which iat (whole seconds) cannot hold.
+        .setJti(`${issuedAt.toString(36)}.${randomBytes(12).toString("base64url")}`)
         .sign(this.key.privateKey)
     );
   }
@@ -122,7 +137,7 @@ export class TokenService {
     const account = this.store.accountById(claims.sub);
     if (!account) throw new TokenRefused("USER_NOT_FOUND");
     if (account.disabled) throw new TokenRefused("USER_DISABLED");
-    if (claims.iat < account.validSince) throw new TokenRefused("TOKEN_EXPIRED");
+    if (issuedAtMs(claims) < revokedBeforeMs(account)) throw new TokenRefused("TOKEN_EXPIRED");
     return { account, claims };
   }
 }

@@ -4,15 +4,18 @@ import type { Context } from "../context";
 import { AuthError, authAssert } from "../errors";
 import { verifyGoogleIdToken } from "../google/verify";
 import { pageLanguage } from "../language";
-import { hashPassword, needsRehash, verifyPassword } from "../passwords";
+import { HashQueueFull, hashPassword, needsRehash, verifyPassword } from "../passwords";
 import { type Account, EmailTakenError, type Session } from "../store";
 import { clientKey } from "../throttle";
 import { sha256, TokenRefused } from "../tokens";
+import { canonicalEmail, printable } from "./email";
 import { passwordResetMail } from "./reset_mail";
 
 export const MIN_PASSWORD_LENGTH = 6;
+/** Secure Token's refresh endpoint: the one API that takes a form body (the SDK sends one). */
+export const TOKEN_PATH = "/securetoken.googleapis.com/v1/token";
 const RESET_CODE_LIFETIME_MS = 3600_000;
-/** accounts:update may change the password only this soon after the person signed in. */
+/** A password change (accounts:update) and a deletion (accounts:delete) need a sign-in this recent. */
 const RECENT_LOGIN_S = 5 * 60;
 const REDACTED_HASH = "UkVEQUNURUQ="; // what the real service puts in place of the hash
 
@@ -92,6 +95,10 @@ export const schemas = {
     type: "object",
     properties: { idToken: text(16_384), ...common },
   },
+  deleteAccount: {
+    type: "object",
+    properties: { idToken: text(16_384), localId: text(128), targetProjectId: text(128), ...common },
+  },
   grantToken: {
     type: "object",
     properties: { grant_type: text(64), refresh_token: text(1024), code: text(1024) },
@@ -100,13 +107,11 @@ export const schemas = {
 
 // ---- Helpers
 
-const EMAIL = /^[^\s@"<>()[\]\\,;:]{1,64}@(?=.{1,253}$)[^\s@"<>()[\]\\,;:]+$/;
-
-/** The e-mail address in canonical form (lower case, as the real service stores it). */
+/** The e-mail address in the form its account is kept under (see canonicalEmail). */
 function email(value: unknown): string {
   authAssert(typeof value === "string" && value !== "", "MISSING_EMAIL");
-  const e = value.toLowerCase();
-  authAssert(EMAIL.test(e) && !e.includes(".."), "INVALID_EMAIL");
+  const e = canonicalEmail(value);
+  authAssert(e, "INVALID_EMAIL");
   return e;
 }
 
@@ -198,12 +203,22 @@ function userInfo(ctx: Context, account: Account) {
 // ---- Operations (named as the Identity Toolkit names them)
 
 /** accounts:signUp: a new e-mail and password account, signed in. */
-export async function signUp(ctx: Context, body: Body) {
+export async function signUp(ctx: Context, body: Body, clientAddress: string) {
   noTenants(body);
   const address = email(body.email);
   const password = strongPassword(body.password);
+  // New accounts per client address are limited (as Firebase does); probes of taken addresses count too.
+  const { signUp: perClient } = ctx.throttles;
+  authAssert(!perClient.blocked(clientAddress), "TOO_MANY_ATTEMPTS_TRY_LATER");
+  perClient.hit(clientAddress);
   authAssert(!ctx.store.accountByEmail(address), "EMAIL_EXISTS");
-  const passwordHash = await hashPassword(password, ctx.kdf);
+  let passwordHash: string;
+  try {
+    passwordHash = await hashPassword(password, ctx.kdf, clientAddress);
+  } catch (e) {
+    if (e instanceof HashQueueFull) perClient.forgive(clientAddress);
+    throw e;
+  }
   const now = ctx.now();
   const account: Account = {
     localId: newLocalId(),
@@ -248,19 +263,27 @@ export async function signInWithPassword(ctx: Context, body: Body, clientAddress
   noTenants(body);
   const address = email(body.email);
   authAssert(typeof body.password === "string" && body.password !== "", "MISSING_PASSWORD");
-  const { account: perAccount, address: perClient } = ctx.throttles;
-  if (perAccount.blocked(address) || perClient.blocked(clientAddress)) tooManyAttempts();
-  perAccount.hit(address);
-  perClient.hit(clientAddress);
+  const { signIn: throttle } = ctx.throttles;
+  if (throttle.blocked(address, clientAddress)) tooManyAttempts();
   const account = ctx.store.accountByEmail(address);
+  // Guesses at unknown addresses count for the client only: they keep no per-account state.
+  throttle.hit(account ? address : null, clientAddress);
   authAssert(account, "EMAIL_NOT_FOUND");
-  const ok = account.passwordHash !== null && (await verifyPassword(body.password, account.passwordHash));
+  let ok: boolean;
+  try {
+    ok =
+      account.passwordHash !== null &&
+      (await verifyPassword(body.password, account.passwordHash, clientAddress));
+  } catch (e) {
+    // Not a guess that was checked: the client only had too many waiting.
+    if (e instanceof HashQueueFull) throttle.forgive(address, clientAddress);
+    throw e;
+  }
   authAssert(ok, "INVALID_PASSWORD");
   authAssert(!account.disabled, "USER_DISABLED");
-  perAccount.forgive(address);
-  perClient.forgive(clientAddress);
+  throttle.forgive(address, clientAddress);
   if (account.passwordHash && needsRehash(account.passwordHash, ctx.kdf)) {
-    ctx.store.rehashPassword(account.localId, await hashPassword(body.password, ctx.kdf));
+    ctx.store.rehashPassword(account.localId, await hashPassword(body.password, ctx.kdf, clientAddress));
   }
   const now = ctx.now();
   ctx.store.touchLogin(account.localId, now);
@@ -302,7 +325,14 @@ export async function signInWithIdp(ctx: Context, body: Body) {
   const googleToken = params.get("id_token");
   authAssert(googleToken, "INVALID_IDP_RESPONSE", "Sign-in needs the Google ID token");
   const claims = await verifyGoogleIdToken(ctx.google, googleToken, params.get("nonce"), ctx.now());
-  const address = claims.email ? claims.email.toLowerCase() : null;
+  const address = claims.email ? canonicalEmail(claims.email) : null;
+  authAssert(
+    !claims.email || address,
+    "INVALID_IDP_RESPONSE",
+    "The Google ID token's e-mail address is not valid",
+  );
+  // The local chooser lets anyone type any address: only Google's own word verifies one.
+  const emailVerified = ctx.chooserKey === null && claims.email_verified === true;
   const now = ctx.now();
   let account = ctx.store.accountByIdentity("google.com", claims.sub);
   let isNewUser = false;
@@ -315,7 +345,7 @@ export async function signInWithIdp(ctx: Context, body: Body) {
       displayName: claims.name ?? null,
       photoUrl: claims.picture ?? null,
       phoneNumber: null,
-      emailVerified: claims.email_verified === true,
+      emailVerified,
       createdAt: now,
       lastLoginAt: now,
       passwordUpdatedAt: null,
@@ -327,6 +357,7 @@ export async function signInWithIdp(ctx: Context, body: Body) {
       rawId: claims.sub,
       email: address,
       displayName: claims.name ?? null,
+      emailVerified,
     };
     try {
       // An address that already has an account is not taken over by a Google sign-in: the SDK
@@ -381,14 +412,10 @@ export async function sendOobCode(ctx: Context, body: Body, clientAddress: strin
   noTenants(body);
   authAssert(body.requestType === "PASSWORD_RESET", "INVALID_REQ_TYPE", "Only PASSWORD_RESET is supported");
   const address = email(body.email);
-  const { resetMail, resetAddress } = ctx.throttles;
-  authAssert(
-    !resetMail.blocked(address) && !resetAddress.blocked(clientAddress),
-    "RESET_PASSWORD_EXCEED_LIMIT",
-  );
-  resetMail.hit(address);
-  resetAddress.hit(clientAddress);
+  const { resetMail } = ctx.throttles;
+  authAssert(!resetMail.blocked(address, clientAddress), "RESET_PASSWORD_EXCEED_LIMIT");
   const account = ctx.store.accountByEmail(address);
+  resetMail.hit(account ? address : null, clientAddress);
   authAssert(account, "EMAIL_NOT_FOUND");
   // The mail and the page speak the app's language, sent by the SDK as Firebase reads it.
   const language = pageLanguage(locale);
@@ -413,7 +440,7 @@ export async function sendOobCode(ctx: Context, body: Body, clientAddress: strin
     await ctx.mailer.send(passwordResetMail(address, link, language));
   } catch (e) {
     ctx.store.deleteOobCode(codeHash);
-    ctx.log(`Could not send the reset mail: ${(e as Error).message}`);
+    ctx.log(`Could not send the reset mail: ${printable((e as Error).message)}`);
     throw new AuthError("EMAIL_SEND_FAILED", "The reset mail could not be sent", 503);
   }
   return { kind: "identitytoolkit#GetOobConfirmationCodeResponse", email: address };
@@ -436,7 +463,7 @@ export function checkResetCode(ctx: Context, code: unknown) {
  * accounts:resetPassword: without newPassword it only checks the code; with it, sets the password,
  * uses the code up and signs out every session of the account.
  */
-export async function resetPassword(ctx: Context, body: Body) {
+export async function resetPassword(ctx: Context, body: Body, clientAddress = "") {
   noTenants(body);
   const record = checkResetCode(ctx, body.oobCode);
   const reply = {
@@ -446,15 +473,18 @@ export async function resetPassword(ctx: Context, body: Body) {
   };
   if (body.newPassword === undefined) return reply;
   const password = strongPassword(body.newPassword);
-  const passwordHash = await hashPassword(password, ctx.kdf);
+  const passwordHash = await hashPassword(password, ctx.kdf, clientAddress).catch((e) => {
+    // The reset page calls this directly, past the routes' own mapping of a full queue.
+    throw e instanceof HashQueueFull ? new AuthError("TOO_MANY_ATTEMPTS_TRY_LATER") : e;
+  });
   // The code is spent in the same transaction that sets the password: two uses cannot both win.
   authAssert(ctx.store.resetPassword(record.codeHash, passwordHash, ctx.now()), "INVALID_OOB_CODE");
-  ctx.throttles.account.clear(record.email);
+  ctx.throttles.signIn.clearAccount(record.email);
   return reply;
 }
 
 /** accounts:update: password change (recent sign-in required) and display name / photo. */
-export async function setAccountInfo(ctx: Context, body: Body) {
+export async function setAccountInfo(ctx: Context, body: Body, clientAddress: string) {
   noTenants(body);
   const { account, claims } = await verifyIdToken(ctx, body.idToken);
   authAssert(
@@ -473,7 +503,7 @@ export async function setAccountInfo(ctx: Context, body: Body) {
     const password = strongPassword(body.password);
     authAssert(account.email, "MISSING_EMAIL");
     authAssert(seconds(now) - claims.auth_time <= RECENT_LOGIN_S, "CREDENTIAL_TOO_OLD_LOGIN_AGAIN");
-    ctx.store.setPassword(account.localId, await hashPassword(password, ctx.kdf), now);
+    ctx.store.setPassword(account.localId, await hashPassword(password, ctx.kdf, clientAddress), now);
     const updated = ctx.store.accountById(account.localId) as Account;
     // Every other session ended with the change; this one goes on with fresh tokens.
     tokens = await ctx.tokens.issue(updated, session(updated, "password", now));
@@ -513,6 +543,22 @@ export async function lookup(ctx: Context, body: Body) {
   return { kind: "identitytoolkit#GetAccountInfoResponse", users: [userInfo(ctx, account)] };
 }
 
+/**
+ * accounts:delete with the account's own ID token, after a recent sign-in (as the real service
+ * asks for this sensitive operation). Every session ends at once; the account's documents are the
+ * app's to delete first, as with Firebase, where Authentication and Firestore are separate.
+ */
+export async function deleteAccount(ctx: Context, body: Body) {
+  noTenants(body);
+  // Deleting another account by localId needs an OAuth 2.0 credential with admin rights, which no app holds.
+  authAssert(body.localId === undefined, "INSUFFICIENT_PERMISSION");
+  const { account, claims } = await verifyIdToken(ctx, body.idToken);
+  authAssert(seconds(ctx.now()) - claims.auth_time <= RECENT_LOGIN_S, "CREDENTIAL_TOO_OLD_LOGIN_AGAIN");
+  // Two deletions at once: the second finds nothing left, as its token's account is gone.
+  authAssert(ctx.store.deleteAccount(account.localId, ctx.now()), "USER_NOT_FOUND");
+  return { kind: "identitytoolkit#DeleteAccountResponse" };
+}
+
 /** Secure Token `token` with grant_type=refresh_token: a new ID token for a live session. */
 export async function grantToken(ctx: Context, body: Body) {
   authAssert(body.grant_type !== undefined, "MISSING_GRANT_TYPE");
@@ -521,7 +567,10 @@ export async function grantToken(ctx: Context, body: Body) {
   authAssert(typeof token === "string" && token !== "", "MISSING_REFRESH_TOKEN");
   authAssert(/^[A-Za-z0-9_-]{43}$/.test(token), "INVALID_REFRESH_TOKEN");
   // Revoked (password changed) and unknown tokens alike: the SDK then signs the user out.
-  const found = ctx.store.refreshSession(sha256(token));
+  const hash = sha256(token);
+  const found = ctx.store.refreshSession(hash);
+  // A session of a deleted account names the account as gone, as the real service does.
+  authAssert(found || !ctx.store.sessionEndedByDeletion(hash), "USER_NOT_FOUND");
   authAssert(found, "TOKEN_EXPIRED");
   const account = ctx.store.accountById(found.localId);
   authAssert(account, "USER_NOT_FOUND");
@@ -550,6 +599,7 @@ const ACCOUNTS: Record<string, [Handler, object]> = {
   resetPassword: [resetPassword, schemas.resetPassword],
   update: [setAccountInfo, schemas.setAccountInfo],
   lookup: [lookup, schemas.lookup],
+  delete: [deleteAccount, schemas.deleteAccount],
 };
 
 /** API keys are not secrets, but a request must name this project's key, as on the real service. */
@@ -567,22 +617,23 @@ export function registerIdentity(app: FastifyInstance, ctx: Context): void {
       { schema: { body, querystring: query } },
       async (request) => {
         checkApiKey(ctx, request);
-        const locale = request.headers["x-firebase-locale"];
-        return handler(
-          ctx,
-          request.body as Body,
-          clientKey(request.ip),
-          typeof locale === "string" ? locale : undefined,
-        );
+        try {
+          const locale = request.headers["x-firebase-locale"];
+          return await handler(
+            ctx,
+            request.body as Body,
+            clientKey(request.ip),
+            typeof locale === "string" ? locale : undefined,
+          );
+        } catch (e) {
+          if (e instanceof HashQueueFull) throw new AuthError("TOO_MANY_ATTEMPTS_TRY_LATER");
+          throw e;
+        }
       },
     );
   }
-  app.post(
-    "/securetoken.googleapis.com/v1/token",
-    { schema: { body: schemas.grantToken, querystring: query } },
-    async (request) => {
-      checkApiKey(ctx, request);
-      return grantToken(ctx, request.body as Body);
-    },
-  );
+  app.post(TOKEN_PATH, { schema: { body: schemas.grantToken, querystring: query } }, async (request) => {
+    checkApiKey(ctx, request);
+    return grantToken(ctx, request.body as Body);
+  });
 }

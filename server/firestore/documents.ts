@@ -1,7 +1,9 @@
+import { isUtf8 } from "node:buffer";
+import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Context } from "../context";
 import { FirestoreError } from "../errors";
-import type { DocumentWrite } from "../store";
+import type { DocumentWrite, StoredDocument } from "../store";
 import { TokenRefused } from "../tokens";
 import { documentFields, MAX_DOCUMENT_BYTES } from "./values";
 
@@ -10,6 +12,8 @@ const COLLECTION = "users";
 const DATABASE = "(default)";
 const MAX_WRITES = 500;
 const MAX_READS = 1000;
+/** The longest stored text of a document's fields: four times Firestore's 1 MiB. */
+const MAX_STORED_CHARS = 4 * MAX_DOCUMENT_BYTES;
 /** Firestore's own limit for one request. */
 export const MAX_REQUEST_BYTES = 10 * 1024 * 1024;
 
@@ -45,24 +49,34 @@ interface BatchGetBody {
 
 const name = { type: "string", maxLength: 6400 } as const;
 
+/** Any JSON: fields the schema names only so that they reach the handler (which refuses or checks them). */
+const passed = {} as const;
+
+// Google's JSON mapping refuses field names a message does not have: so do these schemas.
 const commitSchema = {
   type: "object",
+  additionalProperties: false,
   properties: {
     writes: {
       type: "array",
       maxItems: MAX_WRITES,
       items: {
         type: "object",
+        additionalProperties: false,
         properties: {
           update: {
             type: "object",
+            additionalProperties: false,
             required: ["name"],
-            properties: { name, fields: { type: "object" } },
+            properties: { name, fields: { type: "object" }, createTime: passed, updateTime: passed },
           },
           delete: name,
           verify: name,
+          transform: passed,
+          updateMask: passed,
           currentDocument: {
             type: "object",
+            additionalProperties: false,
             properties: { exists: { type: "boolean" }, updateTime: { type: "string" } },
           },
           updateTransforms: { type: "array" },
@@ -75,9 +89,12 @@ const commitSchema = {
 
 const batchGetSchema = {
   type: "object",
+  additionalProperties: false,
   properties: {
     documents: { type: "array", maxItems: MAX_READS, items: name },
+    mask: passed,
     transaction: { type: "string" },
+    newTransaction: passed,
     readTime: { type: "string" },
   },
 } as const;
@@ -227,7 +244,16 @@ async function commit(ctx: Context, request: FastifyRequest<{ Params: Params; Bo
           `Document '${w.update.name}' cannot be written because its size (${size.toLocaleString("en-US")} bytes) exceeds the maximum allowed size of 1,048,576 bytes.`,
         );
       }
-      planned.push({ path: docPath, fields: JSON.stringify(fields), condition, name: w.update.name });
+      const stored = JSON.stringify(fields);
+      // Firestore counts a null or an empty map as a byte or none, but their text is far longer: the
+      // stored form is bounded too, so what a read costs stays near what the limit allows.
+      if (stored.length > MAX_STORED_CHARS) {
+        throw new FirestoreError(
+          "INVALID_ARGUMENT",
+          `Document '${w.update.name}' cannot be written because its encoded form (${stored.length.toLocaleString("en-US")} characters) exceeds the maximum of ${MAX_STORED_CHARS.toLocaleString("en-US")} characters the local cloud stores.`,
+        );
+      }
+      planned.push({ path: docPath, fields: stored, condition, name: w.update.name });
     } else if (w.delete !== undefined) {
       const docName = w.delete;
       planned.push({
@@ -279,29 +305,53 @@ async function commit(ctx: Context, request: FastifyRequest<{ Params: Params; Bo
   return { writeResults: planned.map(() => ({ updateTime: commitTime })), commitTime };
 }
 
-/** `documents:batchGet`: one `found` or `missing` entry per requested name, as a JSON array. */
+/** One entry of a batchGet answer, built as text: the stored fields are already normalized JSON. */
+function batchGetEntry(docName: string, doc: StoredDocument | null, readTime: string): string {
+  const name = JSON.stringify(docName);
+  if (!doc) return `{"missing":${name},"readTime":${readTime}}`;
+  const fields = doc.fields === "{}" ? "" : `"fields":${doc.fields},`;
+  return `{"found":{"name":${name},${fields}"createTime":${JSON.stringify(doc.createTime)},"updateTime":${JSON.stringify(doc.updateTime)}},"readTime":${readTime}}`;
+}
+
+/**
+ * `documents:batchGet`: one `found` or `missing` entry per requested document, as a JSON array. A
+ * name given twice is answered once; several documents are streamed from one snapshot, one at a
+ * time as the client takes them, so a request holds about one document in memory.
+ */
 async function batchGet(
   ctx: Context,
   request: FastifyRequest<{ Params: Params; Body: BatchGetBody }>,
-): Promise<string> {
+): Promise<string | Readable> {
   const root = databaseRoot(ctx, request.params);
   const body = request.body;
   if (body.mask !== undefined) unsupported("Field masks");
   if (body.transaction !== undefined || body.newTransaction !== undefined) unsupported("Transactions");
   if (body.readTime !== undefined) unsupported("Reads at a past time");
   const uid = await caller(ctx, request);
-  const names = body.documents ?? [];
-  const paths = names.map((n, i) => ownedPath(root, n, uid, `documents[${i}]`));
-  const readTime = JSON.stringify(ctx.timestamps.current());
-  // Built as text: the stored fields are already normalized JSON and need no second parse.
-  const parts = paths.map((p, i) => {
-    const doc = ctx.store.getDocument(p);
-    const docName = JSON.stringify(names[i]);
-    if (!doc) return `{"missing":${docName},"readTime":${readTime}}`;
-    const fields = doc.fields === "{}" ? "" : `"fields":${doc.fields},`;
-    return `{"found":{"name":${docName},${fields}"createTime":${JSON.stringify(doc.createTime)},"updateTime":${JSON.stringify(doc.updateTime)}},"readTime":${readTime}}`;
+  const wanted = new Map<string, string>();
+  (body.documents ?? []).forEach((n, i) => {
+    const docPath = ownedPath(root, n, uid, `documents[${i}]`);
+    if (!wanted.has(n)) wanted.set(n, docPath);
   });
-  return `[${parts.join(",")}]`;
+  const readTime = JSON.stringify(ctx.timestamps.current());
+  const entries = [...wanted];
+  if (entries.length <= 1) {
+    return `[${entries.map(([n, p]) => batchGetEntry(n, ctx.store.getDocument(p), readTime)).join("")}]`;
+  }
+  async function* answer() {
+    const snapshot = await ctx.store.snapshot();
+    try {
+      for (let i = 0; i < entries.length; i++) {
+        const [n, p] = entries[i];
+        yield `${i === 0 ? "[" : ","}${batchGetEntry(n, snapshot.read(p), readTime)}`;
+      }
+      yield "]";
+    } finally {
+      snapshot.close();
+    }
+  }
+  // One entry buffered ahead: the next is read only when the client has taken the last.
+  return Readable.from(answer(), { highWaterMark: 1 });
 }
 
 /**
@@ -310,11 +360,25 @@ async function batchGet(
  */
 export async function registerFirestore(app: FastifyInstance, ctx: Context): Promise<void> {
   await app.register(async (scope) => {
-    scope.removeContentTypeParser("text/plain");
+    const json = scope.getDefaultJsonParser("error", "error");
+    scope.removeContentTypeParser(["text/plain", "application/json"]);
     scope.addContentTypeParser(
-      "text/plain",
-      { parseAs: "string" },
-      scope.getDefaultJsonParser("error", "error"),
+      ["text/plain", "application/json"],
+      { parseAs: "buffer" },
+      (request, body, done) => {
+        // Decoding would turn bad bytes into U+FFFD silently; Firestore refuses such a body.
+        if (!isUtf8(body as Buffer)) {
+          done(
+            new FirestoreError(
+              "INVALID_ARGUMENT",
+              "Invalid JSON payload received. The body is not valid UTF-8.",
+            ),
+            undefined,
+          );
+          return;
+        }
+        json(request, (body as Buffer).toString("utf8"), done);
+      },
     );
     const base = "/v1/projects/:project/databases/:database/documents";
     scope.post<{ Params: Params; Body: CommitBody }>(

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { SignJWT } from "jose";
+import { canonicalEmail } from "../auth/email";
 import type { Context } from "../context";
 import { PageError } from "../errors";
 import { escapeHtml, sendPage } from "../html";
@@ -10,7 +11,6 @@ import { LOCAL_CHOOSER_PATH, LOCAL_GOOGLE_CLIENT_ID, LOCAL_GOOGLE_ISSUER } from 
 /** Keys of the stand-in's tokens, published like Google's (for anyone who wants to check them). */
 export const LOCAL_GOOGLE_JWKS_PATH = "/__/google/oauth2/v3/certs";
 
-const EMAIL = /^[^\s@"<>()[\]\\,;:]{1,64}@(?=.{1,253}$)[^\s@"<>()[\]\\,;:]+$/;
 const MAX_NAME = 100;
 
 interface AuthorizationRequest {
@@ -231,10 +231,10 @@ export function registerChooser(app: FastifyInstance, ctx: Context): void {
       const checked = checkRequest(ctx, request, choice);
       if (choice.action === "cancel")
         return redirectWith(reply, checked.redirect, { error: "access_denied", state: checked.state });
-      const email = (choice.email ?? "").trim().toLowerCase();
+      const email = canonicalEmail((choice.email ?? "").trim());
       const name = (choice.name ?? "").trim();
       const targets = [new URL(checked.redirect).origin];
-      if (!EMAIL.test(email))
+      if (!email)
         return chooserPage(reply, 400, choice, targets, texts[pageLanguage(choice.hl)].badEmail, choice);
       if ([...name].length > MAX_NAME)
         return chooserPage(reply, 400, choice, targets, texts[pageLanguage(choice.hl)].longName, choice);

@@ -116,6 +116,11 @@ async function freshToken(): Promise<void> {
   await user.getIdToken(true);
 }
 
+/** Settles once every sync started so far has ended (an account deletion waits, so none lands after it). */
+export function uploadsSettled(): Promise<void> {
+  return syncEngine().idle();
+}
+
 /**
  * The one process-wide connection to the database file. Instances carry no state of their own;
  * all of them share the connection.

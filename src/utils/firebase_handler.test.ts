@@ -34,7 +34,11 @@ function authError(code: string): Error {
 
 /** A fake account service that records calls; `refuse` makes the named call fail with that code. */
 function fakeAccounts(
-  options: { refuse?: Partial<Record<keyof AccountService, string>>; user?: Partial<AccountUser> } = {},
+  options: {
+    refuse?: Partial<Record<keyof AccountService, string>>;
+    user?: Partial<AccountUser>;
+    sessionEnded?: boolean;
+  } = {},
 ) {
   const calls: string[] = [];
   let current: AccountUser | null = null;
@@ -74,6 +78,12 @@ function fakeAccounts(
       current = null;
     },
     currentUser: () => current,
+    async sessionEnded() {
+      calls.push("sessionEnded");
+      if (!options.sessionEnded) return false;
+      current = null;
+      return true;
+    },
   };
   return { accounts, calls };
 }
@@ -468,8 +478,23 @@ describe("logOut", () => {
     const fake = fakeScreenContext();
     await expect(new FirebaseHandler({ accounts, backup }).logOut(fake.ctx)).rejects.toThrow("offline");
     expect(calls).toEqual(["upload uid-1"]);
-    expect(auth).toEqual([]);
+    expect(auth).toEqual(["sessionEnded"]);
     expect(accounts.currentUser()?.uid).toBe("uid-1");
     expect(fake.navigation).toEqual([]);
+  });
+
+  it("with the session ended elsewhere (the account deleted), leaves for the login screen and says why", async () => {
+    const { accounts, calls: auth } = fakeAccounts({ sessionEnded: true });
+    await accounts.signInWithEmailAndPassword("a@example.com", "x");
+    auth.length = 0;
+    const { backup, calls } = fakeBackup({ failUpload: true });
+    const fake = fakeScreenContext();
+    await new FirebaseHandler({ accounts, backup }).logOut(fake.ctx);
+    expect(calls).toEqual(["upload uid-1", "stop"]);
+    expect(auth).toEqual(["sessionEnded"]);
+    expect(fake.toasts).toEqual([
+      { message: "You are no longer signed in to this account. Log in again.", position: "top" },
+    ]);
+    expect(fake.navigation.map((n) => n.kind !== "pop" && n.element.type)).toEqual([Login]);
   });
 });

@@ -1,6 +1,7 @@
 import {
   createUserWithEmailAndPassword,
   GoogleAuthProvider,
+  reload,
   sendPasswordResetEmail,
   signInWithCredential,
   signInWithEmailAndPassword,
@@ -40,6 +41,12 @@ export interface AccountService {
   sendPasswordResetEmail(email: string, languageCode?: string): Promise<void>;
   signOut(): Promise<void>;
   currentUser(): AccountUser | null;
+  /**
+   * Asks the service whether the signed-in session still stands. True when it has ended (the account
+   * was deleted, on another phone or by an operator, or its password changed elsewhere): the service
+   * has then signed the account out here. False while it stands or when the service cannot be reached.
+   */
+  sessionEnded(): Promise<boolean>;
 }
 
 /** Firebase Authentication of the app's default project. */
@@ -60,6 +67,21 @@ export function firebaseAccountService(): AccountService {
     },
     signOut: () => signOut(auth()),
     currentUser: () => auth().currentUser,
+    sessionEnded: async () => {
+      const user = auth().currentUser;
+      if (!user) return true;
+      try {
+        await reload(user);
+        return false;
+      } catch (error) {
+        const code = authErrorCode(error);
+        // The SDK signs out by itself on these answers (USER_NOT_FOUND and TOKEN_EXPIRED come as user-token-expired).
+        return (
+          (code === "user-token-expired" || code === "user-not-found" || code === "user-disabled") &&
+          auth().currentUser === null
+        );
+      }
+    },
   };
 }
 
@@ -288,13 +310,19 @@ export class FirebaseHandler {
       // are merged after the next login.
       this.backup.stopBackgroundUploads();
       if (uid) await this.accounts.signOut().catch(() => undefined);
+      if (sessionEnded) screen.toast(screen.texts.sessionEnded, "top");
       screen.navigator.pushAndRemoveAll(createElement(Login));
       return;
     }
     try {
       await this.backup.upload(uid);
     } catch (error) {
-      if (!(error instanceof SyncError)) throw error;
+      if (!(error instanceof SyncError)) {
+        // Not a sync failure: unless the session has ended (the account deleted elsewhere), the person
+        // stays signed in, on the main screen, and no edit is lost.
+        if (!(await this.accounts.sessionEnded().catch(() => false))) throw error;
+        return this.logOut(screen, true);
+      }
       if (error.kind === "session" || error.kind === "account-gone") return this.logOut(screen, true);
       // The person stays signed in, where they are, and is told why; no edit is lost.
       screen.toast(screen.texts.logOutNotBackedUp + syncFailureText(screen.texts, error.kind), "top");

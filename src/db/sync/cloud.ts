@@ -13,6 +13,8 @@ export interface CloudMarker {
    * whose answer was lost finds its version here even after others wrote on top of it.
    */
   history: string[];
+  /** Per table, the highest id the backup ever held, so that no phone gives a new row an id already used. */
+  highest: Partial<Record<string, number>>;
 }
 
 /** How many replaced versions the marker remembers. */
@@ -48,7 +50,15 @@ function markerOf(data: Record<string, unknown> | undefined): CloudMarker | null
     history: Array.isArray(data.history)
       ? data.history.filter((v): v is string => typeof v === "string")
       : [],
+    highest: highestOf(data.highest),
   };
+}
+
+function highestOf(value: unknown): Partial<Record<string, number>> {
+  const out: Partial<Record<string, number>> = {};
+  if (typeof value !== "object" || value === null) return out;
+  for (const [k, v] of Object.entries(value)) if (typeof v === "number" && Number.isFinite(v)) out[k] = v;
+  return out;
 }
 
 /**

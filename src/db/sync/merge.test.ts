@@ -29,12 +29,19 @@ const tag = (tag_id: number, value: string) => ({ tag_id, value, user_id: U });
 const tagTask = (tag_task_id: number, tag_id: number, task_id: number) => ({ tag_task_id, tag_id, task_id });
 
 const content = (doc: BackupDocument): Content => contentOf({ User: [user], ...doc });
-const merge = (base: BackupDocument | null, local: BackupDocument, remote: BackupDocument, floor = {}) => {
+const merge = (
+  base: BackupDocument | null,
+  local: BackupDocument,
+  remote: BackupDocument,
+  floor = {},
+  cloudTop = {},
+) => {
   const result = mergeContent({
     base: base === null ? null : content(base),
     local: content(local),
     remote: content(remote),
     idFloor: floor,
+    remoteHighest: cloudTop,
   });
   return { ...result, doc: documentOf(result.merged) };
 };
@@ -107,6 +114,22 @@ describe("rows created on two phones", () => {
     expect(doc.Comment).toEqual([comment(1, "on theirs", 2), comment(2, "on mine", 6)]);
     expect(doc.TagTask).toEqual([tagTask(1, 1, 6)]);
     expect(renumbered).toBe(2);
+  });
+
+  it("moves a new row off an id the cloud once gave to a row deleted since, so a third phone never mistakes it for that row", () => {
+    const base = { Task: [task(1, "old")] };
+    const { doc, renumbered } = merge(
+      base,
+      { Task: [task(1, "old"), task(2, "mine")] },
+      base,
+      {},
+      { Task: 3 },
+    );
+    expect(doc.Task?.map((t) => [t.task_id, t.title])).toEqual([
+      [1, "old"],
+      [4, "mine"],
+    ]);
+    expect(renumbered).toBe(1);
   });
 
   it("takes a new row that both sides hold alike as one row (an upload whose answer was lost)", () => {

@@ -86,6 +86,11 @@ export interface MergeInput {
   remote: Content;
   /** Per table, the highest id ever used on this device (its id sequence); new ids go above it. */
   idFloor?: Partial<Record<TableName, number>>;
+  /**
+   * Per table, the highest id the cloud ever held: a row new here with an id at or below it was
+   * given that id elsewhere too (perhaps to a row since deleted) and must move.
+   */
+  remoteHighest?: Partial<Record<TableName, number>>;
 }
 
 export interface MergeResult {
@@ -104,9 +109,15 @@ export interface MergeResult {
  * to a different new row moves to a free id, with every reference to it. A deleted task or tag that a
  * surviving row still points at stays (nothing typed is lost), and no row is left pointing at nothing.
  */
-export function mergeContent({ base, local, remote, idFloor = {} }: MergeInput): MergeResult {
+export function mergeContent({
+  base,
+  local,
+  remote,
+  idFloor = {},
+  remoteHighest = {},
+}: MergeInput): MergeResult {
   const b = base ?? emptyContent();
-  const moved = renumberCollisions(b, local, remote, idFloor, base !== null);
+  const moved = renumberCollisions(b, local, remote, idFloor, remoteHighest, base !== null);
   const merged = emptyContent();
   for (const t of backupTables) {
     const out = merged[t.table];
@@ -157,6 +168,7 @@ function renumberCollisions(
   local: Content,
   remote: Content,
   idFloor: Partial<Record<TableName, number>>,
+  remoteHighest: Partial<Record<TableName, number>>,
   hasBase: boolean,
 ): { local: Content; count: number } {
   if (!hasBase) return { local, count: 0 };
@@ -174,12 +186,14 @@ function renumberCollisions(
     const bs = base[t.table];
     const rs = remote[t.table];
     const colliding: SqlValue[] = [];
+    const cloudTop = remoteHighest[t.table] ?? 0;
     for (const [id, row] of rows) {
-      if (bs.has(id) || !rs.has(id)) continue;
-      if (!rowsEqual(t, row, rs.get(id))) colliding.push(id);
+      if (bs.has(id)) continue;
+      const theirs = rs.get(id);
+      if (theirs ? !rowsEqual(t, row, theirs) : typeof id === "number" && id <= cloudTop) colliding.push(id);
     }
     if (colliding.length > 0 && t.table !== "User") {
-      let next = highestId([idFloor[t.table] ?? 0, bs, rows, rs]) + 1;
+      let next = highestId([idFloor[t.table] ?? 0, cloudTop, bs, rows, rs]) + 1;
       const map = new Map<SqlValue, SqlValue>();
       const renamed: TableRows = new Map();
       for (const id of colliding) map.set(id, next++);
@@ -207,6 +221,17 @@ function remapReferences(
     const to = maps.get(target)?.get(row[column] ?? null);
     if (to !== undefined) out = { ...out, [column]: to };
   }
+  return out;
+}
+
+/** Per table, the highest numeric id in the content. */
+export function highestIds(
+  content: Content,
+  above: Partial<Record<TableName, number>> = {},
+): Partial<Record<TableName, number>> {
+  const out: Partial<Record<TableName, number>> = {};
+  for (const t of backupTables)
+    if (t.table !== "User") out[t.table] = highestId([above[t.table] ?? 0, content[t.table]]);
   return out;
 }
 

@@ -98,6 +98,8 @@ export type RemoteSide =
 
 export interface ApplyInput {
   remote: RemoteSide;
+  /** Per table, the highest id the cloud ever held (from its marker, or its document). */
+  remoteHighest: Partial<Record<TableName, number>>;
   /** The version the merged content will have in the cloud once written. */
   newVersion: string;
   legacy: LegacyRecord;

@@ -1,7 +1,7 @@
-import { BackupFormatError, documentFingerprint, parseBackupDocument } from "../backup";
+import { BackupFormatError, documentFingerprint, parseBackupDocument, type TableName } from "../backup";
 import type { SqlConnection } from "../sqlite/sql_connection";
 import { type AccountCloud, type CloudMarker, MARKER_HISTORY } from "./cloud";
-import { contentOf, documentOf } from "./merge";
+import { contentOf, documentOf, emptyContent, highestIds } from "./merge";
 import { type ApplyResult, type LegacyRecord, type RemoteSide, Replica } from "./replica";
 
 /** Why a sync did not finish, in the words a person is told. */
@@ -118,6 +118,11 @@ export class SyncEngine {
     return run;
   }
 
+  /** Settles once every sync started so far has ended. */
+  idle(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
+
   /** Merges with the cloud and writes the result back; throws a SyncError saying why it could not. */
   sync(uid: string): Promise<SyncOutcome> {
     return this.serial(() => this.run(uid));
@@ -209,8 +214,13 @@ export class SyncEngine {
           }
         }
         version = this.options.newVersion();
+        const remoteHighest = highestIds(
+          remote.kind === "document" ? remote.content : emptyContent(),
+          (marker?.highest ?? {}) as Partial<Record<TableName, number>>,
+        );
         result = await replica.mergeAndApply(uid, {
           remote,
+          remoteHighest,
           newVersion: version,
           legacy,
           now: this.options.now(),
@@ -222,6 +232,7 @@ export class SyncEngine {
             revision: (marker?.revision ?? 0) + 1,
             written: this.options.now(),
             history: marker ? [marker.version, ...marker.history].slice(0, MARKER_HISTORY) : [],
+            highest: highestIds(result.merged, remoteHighest),
           });
         }
       });

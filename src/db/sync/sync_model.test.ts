@@ -87,8 +87,8 @@ async function newPhone(index: number): Promise<Phone> {
 
 /** What happened to each row, by its token. */
 interface History {
-  /** Events that created or edited the row or a row beneath it (a step of a task, an assignment of a tag). */
-  touches: Map<string, number[]>;
+  /** Events that created the row (no column) or edited one of its columns. */
+  touches: Map<string, Array<{ event: number; column?: string }>>;
   /** For each delete of the row (itself or with its task or tag), the events the deleting phone had seen. */
   deletes: Map<string, Set<number>[]>;
   /** Values written per token and column, with the event that wrote each. */
@@ -204,11 +204,8 @@ async function apply(phones: Phone[], h: History, c: Command): Promise<void> {
     const key = `${t}.${column}`;
     h.writes.set(key, [...(h.writes.get(key) ?? []), { value, event }]);
   };
-  /** The row and every row above it were touched by this event. */
-  const touch = (t: string) => {
-    h.touches.set(t, [...(h.touches.get(t) ?? []), event]);
-    for (const p of h.parents.get(t) ?? []) touch(p);
-  };
+  const touch = (t: string, column?: string) =>
+    h.touches.set(t, [...(h.touches.get(t) ?? []), { event, column }]);
   const synced = () => {
     for (const e of phone.seen) h.cloud.add(e);
     for (const e of h.cloud) phone.seen.add(e);
@@ -299,7 +296,7 @@ async function apply(phones: Phone[], h: History, c: Command): Promise<void> {
       await db.execute(`UPDATE ${c.table} SET ${column} = ? WHERE ${t.id} = ?`, [value, row[t.id]]);
       const key = await tokenOf(db, c.table, row);
       record(key, column, value);
-      touch(key);
+      touch(key, column);
       return;
     }
     case "delete": {
@@ -425,18 +422,35 @@ describe("sync of three phones", () => {
         for (const p of phones) expect(await orphans(p.db)).toBe(0);
 
         const final = views[0];
-        // A row stays exactly when some creation or edit of it (or beneath it) was unseen by every phone that deleted it.
-        for (const [t, touches] of h.touches) {
+        // A row stays when its creation or an edit of it was unseen by every phone that deleted it, or
+        // when a row beneath it stays (a step of a task, an assignment of a tag). An unseen edit of a
+        // column that another phone edited too may have lost to that edit, and then keeps nothing alive.
+        const children = new Map<string, string[]>();
+        for (const [child, parents] of h.parents)
+          for (const p of parents) children.set(p, [...(children.get(p) ?? []), child]);
+        const presence = (t: string): { must: boolean; may: boolean } => {
           const deletes = h.deletes.get(t) ?? [];
-          const expected = touches.some((e) => deletes.every((seen) => !seen.has(e)));
-          if (process.env.SYNC_MODEL_SEED && final.has(t) !== expected)
-            console.log(t, {
-              touches,
-              deletes: deletes.map((d) => [...d]),
-              parents: h.parents.get(t),
-              views: views.map((v) => [...v.keys()]),
-            });
-          expect(final.has(t), `${t} ${expected ? "is kept" : "stays deleted"}`).toBe(expected);
+          const unseenBy = (event: number) => deletes.every((seen) => !seen.has(event));
+          const unseen = (h.touches.get(t) ?? []).filter(({ event }) => unseenBy(event));
+          const edits = (column: string) =>
+            (h.touches.get(t) ?? []).filter((x) => x.column === column).length;
+          const below = children.get(t) ?? [];
+          return {
+            must:
+              unseen.some((x) => x.column === undefined || edits(x.column) === 1) ||
+              below.some((c) => presence(c).must),
+            // A row beneath it touched unseen by this row's deleters may have kept it, for a while or for good.
+            may:
+              unseen.length > 0 ||
+              below.some((c) => (h.touches.get(c) ?? []).some(({ event }) => unseenBy(event))),
+          };
+        };
+        for (const t of h.touches.keys()) {
+          const { must, may } = presence(t);
+          if (process.env.SYNC_MODEL_SEED && ((must && !final.has(t)) || (!may && final.has(t))))
+            console.log(t, { touches: h.touches.get(t), deletes: h.deletes.get(t)?.map((d) => [...d]) });
+          if (must) expect(final.has(t), `${t} is kept`).toBe(true);
+          if (!may) expect(final.has(t), `${t} stays deleted`).toBe(false);
         }
         for (const [t, row] of final) {
           const deletes = h.deletes.get(t) ?? [];

@@ -193,15 +193,35 @@ const expectedKeys = [
   "stepGoalTooLong",
   "stepDescriptionTooLong",
   "tagValueTooLong",
+  "deleteAccount",
+  "deleteAccountMessage",
+  "deleteAccountPasswordMessage",
+  "deleteAccountGoogleMessage",
+  "deleteAccountDone",
+  "deleteAccountNothingDeleted",
+  "deleteAccountOnlyCloudDeleted",
+  "deleteAccountLocalFailed",
+  "deleteAccountWrongGoogleAccount",
+  "exportData",
+  "exportDataMessage",
+  "exportJson",
+  "exportCsv",
+  "exportFailed",
+  "exportFavourite",
+  "exportDone",
+  "exportSoonestDeadline",
+  "exportYes",
+  "exportNo",
+  "sessionEnded",
 ];
 
 const en = AppLanguageManager.forLocale(enGB);
 const cs = AppLanguageManager.forLocale(csCZ);
 
 describe("text table", () => {
-  it.each(["en", "cs"] as const)("%s starts with the 184 keys of the table, in table order", (language) => {
-    expect(expectedKeys).toHaveLength(184);
-    expect(Object.keys(localizedValues[language]).slice(0, 184)).toEqual(expectedKeys);
+  it.each(["en", "cs"] as const)("%s starts with the 204 keys of the table, in table order", (language) => {
+    expect(expectedKeys).toHaveLength(204);
+    expect(Object.keys(localizedValues[language]).slice(0, 204)).toEqual(expectedKeys);
   });
 
   it("has the same keys in both languages, in one order", () => {

@@ -27,6 +27,7 @@ import { CustomTheme } from "../../utils/custom_theme";
 import { Language } from "../../utils/language";
 import { backupStatusText, syncFailureText } from "../../utils/sync_texts";
 import { ScreenScaffold } from "../components/elements/screen_scaffold";
+import { ExportDataButton } from "../components/export_data_button";
 
 /** The confirmation before a manual synchronisation; closes with true for "Synchronize". */
 function SyncDialog(props: { close: (confirmed?: boolean) => void }) {
@@ -153,6 +154,9 @@ export function AppSettings(props: { controller: SettingsStatisticsController })
           >
             {texts.manualSynchronizeButton}
           </Button>
+        </Box>
+        <Box sx={{ px: 2, pt: 2 }}>
+          <ExportDataButton />
         </Box>
       </Box>
     </ScreenScaffold>

@@ -22,6 +22,7 @@ import { FirebaseHandler } from "../../../utils/firebase_handler";
 import { GeneralButton } from "../../components/elements/buttons/general_button";
 import { ProfileInfoItem } from "../../components/elements/profile_info_item";
 import { AppSettings } from "../app_settings";
+import { DeleteAccountButton } from "./delete_account";
 
 /**
  * The profile tab: the signed-in account's profile row, the ways to tags, the editor, the settings and the
@@ -135,6 +136,7 @@ export function Profile() {
                 height={50}
                 onPressed={logOut}
               />
+              <DeleteAccountButton />
             </Box>
           </Box>
         )}
