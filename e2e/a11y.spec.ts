@@ -7,7 +7,7 @@
 import { mkdirSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import { localizedValues } from "../src/utils/localization/app_language_manager";
-import { expectNoSeriousA11yViolations } from "./support/a11y";
+import { expectNoSeriousA11yViolations, stateIconContrastProblems } from "./support/a11y";
 import { openApp, openTab, registerAndLogin, setLanguage, type TabName, toggleDark } from "./support/app";
 import { taskCard, writeTaskDetails } from "./task_details_helpers";
 
@@ -72,6 +72,12 @@ for (const look of looks) {
       await page.screenshot({ path: `${shots}/${lookName}-${screen}.png` });
       await test.step(`axe: ${screen}`, () => expectNoSeriousA11yViolations(page));
       expect(await phoneConventionProblems(page), `phone conventions on ${screen}`).toEqual([]);
+      expect(await stateIconContrastProblems(page), `state icons on ${screen}`).toEqual([]);
+    };
+    // Only the state icons, in a state the sweep does not otherwise reach.
+    const checkStates = async (state: string) => {
+      await settled(page);
+      expect(await stateIconContrastProblems(page), `state icons, ${state}`).toEqual([]);
     };
     const heading = (name: string) => page.getByRole("heading", { name, exact: true });
     const back = async () => {
@@ -110,8 +116,18 @@ for (const look of looks) {
       await check(`tab-${tab}`);
     }
 
-    // The task list and what it opens.
+    // The task list and what it opens; every state of the sort and done-filter icons.
     await openTab(page, "tasks");
+    const sort = page.getByRole("button", { name: new RegExp(`^${t.date}`) });
+    const status = page.locator("button[data-status]");
+    await sort.click();
+    await checkStates("oldest first");
+    await sort.click();
+    for (const shown of ["1", "2", "0"]) {
+      await status.click();
+      await expect(status).toHaveAttribute("data-status", shown);
+      await checkStates(`done filter ${shown}`);
+    }
     await page.getByRole("button", { name: t.filterTitle, exact: true }).click();
     await expect(page.getByRole("dialog")).toBeVisible();
     await check("filter-dialog");
@@ -125,6 +141,10 @@ for (const look of looks) {
     await taskCard(page, "Paint the fence").getByText("Paint the fence", { exact: true }).click();
     await expect(heading(t.task)).toBeVisible();
     await check("task-detail");
+    const star = page.getByRole("button", { name: t.taskSetFavourite, exact: true });
+    await star.click();
+    await expect(star).toHaveAttribute("aria-pressed", "true");
+    await checkStates("favourite");
     await page.getByRole("button", { name: t.deleteTask, exact: true }).click();
     await expect(page.getByRole("dialog")).toBeVisible();
     await check("delete-task-dialog");
@@ -155,6 +175,8 @@ for (const look of looks) {
       await expect(heading(t.task)).toBeVisible();
     }
     await back();
+    await openTab(page, "favourites");
+    await check("tab-favourites-with-task");
 
     // The profile tab and what it opens.
     await openTab(page, "profile");

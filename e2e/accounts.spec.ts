@@ -10,6 +10,7 @@ import {
   pickBirthday,
   readResetLink,
   registerAndLogin,
+  setLanguage,
   submitLogin,
   tabBar,
   uniqueEmail,
@@ -146,6 +147,41 @@ test("password reset through the mailed link", async ({ page, context }) => {
   await login(page, email, "renewed-secret");
 });
 
+test("a reset asked in Czech gets a Czech page and result page, which lead back to the app", async ({
+  page,
+  context,
+}) => {
+  const { email } = await registerAndLogin(page);
+  await logout(page);
+  await setLanguage(page, "cs");
+  await page.getByRole("button", { name: "Zapomněli jste heslo?" }).click();
+  await page.getByRole("textbox", { name: "E-mailová adresa (*).", exact: true }).fill(email);
+  await page.getByRole("button", { name: "Obnovit heslo", exact: true }).click();
+  await expectToast(page, "E-mail pro obnovení hesla byl odeslán", "bottom");
+
+  const link = await readResetLink(email);
+  expect(new URL(link).searchParams.get("lang")).toBe("cs");
+  const resetPage = await context.newPage();
+  await resetPage.goto(link);
+  await expect(resetPage.getByRole("heading", { name: "Obnovení hesla" })).toBeVisible();
+  await resetPage.getByLabel("Nové heslo").fill("obnovene-heslo");
+  await resetPage.getByLabel("Potvrzení hesla").fill("obnovene-heslo");
+  await resetPage.screenshot({ path: "/tmp/shots/everyday/reset-page-cs.png" });
+  await resetPage.getByRole("button", { name: "Uložit" }).click();
+  await expect(resetPage.getByRole("heading", { name: "Heslo změněno" })).toBeVisible();
+  await expectNoSeriousA11yViolations(resetPage);
+  await resetPage.screenshot({ path: "/tmp/shots/everyday/reset-done-cs.png" });
+  await resetPage.getByRole("link", { name: "Zpět do aplikace Tarvelo" }).click();
+  await expect(loginThemeToggle(resetPage)).toBeVisible();
+
+  // The used link's page leads back as well.
+  await resetPage.goto(link);
+  await expect(resetPage.getByRole("heading", { name: "Zkuste heslo obnovit znovu" })).toBeVisible();
+  await resetPage.screenshot({ path: "/tmp/shots/everyday/reset-used-cs.png" });
+  await resetPage.getByRole("link", { name: "Zpět do aplikace Tarvelo" }).click();
+  await expect(loginThemeToggle(resetPage)).toBeVisible();
+});
+
 test("password change: a wrong current password is refused; the new one is needed next time", async ({
   page,
 }) => {
@@ -222,6 +258,20 @@ test.describe("Google sign-in", () => {
     await choose(page, "cancel");
     await page.waitForTimeout(800);
     await expect(page.locator(".notistack-SnackbarContainer")).toHaveCount(0);
+    await expect(loginThemeToggle(page)).toBeVisible();
+  });
+
+  test("from the Czech app the chooser speaks Czech", async ({ page }) => {
+    await openApp(page);
+    await setLanguage(page, "cs");
+    const popupOpened = page.waitForEvent("popup");
+    await page.getByRole("button", { name: "Přihlásit se přes Google" }).click();
+    const popup = await popupOpened;
+    await expect(popup.getByRole("heading", { name: "Vyberte účet" })).toBeVisible();
+    await expect(popup.locator("html")).toHaveAttribute("lang", "cs");
+    await popup.screenshot({ path: "/tmp/shots/everyday/chooser-cs.png" });
+    await popup.getByRole("button", { name: "Zrušit" }).click();
+    await popup.waitForEvent("close");
     await expect(loginThemeToggle(page)).toBeVisible();
   });
 

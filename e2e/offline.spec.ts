@@ -1,10 +1,18 @@
 /**
  * Starting with no network: after one visit the service worker holds the whole app and its
  * configuration, so the app starts offline at the login screen; a login then fails with the login's
- * own failure text (it must not hang), and nothing local is lost.
+ * own failure text (it must not hang), a registration too, and nothing local is lost.
  */
 import { expect, type Page, test } from "@playwright/test";
-import { expectToast, login, loginThemeToggle, registerAndLogin, submitLogin, tabBar } from "./support/app";
+import {
+  expectToast,
+  login,
+  loginThemeToggle,
+  registerAndLogin,
+  submitLogin,
+  tabBar,
+  uniqueEmail,
+} from "./support/app";
 import { createTask, taskCard } from "./task_details_helpers";
 
 /** Waits until the service worker controls the page: its copy of the build is then complete. */
@@ -33,10 +41,22 @@ test("after one visit the app starts offline, an offline login fails plainly, an
 
   const started = Date.now();
   await submitLogin(page, email, password);
-  await expectToast(page, "Something went wrong.", "top");
+  await expectToast(page, "No connection — try again when online", "top");
   expect(Date.now() - started, "the failure is reported at once, not after a long wait").toBeLessThan(8_000);
   await expect(loginThemeToggle(page)).toBeVisible();
   await expect(tabBar(page)).toHaveCount(0);
+
+  // A registration without network says the same.
+  await page.getByRole("button", { name: "here.", exact: true }).click();
+  await page.getByRole("textbox", { name: "Firstname (*).", exact: true }).fill("Olga");
+  await page.getByRole("textbox", { name: "Surname (*).", exact: true }).fill("Novak");
+  await page.getByRole("textbox", { name: "Email address (*).", exact: true }).fill(uniqueEmail("offline"));
+  await page.getByLabel("Password (*).", { exact: true }).fill("secret123");
+  await page.getByLabel("Password again (*).", { exact: true }).fill("secret123");
+  await page.getByRole("button", { name: "Register", exact: true }).click();
+  await expectToast(page, "No connection — try again when online", "top");
+  await expect(tabBar(page)).toHaveCount(0);
+  await page.getByRole("button", { name: "Back", exact: true }).click();
 
   // Online again: the same login works and the task written offline is still there.
   await context.setOffline(false);

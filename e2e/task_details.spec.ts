@@ -189,7 +189,7 @@ test("comments: write, edit (an empty text is refused in the dialog), cancel an 
   await expect(dialog).toBeHidden();
   await expect(rows.first()).toHaveText("Book the night train");
 
-  await rows.first().getByRole("button", { name: "Delete", exact: true }).click();
+  await rows.first().getByRole("button", { name: "Delete comment", exact: true }).click();
   dialog = page.getByRole("dialog", { name: "Confirm" });
   await expect(dialog).toContainText("Are you sure you want to delete this comment?");
   await dialog.getByRole("button", { name: "Delete" }).click();

@@ -3,18 +3,10 @@
  * viewport on the built app and the local cloud.
  */
 import { expect, test } from "@playwright/test";
-import { deleteApp, initializeApp } from "firebase/app";
-import {
-  connectAuthEmulator,
-  initializeAuth,
-  inMemoryPersistence,
-  signInWithEmailAndPassword,
-} from "firebase/auth";
-import { connectFirestoreEmulator, doc, getDoc, getFirestore, setDoc } from "firebase/firestore/lite";
-import { e2eBaseUrl } from "../playwright.config";
 import { login, logout, openTab, registerAndLogin, setLanguage } from "./support/app";
 import { dayText, pickDay } from "./task_details_helpers";
 import {
+  addToBackup,
   back,
   card,
   choose,
@@ -78,6 +70,9 @@ test("a task created with tags shows as a card; a refused creation keeps what wa
   await newTask(page, "Plain errand", "2");
   await expect(card(page, "Plain errand")).toContainText("2.0h");
   await expect(card(page, "Plain errand")).toContainText("Unspecified");
+  // An estimate is optional on creation: an empty one is stored as 0.
+  await newTask(page, "No estimate yet", "");
+  await expect(card(page, "No estimate yet")).toContainText("0.0h");
   await openDetail(page, "Water the plants");
   await page.getByRole("button", { name: "Deadlines", exact: true }).click();
   await page.getByRole("button", { name: "Create deadline" }).click();
@@ -204,45 +199,6 @@ test("done and favourite switched on the detail reach the list and the favourite
   await expect(card(page, "Renew the passport")).toBeVisible();
 });
 
-/** Writes rows into the account's cloud backup through the SDK, as another device's upload would. */
-async function addToBackup(
-  email: string,
-  password: string,
-  rows: (uid: string) => Record<string, unknown[]>,
-) {
-  const config = await (await fetch(`${e2eBaseUrl}/__/firebase/init.json`)).json();
-  const app = initializeApp(
-    {
-      apiKey: config.apiKey,
-      projectId: config.projectId,
-      appId: config.appId,
-      authDomain: config.authDomain,
-    },
-    `seed-${Date.now()}-${Math.random()}`,
-  );
-  try {
-    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-    connectAuthEmulator(auth, e2eBaseUrl, { disableWarnings: true });
-    const firestore = getFirestore(app);
-    const { hostname, port } = new URL(e2eBaseUrl);
-    connectFirestoreEmulator(firestore, hostname, Number(port));
-    const { user } = await signInWithEmailAndPassword(auth, email, password);
-    const ref = doc(firestore, "users", user.uid);
-    const current = (await getDoc(ref)).data() ?? {};
-    await setDoc(ref, { ...current, ...rows(user.uid) });
-    // As every writer of the backup does, the sync marker moves on, so phones read the new content.
-    await setDoc(doc(firestore, "users", user.uid, "sync", "state"), {
-      version: `seed-${Date.now()}`,
-      revision: 1,
-      written: Date.now(),
-      history: [],
-      highest: {},
-    });
-  } finally {
-    await deleteApp(app);
-  }
-}
-
 const pad = (n: number) => String(n).padStart(2, "0");
 
 /** 36 tasks over three years: every month of 2023 to 2025 once, on the month's day equal to its number. */
@@ -299,9 +255,11 @@ test("search, filters and sort over a few dozen tasks restored from the backup",
 
   // Newest first; the calendar button turns the order round.
   await expect.poll(async () => (await shownTitles(page))[0]).toBe("Task 2025-12");
-  const sort = page.getByRole("button", { name: "Date", exact: true });
+  // The sort button is announced with its direction.
+  const sort = page.locator("button[data-sort]");
+  await expect(sort).toHaveAccessibleName("Date: newest first");
   await sort.click();
-  await expect(sort).toHaveAttribute("aria-pressed", "true");
+  await expect(sort).toHaveAccessibleName("Date: oldest first");
   await expect.poll(async () => (await shownTitles(page))[0]).toBe("Task 2023-01");
   await sort.click();
   await expect.poll(async () => (await shownTitles(page))[0]).toBe("Task 2025-12");
@@ -372,6 +330,11 @@ test("in Czech the screens, labels, filter lists and date pickers are Czech; in 
   await setLanguage(page, "cs");
   await openTab(page, "tasks");
   await expect(page.getByText("Zatím jste nepřidali žádný úkol.")).toBeVisible();
+  const sort = page.locator("button[data-sort]");
+  await expect(sort).toHaveAccessibleName("Datum: nejnovější první");
+  await sort.click();
+  await expect(sort).toHaveAccessibleName("Datum: nejstarší první");
+  await sort.click();
   await page.getByRole("button", { name: "Vytvořit úkol" }).click();
   await page.getByRole("textbox", { name: "Název úkolu (*)" }).fill("Koupit chleba");
   await page.getByRole("textbox", { name: "Odhad času (h) *" }).fill("1");

@@ -3,6 +3,16 @@
  * tasks part of the two-device test (tasks with tags made on one phone, checked and changed on the other).
  */
 import { expect, type Locator, type Page } from "@playwright/test";
+import { deleteApp, initializeApp } from "firebase/app";
+import {
+  connectAuthEmulator,
+  initializeAuth,
+  inMemoryPersistence,
+  signInWithEmailAndPassword,
+} from "firebase/auth";
+import { connectFirestoreEmulator, doc, getDoc, getFirestore, setDoc } from "firebase/firestore/lite";
+import { e2eBaseUrl } from "../playwright.config";
+import { MARKER_COLLECTION, MARKER_ID } from "../src/db/sync/cloud";
 import { expectNoSeriousA11yViolationsWhenSettled } from "./support/a11y";
 import { openTab } from "./support/app";
 
@@ -124,4 +134,45 @@ export async function expectChangedTasks(page: Page): Promise<void> {
   await expectCard(page, "Repaint the big shed", ["roof", "paint"], ["4.5h", "High"]);
   await expectCard(page, "Order the paint", ["paint"], ["0.5h"]);
   await expect(card(page, "Repaint the shed")).toHaveCount(0);
+}
+
+/** Writes rows into the account's cloud backup through the SDK, as another device's upload would. */
+export async function addToBackup(
+  email: string,
+  password: string,
+  rows: (uid: string) => Record<string, unknown[]>,
+) {
+  const config = await (await fetch(`${e2eBaseUrl}/__/firebase/init.json`)).json();
+  const app = initializeApp(
+    {
+      apiKey: config.apiKey,
+      projectId: config.projectId,
+      appId: config.appId,
+      authDomain: config.authDomain,
+    },
+    `seed-${Date.now()}-${Math.random()}`,
+  );
+  try {
+    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+    connectAuthEmulator(auth, e2eBaseUrl, { disableWarnings: true });
+    const firestore = getFirestore(app);
+    const { hostname, port } = new URL(e2eBaseUrl);
+    connectFirestoreEmulator(firestore, hostname, Number(port));
+    const { user } = await signInWithEmailAndPassword(auth, email, password);
+    const ref = doc(firestore, "users", user.uid);
+    const current = (await getDoc(ref)).data() ?? {};
+    await setDoc(ref, { ...current, ...rows(user.uid) });
+    // A new version in the account's change marker, as another phone's upload leaves it, so this
+    // phone sees that the cloud moved.
+    const markerRef = doc(firestore, "users", user.uid, MARKER_COLLECTION, MARKER_ID);
+    const marker = (await getDoc(markerRef)).data();
+    await setDoc(markerRef, {
+      version: `seed-${Date.now()}-${Math.random().toString(36).slice(2)}`,
+      revision: (typeof marker?.revision === "number" ? marker.revision : 0) + 1,
+      written: Date.now(),
+      history: typeof marker?.version === "string" ? [marker.version] : [],
+    });
+  } finally {
+    await deleteApp(app);
+  }
 }

@@ -102,6 +102,33 @@ describe("the local account chooser", () => {
     expect(again.user.uid).toBe(first.user.uid);
   });
 
+  it.each([
+    ["cs", "Vyberte účet", "Pokračovat", "Zadejte platnou e-mailovou adresu."],
+    ["en", "Choose an account", "Continue", "Type a valid e-mail address."],
+  ])(
+    "speaks the app's language (hl=%s), also when it refuses an address",
+    async (hl, heading, button, refusal) => {
+      server = await startTestServer();
+      const page = await (await fetch(authorizeUrl({ hl }))).text();
+      expect(page).toContain(`<html lang="${hl}">`);
+      expect(page).toContain(`<h1>${heading}</h1>`);
+      expect(page).toContain(`>${button}</button>`);
+      const form = new URLSearchParams();
+      for (const m of page.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) {
+        form.set(m[1], m[2].replace(/&amp;/g, "&"));
+      }
+      form.set("action", "continue");
+      form.set("email", "not an address");
+      const refused = await fetch(`${server.url}/__/google/o/oauth2/v2/auth`, {
+        method: "POST",
+        body: form,
+        headers: { Origin: server.url },
+      });
+      expect(refused.status).toBe(400);
+      expect(await refused.text()).toContain(refusal);
+    },
+  );
+
   it("returns access_denied when the person cancels", async () => {
     server = await startTestServer();
     const fragment = await choose({ action: "cancel" });

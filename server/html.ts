@@ -21,6 +21,7 @@ h1{font-size:1.4rem;margin:0 0 8px}p{line-height:1.4}label{display:block;margin:
 input{box-sizing:border-box;width:100%;padding:12px;border:1px solid #999;border-radius:8px;font-size:1rem}
 button{margin-top:18px;min-height:48px;min-width:96px;padding:12px 20px;border:0;border-radius:20px;font-size:1rem;cursor:pointer;background:#673ab7;color:#fff}
 button.secondary{background:transparent;color:#673ab7;border:1px solid #673ab7}
+a.button{display:inline-flex;align-items:center;min-height:48px;padding:0 20px;border-radius:20px;background:#673ab7;color:#fff;text-decoration:none;font-weight:600}
 .error{color:#b3261e;font-weight:600}.accounts button{display:block;width:100%;text-align:left;background:#ede7f6;color:#1d1b20}
 .row{display:flex;gap:8px;flex-wrap:wrap}
 `;
@@ -34,9 +35,9 @@ export function sendPage(
   status: number,
   title: string,
   body: string,
-  options: { script?: string; formTargets?: string[] } = {},
+  options: { script?: string; formTargets?: string[]; lang?: string } = {},
 ): FastifyReply {
-  const { script, formTargets = [] } = options;
+  const { script, formTargets = [], lang = "en" } = options;
   const nonce = randomBytes(16).toString("base64");
   const csp = [
     "default-src 'none'",
@@ -48,7 +49,7 @@ export function sendPage(
     "base-uri 'none'",
   ].join("; ");
   const html = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1, interactive-widget=resizes-content">
+<html lang="${escapeHtml(lang)}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1, interactive-widget=resizes-content">
 <meta name="referrer" content="same-origin"><title>${escapeHtml(title)}</title>
 <style nonce="${nonce}">${STYLE}</style></head>
 <body><main>${body}</main>${script ? `<script nonce="${nonce}">${script}</script>` : ""}</body></html>`;

@@ -9,6 +9,7 @@ import {
   verifyPasswordResetCode,
 } from "firebase/auth";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { passwordResetMail } from "./auth/reset_mail";
 import { findResetLink } from "./mail";
 import {
   type Client,
@@ -118,6 +119,54 @@ describe("password reset by mail", () => {
       status: 400,
       html: expect.stringContaining("expired or the link has already been used"),
     });
+  });
+
+  it("speaks the app's language: a Czech request gets a Czech mail, link, page and result pages, each with a way back", async () => {
+    const a = await client();
+    await createUserWithEmailAndPassword(a.auth, "jana@example.cz", "secret1");
+    a.auth.languageCode = "cs";
+    await sendPasswordResetEmail(a.auth, "jana@example.cz");
+    const link = new URL(await sink.resetLink("jana@example.cz"));
+    expect(link.searchParams.get("lang")).toBe("cs");
+    const page = await (await fetch(link)).text();
+    expect(page).toContain('<html lang="cs">');
+    expect(page).toContain("Obnovení hesla");
+    expect(page).toContain('name="lang" value="cs"');
+
+    const form = { mode: "resetPassword", oobCode: link.searchParams.get("oobCode")!, lang: "cs" };
+    const short = await postForm(`${server.url}/__/auth/action`, {
+      ...form,
+      newPassword: "abc",
+      confirmPassword: "abc",
+    });
+    expect(short.html).toContain("Heslo musí mít alespoň 6 znaků.");
+    const done = await postForm(`${server.url}/__/auth/action`, {
+      ...form,
+      newPassword: "nove-heslo",
+      confirmPassword: "nove-heslo",
+    });
+    expect(done.html).toContain("Heslo změněno");
+    expect(done.html).toContain('<a class="button" href="/">Zpět do aplikace Tarvelo</a>');
+    const used = await postForm(`${server.url}/__/auth/action`, {
+      ...form,
+      newPassword: "treti-heslo",
+      confirmPassword: "treti-heslo",
+    });
+    expect(used.html).toContain("Zkuste heslo obnovit znovu");
+    expect(used.html).toContain('href="/"');
+    // In English the used link's page leads back too.
+    const english = await (await fetch(new URL(link.href.replace("lang=cs", "lang=en")))).text();
+    expect(english).toContain('<a class="button" href="/">Back to Tarvelo</a>');
+  });
+
+  it.each([
+    ["cs", "Obnovení hesla do aplikace Tarvelo", "Obnovit heslo"],
+    ["en", "Reset your password for Tarvelo", "Reset your password"],
+  ] as const)("writes the %s mail in its language", (language, subject, button) => {
+    const mail = passwordResetMail("jana@example.cz", "http://x/__/auth/action?lang=cs", language);
+    expect(mail.subject).toBe(subject);
+    expect(mail.html).toContain(`>${button}</a>`);
+    expect(mail.text).toContain("jana@example.cz");
   });
 
   it("lets the SDK check and use a code, and refuses it after an hour", async () => {

@@ -39,3 +39,44 @@ export async function expectNoSeriousA11yViolationsWhenSettled(
   }).toPass();
   await expectNoSeriousA11yViolations(page);
 }
+
+/**
+ * The state icons now on screen (marked `data-state-icon`) whose colour reads at less than 3:1 against
+ * the surface behind them, which axe does not measure for graphics (WCAG 1.4.11, non-text contrast).
+ */
+export async function stateIconContrastProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const rgba = (text: string) => {
+      const [r = 0, g = 0, b = 0, a = 1] = (text.match(/[\d.]+/g) ?? []).map(Number);
+      return { r, g, b, a: text.startsWith("rgba") ? a : 1 };
+    };
+    const luminance = ({ r, g, b }: { r: number; g: number; b: number }) => {
+      const [x, y, z] = [r, g, b].map((v) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * x + 0.7152 * y + 0.0722 * z;
+    };
+    const surfaceOf = (el: Element) => {
+      for (let at: Element | null = el; at; at = at.parentElement) {
+        const colour = rgba(getComputedStyle(at).backgroundColor);
+        if (colour.a > 0.99) return colour;
+      }
+      return rgba(getComputedStyle(document.body).backgroundColor);
+    };
+    const problems: string[] = [];
+    for (const icon of document.querySelectorAll("[data-state-icon]")) {
+      const box = icon.getBoundingClientRect();
+      if (box.width === 0 || icon.closest('[aria-hidden="true"]:not(svg), [inert]')) continue;
+      const fill = rgba(getComputedStyle(icon).fill);
+      const [hi, lo] = [luminance(fill), luminance(surfaceOf(icon))].sort((p, q) => q - p);
+      const ratio = (hi + 0.05) / (lo + 0.05);
+      if (ratio < 3) {
+        const owner = icon.closest("button");
+        const name = owner?.getAttribute("aria-label") ?? owner?.textContent ?? "";
+        problems.push(`"${name.trim().slice(0, 40)}": ${ratio.toFixed(2)}:1`);
+      }
+    }
+    return problems;
+  });
+}

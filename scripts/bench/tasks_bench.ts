@@ -5,6 +5,8 @@
  *   the list is repainted, each next to the plain SELECT of the account's tasks in the same worker
  *   in the same run, as a ratio (target <= 1.3);
  * - adding a task until the list shows it;
+ * - a quick add: Enter in the quick-add field until its card is painted, next to a plain INSERT of
+ *   a task row in the same worker;
  * - scrolling through 500 cards, screen by screen, each screen waiting for every card's tags and
  *   deadline, and a fast fling over 500 cards (frames slower than 50 ms).
  *
@@ -123,6 +125,22 @@ async function measure(page: Page, log: (line: string) => void): Promise<void> {
   await page.evaluate(() => window.__tasksBench!.addIndexes());
   const indexed = await page.evaluate(() => window.__tasksBench!.scrollThrough(500));
 
+  process.stderr.write("tasks bench: quick add\n");
+  await search.fill("");
+  await page.evaluate(() => window.__tasksBench!.settle());
+  const quickField = page.getByTestId("quick-add");
+  const rawInserts: number[] = [];
+  const quick: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    rawInserts.push(await page.evaluate((uid) => window.__tasksBench!.rawInsert(uid), UID));
+    const title = `bench quick ${i}`;
+    await quickField.fill(title);
+    await page.evaluate(() => window.__tasksBench!.settle());
+    await page.evaluate((t) => window.__tasksBench!.armQuickAdd(t), title);
+    await quickField.press("Enter");
+    quick.push(await page.evaluate(() => window.__tasksBench!.quickAdded()));
+  }
+
   const row = (label: string, value: number, base: number) => {
     const ratio = value / base;
     log(
@@ -151,6 +169,11 @@ async function measure(page: Page, log: (line: string) => void): Promise<void> {
   log(
     `${"  the same with indexes on TagTask(task_id),".padEnd(44)} ${ms(indexed.ms).padStart(10)}   ` +
       `${(indexed.ms / indexed.cardsShown).toFixed(2)} ms per card; Deadline(task_id) (the schema has neither)`,
+  );
+  log(
+    `${"quick add: Enter until its card is painted".padEnd(44)} ${ms(median(quick)).padStart(10)}   ` +
+      `raw INSERT ${ms(median(rawInserts)).padStart(9)}   ratio ${(median(quick) / median(rawInserts)).toFixed(2)} ` +
+      `(5 runs; the list of all ${TASKS} tasks is read again to show it)`,
   );
   log(
     `${"fling over 500 cards".padEnd(44)} ${ms(fling.ms).padStart(10)}   ${fling.frames} frames, ` +

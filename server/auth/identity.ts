@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Context } from "../context";
 import { AuthError, authAssert } from "../errors";
 import { verifyGoogleIdToken } from "../google/verify";
+import { pageLanguage } from "../language";
 import { HashQueueFull, hashPassword, needsRehash, verifyPassword } from "../passwords";
 import { type Account, EmailTakenError, type Session } from "../store";
 import { clientKey } from "../throttle";
@@ -407,7 +408,7 @@ export async function signInWithIdp(ctx: Context, body: Body) {
  * accounts:sendOobCode for PASSWORD_RESET: a one-time code valid for an hour, mailed as a link to
  * this server's reset page. Mails per address and per client are limited.
  */
-export async function sendOobCode(ctx: Context, body: Body, clientAddress: string) {
+export async function sendOobCode(ctx: Context, body: Body, clientAddress: string, locale?: string) {
   noTenants(body);
   authAssert(body.requestType === "PASSWORD_RESET", "INVALID_REQ_TYPE", "Only PASSWORD_RESET is supported");
   const address = email(body.email);
@@ -416,6 +417,8 @@ export async function sendOobCode(ctx: Context, body: Body, clientAddress: strin
   const account = ctx.store.accountByEmail(address);
   resetMail.hit(account ? address : null, clientAddress);
   authAssert(account, "EMAIL_NOT_FOUND");
+  // The mail and the page speak the app's language, sent by the SDK as Firebase reads it.
+  const language = pageLanguage(locale);
   const code = randomBytes(32).toString("base64url");
   const codeHash = sha256(code);
   const now = ctx.now();
@@ -431,10 +434,10 @@ export async function sendOobCode(ctx: Context, body: Body, clientAddress: strin
     mode: "resetPassword",
     oobCode: code,
     apiKey: ctx.apiKey,
-    lang: "en",
+    lang: language,
   })}`;
   try {
-    await ctx.mailer.send(passwordResetMail(address, link));
+    await ctx.mailer.send(passwordResetMail(address, link, language));
   } catch (e) {
     ctx.store.deleteOobCode(codeHash);
     ctx.log(`Could not send the reset mail: ${printable((e as Error).message)}`);
@@ -586,7 +589,7 @@ export async function grantToken(ctx: Context, body: Body) {
 
 // ---- Routes
 
-type Handler = (ctx: Context, body: Body, clientAddress: string) => Promise<unknown>;
+type Handler = (ctx: Context, body: Body, clientAddress: string, locale?: string) => Promise<unknown>;
 
 const ACCOUNTS: Record<string, [Handler, object]> = {
   signUp: [signUp, schemas.signUp],
@@ -615,7 +618,13 @@ export function registerIdentity(app: FastifyInstance, ctx: Context): void {
       async (request) => {
         checkApiKey(ctx, request);
         try {
-          return await handler(ctx, request.body as Body, clientKey(request.ip));
+          const locale = request.headers["x-firebase-locale"];
+          return await handler(
+            ctx,
+            request.body as Body,
+            clientKey(request.ip),
+            typeof locale === "string" ? locale : undefined,
+          );
         } catch (e) {
           if (e instanceof HashQueueFull) throw new AuthError("TOO_MANY_ATTEMPTS_TRY_LATER");
           throw e;

@@ -3,6 +3,7 @@ import type { Context } from "../context";
 import { AuthError, PageError } from "../errors";
 import { ownOrigins } from "../google/chooser";
 import { escapeHtml, sendPage } from "../html";
+import { type PageLanguage, pageLanguage } from "../language";
 import { checkResetCode, MIN_PASSWORD_LENGTH, resetPassword } from "./identity";
 
 export const ACTION_PATH = "/__/auth/action";
@@ -17,6 +18,7 @@ interface ActionQuery {
 
 interface ResetForm {
   mode?: string;
+  lang?: string;
   oobCode?: string;
   newPassword?: string;
   confirmPassword?: string;
@@ -32,39 +34,91 @@ const formSchema = {
   properties: {
     mode: param,
     oobCode: param,
+    lang: param,
     newPassword: { type: "string", maxLength: 4096 },
     confirmPassword: { type: "string", maxLength: 4096 },
   },
 } as const;
 
-function expiredPage(reply: FastifyReply) {
+const texts = {
+  en: {
+    title: "Reset your password",
+    expiredHeading: "Try resetting your password again",
+    expired: "Your request to reset your password has expired or the link has already been used.",
+    askAgain: 'Ask for a new link from the app\'s "Forgot password?" screen.',
+    for: "for",
+    newPassword: "New password",
+    confirmPassword: "Confirm password",
+    save: "Save",
+    tooShort: (n: number) => `The password must have at least ${n} characters.`,
+    noMatch: "The passwords do not match.",
+    changedTitle: "Password changed",
+    changed: "You can now sign in to Tarvelo with your new password.",
+    backToApp: "Back to Tarvelo",
+  },
+  cs: {
+    title: "Obnovení hesla",
+    expiredHeading: "Zkuste heslo obnovit znovu",
+    expired: "Platnost žádosti o obnovení hesla vypršela nebo už byl odkaz použit.",
+    askAgain: "Požádejte o nový odkaz na obrazovce „Zapomněli jste heslo?“ v aplikaci.",
+    for: "pro",
+    newPassword: "Nové heslo",
+    confirmPassword: "Potvrzení hesla",
+    save: "Uložit",
+    tooShort: (n: number) => `Heslo musí mít alespoň ${n} znaků.`,
+    noMatch: "Hesla se neshodují.",
+    changedTitle: "Heslo změněno",
+    changed: "Nyní se můžete do aplikace Tarvelo přihlásit novým heslem.",
+    backToApp: "Zpět do aplikace Tarvelo",
+  },
+} as const;
+
+/** A link back to the app (its start, the login screen), so no result page is a dead end. */
+function backToApp(language: PageLanguage): string {
+  return `<p><a class="button" href="/">${texts[language].backToApp}</a></p>`;
+}
+
+function expiredPage(reply: FastifyReply, language: PageLanguage) {
+  const t = texts[language];
   return sendPage(
     reply,
     400,
-    "Reset your password",
-    `<h1>Try resetting your password again</h1>
-<p>Your request to reset your password has expired or the link has already been used.</p>
-<p>Ask for a new link from the app's "Forgot password?" screen.</p>`,
+    t.title,
+    `<h1>${t.expiredHeading}</h1>
+<p>${t.expired}</p>
+<p>${escapeHtml(t.askAgain)}</p>
+${backToApp(language)}`,
+    { lang: language },
   );
 }
 
-function formPage(reply: FastifyReply, status: number, code: string, email: string, error?: string) {
+function formPage(
+  reply: FastifyReply,
+  status: number,
+  code: string,
+  email: string,
+  language: PageLanguage,
+  error?: string,
+) {
+  const t = texts[language];
   return sendPage(
     reply,
     status,
-    "Reset your password",
-    `<h1>Reset your password</h1>
-<p>for <strong>${escapeHtml(email)}</strong></p>
+    t.title,
+    `<h1>${t.title}</h1>
+<p>${t.for} <strong>${escapeHtml(email)}</strong></p>
 ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ""}
 <form method="post" action="${ACTION_PATH}">
 <input type="hidden" name="mode" value="resetPassword">
 <input type="hidden" name="oobCode" value="${escapeHtml(code)}">
-<label for="newPassword">New password</label>
+<input type="hidden" name="lang" value="${language}">
+<label for="newPassword">${t.newPassword}</label>
 <input id="newPassword" name="newPassword" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" required>
-<label for="confirmPassword">Confirm password</label>
+<label for="confirmPassword">${t.confirmPassword}</label>
 <input id="confirmPassword" name="confirmPassword" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" required>
-<button type="submit">Save</button>
+<button type="submit">${t.save}</button>
 </form>`,
+    { lang: language },
   );
 }
 
@@ -79,14 +133,15 @@ export function registerResetPage(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       if (request.query.mode !== "resetPassword")
         throw new PageError(400, "This link is not supported here.");
+      const language = pageLanguage(request.query.lang);
       let email: string;
       try {
         email = checkResetCode(ctx, request.query.oobCode).email;
       } catch (e) {
-        if (e instanceof AuthError) return expiredPage(reply);
+        if (e instanceof AuthError) return expiredPage(reply, language);
         throw e;
       }
-      return formPage(reply, 200, request.query.oobCode as string, email);
+      return formPage(reply, 200, request.query.oobCode as string, email, language);
     },
   );
 
@@ -97,36 +152,33 @@ export function registerResetPage(app: FastifyInstance, ctx: Context): void {
     }
     const { mode, oobCode, newPassword = "", confirmPassword = "" } = request.body;
     if (mode !== "resetPassword") throw new PageError(400, "This form is not supported here.");
+    const language = pageLanguage(request.body.lang);
+    const t = texts[language];
     let email: string;
     try {
       email = checkResetCode(ctx, oobCode).email;
     } catch (e) {
-      if (e instanceof AuthError) return expiredPage(reply);
+      if (e instanceof AuthError) return expiredPage(reply, language);
       throw e;
     }
     const code = oobCode as string;
     if ([...newPassword].length < MIN_PASSWORD_LENGTH) {
-      return formPage(
-        reply,
-        400,
-        code,
-        email,
-        `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`,
-      );
+      return formPage(reply, 400, code, email, language, t.tooShort(MIN_PASSWORD_LENGTH));
     }
-    if (newPassword !== confirmPassword)
-      return formPage(reply, 400, code, email, "The passwords do not match.");
+    if (newPassword !== confirmPassword) return formPage(reply, 400, code, email, language, t.noMatch);
     try {
       await resetPassword(ctx, { oobCode: code, newPassword });
     } catch (e) {
-      if (e instanceof AuthError) return expiredPage(reply);
+      if (e instanceof AuthError) return expiredPage(reply, language);
       throw e;
     }
     return sendPage(
       reply,
       200,
-      "Password changed",
-      `<h1>Password changed</h1><p>You can now sign in to Tarvelo with your new password.</p>`,
+      t.changedTitle,
+      `<h1>${t.changedTitle}</h1><p>${t.changed}</p>
+${backToApp(language)}`,
+      { lang: language },
     );
   });
 }

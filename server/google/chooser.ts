@@ -5,6 +5,7 @@ import { canonicalEmail } from "../auth/email";
 import type { Context } from "../context";
 import { PageError } from "../errors";
 import { escapeHtml, sendPage } from "../html";
+import { pageLanguage } from "../language";
 import { LOCAL_CHOOSER_PATH, LOCAL_GOOGLE_CLIENT_ID, LOCAL_GOOGLE_ISSUER } from "../settings";
 
 /** Keys of the stand-in's tokens, published like Google's (for anyone who wants to check them). */
@@ -20,6 +21,8 @@ interface AuthorizationRequest {
   nonce?: string;
   state?: string;
   prompt?: string;
+  /** The language of the page, as Google's own parameter. */
+  hl?: string;
 }
 
 interface Choice extends AuthorizationRequest {
@@ -39,6 +42,7 @@ const requestSchema = {
     nonce: param,
     state: param,
     prompt: param,
+    hl: param,
   },
 } as const;
 const choiceSchema = {
@@ -135,6 +139,33 @@ form.addEventListener("submit", (e) => {
 });
 `;
 
+const texts = {
+  en: {
+    title: "Sign in - Google accounts (local)",
+    heading: "Choose an account",
+    toContinue: "to continue to Tarvelo",
+    standIn: "This is the local cloud's stand-in for Google sign-in: it asks for no password.",
+    email: "E-mail",
+    name: "Name",
+    continue: "Continue",
+    cancel: "Cancel",
+    badEmail: "Type a valid e-mail address.",
+    longName: "The name is too long.",
+  },
+  cs: {
+    title: "Přihlášení - účty Google (místní)",
+    heading: "Vyberte účet",
+    toContinue: "pro pokračování do aplikace Tarvelo",
+    standIn: "Toto je náhrada přihlášení přes Google v místním cloudu: heslo nepožaduje.",
+    email: "E-mail",
+    name: "Jméno",
+    continue: "Pokračovat",
+    cancel: "Zrušit",
+    badEmail: "Zadejte platnou e-mailovou adresu.",
+    longName: "Jméno je příliš dlouhé.",
+  },
+} as const;
+
 function chooserPage(
   reply: FastifyReply,
   status: number,
@@ -143,26 +174,29 @@ function chooserPage(
   error?: string,
   values?: Choice,
 ) {
-  const hidden = (["client_id", "redirect_uri", "response_type", "scope", "nonce", "state"] as const)
+  const language = pageLanguage(q.hl);
+  const t = texts[language];
+  const hidden = (["client_id", "redirect_uri", "response_type", "scope", "nonce", "state", "hl"] as const)
     .filter((k) => q[k] !== undefined)
     .map((k) => `<input type="hidden" name="${k}" value="${escapeHtml(q[k] as string)}">`)
     .join("");
-  const body = `<h1>Choose an account</h1>
-<p>to continue to Tarvelo</p>
-<p><small>This is the local cloud's stand-in for Google sign-in: it asks for no password.</small></p>
+  const body = `<h1>${t.heading}</h1>
+<p>${t.toContinue}</p>
+<p><small>${escapeHtml(t.standIn)}</small></p>
 ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ""}
 <form method="post" action="${LOCAL_CHOOSER_PATH}" id="chooser">${hidden}
 <div class="accounts" id="accounts"></div>
-<label for="email">E-mail</label>
+<label for="email">${t.email}</label>
 <input id="email" name="email" type="email" autocomplete="email" required value="${escapeHtml(values?.email ?? "")}">
-<label for="name">Name</label>
+<label for="name">${t.name}</label>
 <input id="name" name="name" autocomplete="name" maxlength="${MAX_NAME}" value="${escapeHtml(values?.name ?? "")}">
-<div class="row"><button type="submit" name="action" value="continue">Continue</button>
-<button type="submit" name="action" value="cancel" class="secondary" formnovalidate>Cancel</button></div>
+<div class="row"><button type="submit" name="action" value="continue">${t.continue}</button>
+<button type="submit" name="action" value="cancel" class="secondary" formnovalidate>${t.cancel}</button></div>
 </form>`;
-  return sendPage(reply, status, "Sign in - Google accounts (local)", body, {
+  return sendPage(reply, status, t.title, body, {
     script: REMEMBER_SCRIPT,
     formTargets,
+    lang: language,
   });
 }
 
@@ -200,9 +234,10 @@ export function registerChooser(app: FastifyInstance, ctx: Context): void {
       const email = canonicalEmail((choice.email ?? "").trim());
       const name = (choice.name ?? "").trim();
       const targets = [new URL(checked.redirect).origin];
-      if (!email) return chooserPage(reply, 400, choice, targets, "Type a valid e-mail address.", choice);
+      if (!email)
+        return chooserPage(reply, 400, choice, targets, texts[pageLanguage(choice.hl)].badEmail, choice);
       if ([...name].length > MAX_NAME)
-        return chooserPage(reply, 400, choice, targets, "The name is too long.", choice);
+        return chooserPage(reply, 400, choice, targets, texts[pageLanguage(choice.hl)].longName, choice);
       const iat = Math.floor(ctx.now() / 1000);
       const idToken = await new SignJWT({
         email,

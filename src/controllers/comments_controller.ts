@@ -2,6 +2,7 @@ import { Comment } from "../db/entities/comment";
 import type { ScreenContext } from "../platform/screen_context";
 import { CommentProvider } from "../providers/comment_provider";
 import type { FormKeyLike, TextHolder } from "../views/components/elements/form";
+import { deleteWithUndo } from "./undo";
 
 /** The actions of the comments of one task. No failure is reported: the list shows what is stored. */
 export class CommentsController {
@@ -33,9 +34,16 @@ export class CommentsController {
     }
   }
 
+  /** Deletes a comment and offers to undo. */
   async deleteComment(context: ScreenContext, commentId: number): Promise<void> {
+    const store = context.stores.get(CommentProvider);
     try {
-      await context.stores.get(CommentProvider).deleteComment(commentId);
+      await deleteWithUndo(
+        context,
+        () => store.snapshotComment(commentId),
+        () => store.deleteComment(commentId),
+        (rows) => store.restoreRows(rows),
+      );
     } catch {
       // The dialog has closed; the list keeps showing what is stored.
     }

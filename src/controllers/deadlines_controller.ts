@@ -9,6 +9,7 @@ import type { ValueNotifier } from "../views/components/forms/value_notifier";
 import { CreateDeadline } from "../views/screens/deadlines/create_deadline";
 import { EditDeadline } from "../views/screens/deadlines/edit_deadline";
 import { formatTaskDate } from "./tasks_controller";
+import { deleteWithUndo } from "./undo";
 
 export const MIN_DIFFICULTY = 1;
 export const MAX_DIFFICULTY = 10;
@@ -136,10 +137,16 @@ export class DeadlinesController {
     else context.navigator.pop();
   }
 
-  /** Deletes a deadline; the dialog has closed already and a failure is not reported. */
+  /** Deletes a deadline and offers to undo; the dialog has closed already and a failure is not reported. */
   async deleteDeadline(context: ScreenContext, deadlineId: number): Promise<void> {
+    const store = context.stores.get(DeadlineProvider);
     try {
-      await context.stores.get(DeadlineProvider).deleteDeadline(deadlineId);
+      await deleteWithUndo(
+        context,
+        () => store.snapshotDeadline(deadlineId),
+        () => store.deleteDeadline(deadlineId),
+        (rows) => store.restoreRows(rows),
+      );
     } catch {
       // The list keeps showing what is stored.
     }

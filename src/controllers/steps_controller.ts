@@ -5,6 +5,7 @@ import { StepProvider } from "../providers/step_provider";
 import type { FormKeyLike, TextHolder } from "../views/components/elements/form";
 import { CreateStep } from "../views/screens/steps/create_step";
 import { EditStep } from "../views/screens/steps/edit_step";
+import { deleteWithUndo } from "./undo";
 
 /** The actions of the steps of one task: listing, creating, editing, completing and deleting. */
 export class StepsController {
@@ -99,11 +100,21 @@ export class StepsController {
     this.closeScreen();
   }
 
-  /** Deletes a stored step, then closes the confirmation dialog; a failed delete leaves it open. */
+  /**
+   * Deletes a stored step, then closes the confirmation dialog and offers to undo; a failed delete
+   * leaves the dialog open.
+   */
   async deleteStep(step: CustomStep, closeDialog: () => void): Promise<void> {
-    if (step.stepId == null) return;
+    const stepId = step.stepId;
+    if (stepId == null) return;
+    const store = this.store;
     try {
-      await this.store.deleteStep(step.stepId);
+      await deleteWithUndo(
+        this.context,
+        () => store.snapshotStep(stepId),
+        () => store.deleteStep(stepId),
+        (rows) => store.restoreRows(rows),
+      );
     } catch {
       return;
     }

@@ -3,6 +3,7 @@ import { currentUid } from "../platform/firebase";
 import type { ScreenContext } from "../platform/screen_context";
 import { TagProvider } from "../providers/tag_provider";
 import type { FormKeyLike, TextHolder } from "../views/components/elements/form";
+import { deleteWithUndo } from "./undo";
 
 /** The signed-in account's id, or the empty text when nobody is signed in. */
 export type UidSource = () => string | null | undefined;
@@ -56,11 +57,21 @@ export class TagsController {
     this.closeScreen();
   }
 
-  /** Deletes the tag's own row; its assignments stay. The dialog has closed already; failures are silent. */
+  /**
+   * Deletes the tag with its assignments and offers to undo. The dialog has closed already; failures
+   * are silent.
+   */
   async deleteTag(tag: Tag): Promise<void> {
-    if (tag.tagId == null) return;
+    const tagId = tag.tagId;
+    if (tagId == null) return;
+    const store = this.store;
     try {
-      await this.store.deleteTag(tag.tagId);
+      await deleteWithUndo(
+        this.context,
+        () => store.snapshotTag(tagId),
+        () => store.deleteTag(tagId),
+        (rows) => store.restoreRows(rows),
+      );
     } catch {
       // The list keeps showing what is stored.
     }

@@ -92,7 +92,6 @@ describe("createTask", () => {
 
   it.each([
     ["a three-letter title", "Abc", "2"],
-    ["an empty estimate", "Four", ""],
     ["an estimate with two commas", "Four", "1,5,5"],
     ["an estimate of letters", "Four", "two"],
   ])("refuses %s and writes nothing", async (_, title, estimate) => {
@@ -102,6 +101,7 @@ describe("createTask", () => {
 
   it.each([
     ["2", 2],
+    ["", 0],
     ["1,5", 1.5],
     ["0.25", 0.25],
   ])("reads the estimate %j as %d hours", async (estimate, hours) => {
@@ -118,6 +118,39 @@ describe("createTask", () => {
     expect(await userTasks()).toEqual([]);
     const tagTaskCount = await context.stores.get(TagTaskProvider).getAllUserTagTasksCount(UID);
     expect(tagTaskCount).toBe(0);
+  });
+});
+
+describe("quickCreate", () => {
+  it("makes a task from its title with the full form's defaults and announces it with Open", async () => {
+    const fake = fakeScreenContext();
+    const controller = new TasksController();
+    controller.selectedTags = (await makeTags("left over")).slice(0, 1);
+    const before = formatTaskDate(new Date());
+    expect(await controller.quickCreate(fake.ctx, "Buy oat milk")).toBe(true);
+    const [task] = await userTasks();
+    expect(task).toMatchObject({
+      title: "Buy oat milk",
+      description: "",
+      priority: "Nespecifikováno",
+      category: "Nespecifikováno",
+      timeEstimation: 0,
+      isDone: 0,
+      isFavourite: 0,
+    });
+    expect([before, formatTaskDate(new Date())]).toContain(task.date);
+    expect(await assignments(task.taskId!)).toEqual([]);
+
+    const opened: number[] = [];
+    controller.announceCreated(fake.ctx, (taskId) => opened.push(taskId));
+    expect(fake.toasts.map((t) => [t.message, t.action?.label])).toEqual([["Task created", "Open"]]);
+    fake.toasts[0].action!.run();
+    expect(opened).toEqual([task.taskId]);
+  });
+
+  it("refuses a title the form would refuse and writes nothing", async () => {
+    expect(await new TasksController().quickCreate(context, "Abc")).toBe(false);
+    expect(await userTasks()).toEqual([]);
   });
 });
 

@@ -2,9 +2,11 @@ import { Tag } from "../db/entities/tag";
 import { TagTask } from "../db/entities/tag_task";
 import { Task } from "../db/entities/task";
 import type { ScreenContext } from "../platform/screen_context";
+import { ChangeNotifier } from "../providers/change_notifier";
 import { TagProvider } from "../providers/tag_provider";
 import { TagTaskProvider } from "../providers/tag_task_provider";
 import { TaskProvider } from "../providers/task_provider";
+import { priorityValues } from "../utils/constants";
 import { FieldValidation } from "../utils/field_validation";
 import type { AppLanguageManager } from "../utils/localization/app_language_manager";
 import type { FormKeyLike, TextHolder } from "../views/components/elements/form";
@@ -33,10 +35,36 @@ export function withDecimalPoint(text: string): string {
 
 /**
  * The creation screen's check of the time estimation: like the edit screen's, except that a decimal
- * comma is read as a point (1,5 is 1.5). Anything else that is not a number is refused.
+ * comma is read as a point (1,5 is 1.5) and an empty field is allowed (a quick task needs no estimate;
+ * it is stored as 0). Anything else that is not a number is refused.
  */
 export function validateCreationTimeEstimation(text: string, texts: AppLanguageManager): string | null {
+  if (text.length === 0) return null;
   return FieldValidation.validateTaskTimeEstimation(withDecimalPoint(text), texts);
+}
+
+/**
+ * The task created last on this device, so the list can bring it into view and mark it for a
+ * moment; `moment` tells one announcement from the next.
+ */
+class CreatedTask extends ChangeNotifier {
+  taskId: number | null = null;
+  moment = 0;
+
+  announce(taskId: number): void {
+    this.taskId = taskId;
+    this.moment = Date.now();
+    this.notifyListeners();
+  }
+}
+
+export const createdTask = new CreatedTask();
+
+/** The moment a quick task is made for, to the minute (as the full form's default). */
+export function thisMinute(): Date {
+  const now = new Date();
+  now.setSeconds(0, 0);
+  return now;
 }
 
 /** The placeholder for an assignment whose tag no longer exists; it is never written back. */
@@ -63,6 +91,8 @@ export class TasksController {
   allTags: Tag[] = [];
   /** The tags chosen on the creation screen. */
   selectedTags: Tag[] = [];
+  /** The id of the task the last successful `createTask` wrote. */
+  createdTaskId: number | null = null;
 
   async loadTags(context: ScreenContext): Promise<Tag[]> {
     this.allTags = await context.stores.get(TagProvider).getAllUserTags(requireUid());
@@ -127,7 +157,30 @@ export class TasksController {
       await this.undoCreation(context, taskId);
       throw error;
     }
+    this.createdTaskId = taskId;
     return true;
+  }
+
+  /**
+   * A task from its title alone, with the full form's defaults: now, "Unspecified" priority and
+   * category, 0 hours, no description, not done, not favourite. Returns false when the title fails
+   * its check (nothing is written).
+   */
+  quickCreate(context: ScreenContext, title: string): Promise<boolean> {
+    this.selectedTags = [];
+    const unspecified = priorityValues[0];
+    return this.createTask(unspecified, context, "", false, false, unspecified, thisMinute(), "", title);
+  }
+
+  /** After a creation: the list brings the task into view, and "Task created" offers to open it. */
+  announceCreated(context: ScreenContext, open: (taskId: number) => void): void {
+    const taskId = this.createdTaskId;
+    if (taskId == null) return;
+    createdTask.announce(taskId);
+    context.actionToast(context.texts.taskCreated, {
+      label: context.texts.openAction,
+      run: () => open(taskId),
+    });
   }
 
   private async undoCreation(context: ScreenContext, taskId: number): Promise<void> {

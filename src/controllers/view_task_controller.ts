@@ -1,6 +1,7 @@
 import type { Task } from "../db/entities/task";
 import type { ScreenContext } from "../platform/screen_context";
 import { TaskProvider } from "../providers/task_provider";
+import { deleteWithUndo } from "./undo";
 
 /** The detail screen's actions on the one task it shows. */
 export class ViewTaskController {
@@ -27,10 +28,19 @@ export class ViewTaskController {
     this.getTask(context, task.taskId!).catch(() => undefined);
   }
 
-  /** Starts the deletion of the task; the screen closes without waiting for it. */
+  /**
+   * Starts the deletion of the task with its steps, deadlines, comments and tag assignments; the
+   * screen closes without waiting for it. "Undo" then puts all of it back.
+   */
   deleteTask(context: ScreenContext): Promise<void> {
-    const task = this.requireTask();
-    return context.stores.get(TaskProvider).deleteTask(task.taskId!);
+    const taskId = this.requireTask().taskId!;
+    const store = context.stores.get(TaskProvider);
+    return deleteWithUndo(
+      context,
+      () => store.snapshotTask(taskId),
+      () => store.deleteTask(taskId),
+      (rows) => store.restoreRows(rows),
+    );
   }
 
   private requireTask(): Task {

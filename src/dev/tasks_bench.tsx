@@ -112,6 +112,7 @@ function cardComplete(card: Element): boolean {
 let lastKeydown = 0;
 window.addEventListener("keydown", (e) => (lastKeydown = e.timeStamp), { capture: true });
 let repaintPromise: Promise<number> | null = null;
+let quickAddPromise: Promise<number> | null = null;
 
 const bench: TasksBenchPage = {
   signIn(uid) {
@@ -198,6 +199,7 @@ const bench: TasksBenchPage = {
       stores: registry,
       navigator: {} as Navigator,
       toast: () => undefined,
+      actionToast: () => undefined,
     };
     const controller = new TasksLoadController();
     controller.resetFilters(context);
@@ -310,6 +312,33 @@ const bench: TasksBenchPage = {
       };
       requestAnimationFrame(step);
     });
+  },
+
+  async rawInsert(uid) {
+    const db = await new DbService().database;
+    await bench.settle();
+    const start = performance.now();
+    const { lastInsertRowid } = await db.execute(
+      "INSERT INTO Task (title, description, date, priority, category, time_estimation, is_favourite, is_done, user_id) " +
+        "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
+      ["bench raw insert", "", "31/12/2030 23:59", "Nespecifikováno", "Nespecifikováno", 0, 0, 0, uid],
+    );
+    const ms = performance.now() - start;
+    await db.execute("DELETE FROM Task WHERE task_id = ?", [Number(lastInsertRowid)]);
+    return ms;
+  },
+
+  armQuickAdd(title) {
+    const shown = () =>
+      [...document.querySelectorAll("[data-task-id] h3")].some((h) => h.textContent === title);
+    quickAddPromise = waitFor(shown)
+      .then(afterPaint)
+      .then((t) => t - lastKeydown);
+  },
+
+  quickAdded() {
+    if (!quickAddPromise) return Promise.reject(new Error("armQuickAdd first"));
+    return quickAddPromise;
   },
 
   async addTask(uid, title) {

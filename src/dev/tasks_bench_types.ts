@@ -33,6 +33,11 @@ export interface TasksBenchPage {
   fling(cards: number): Promise<{ ms: number; frames: number; longFrames: number; longestFrameMs: number }>;
   /** Adds a task through the store: ms until the list shows it, and of that the write itself. */
   addTask(uid: string, title: string): Promise<{ ms: number; insertMs: number }>;
+  /** ms of a plain INSERT of one task row on the app's connection (the row is removed again, untimed). */
+  rawInsert(uid: string): Promise<number>;
+  /** Starts watching for a card titled `title`; `quickAdded` then gives the ms from the last keydown to its paint. */
+  armQuickAdd(title: string): void;
+  quickAdded(): Promise<number>;
   /** Indexes the schema does not have (TagTask and Deadline by task), to show what the cards' reads would cost with them. */
   addIndexes(): Promise<void>;
 }

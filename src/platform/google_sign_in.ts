@@ -19,7 +19,8 @@ export interface GoogleSignInClient {
   /** Forgets the chosen account, so the next sign-in shows the chooser again. */
   signOut(): Promise<void>;
   /** Lets the person choose an account; null when they cancel or close the chooser. */
-  signIn(): Promise<GoogleSignInAccount | null>;
+  /** `languageCode` asks the chooser to speak the app's language (Google's hl parameter). */
+  signIn(languageCode?: string): Promise<GoogleSignInAccount | null>;
 }
 
 /** The account chooser could not be opened or answered with an error other than a cancel. */
@@ -104,7 +105,7 @@ export class GoogleSignIn implements GoogleSignInClient {
   /** Nothing is remembered between sign-ins: every one asks the chooser with prompt=select_account. */
   async signOut(): Promise<void> {}
 
-  signIn(): Promise<GoogleSignInAccount | null> {
+  signIn(languageCode?: string): Promise<GoogleSignInAccount | null> {
     let config: GoogleOAuthConfig;
     try {
       config = this.config();
@@ -123,6 +124,7 @@ export class GoogleSignIn implements GoogleSignInClient {
       nonce,
       state,
       prompt: "select_account",
+      ...(languageCode ? { hl: languageCode } : {}),
     }).toString();
     const width = Math.min(480, window.innerWidth);
     const height = Math.min(640, window.innerHeight);

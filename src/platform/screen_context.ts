@@ -4,7 +4,7 @@ import { type Navigator, useNavigator } from "./navigation";
 import type { StoreRegistry } from "./store_registry";
 import { useStoreRegistry } from "./stores";
 import { useTexts } from "./texts";
-import { showToast, type Toaster } from "./toast";
+import { type ActionToaster, showActionToast, showToast, type Toaster } from "./toast";
 
 /**
  * What a screen hands its controller: the texts of the current language, the store registry
@@ -15,11 +15,16 @@ export interface ScreenContext {
   readonly stores: StoreRegistry;
   readonly navigator: Navigator;
   readonly toast: Toaster;
+  /** A toast with one action (undo a delete, open what was made). */
+  readonly actionToast: ActionToaster;
 }
 
 export function useScreenContext(): ScreenContext {
   const texts = useTexts();
   const stores = useStoreRegistry();
   const navigator = useNavigator();
-  return useMemo(() => ({ texts, stores, navigator, toast: showToast }), [texts, stores, navigator]);
+  return useMemo(
+    () => ({ texts, stores, navigator, toast: showToast, actionToast: showActionToast }),
+    [texts, stores, navigator],
+  );
 }

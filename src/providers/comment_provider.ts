@@ -1,9 +1,16 @@
 import type { Comment } from "../db/entities/comment";
 import { CommentRepository } from "../db/repositories/comment_repository";
+import { type RowSnapshot, SnapshotRepository } from "../db/repositories/snapshot_repository";
 import { DataStore } from "./data_store";
 
 export class CommentProvider extends DataStore {
   private readonly repository = new CommentRepository();
+  private readonly snapshots = new SnapshotRepository();
+
+  /** Puts back rows read before a delete (undo), with their ids. */
+  restoreRows(snapshot: RowSnapshot): Promise<void> {
+    return this.write(this.snapshots.restore(snapshot));
+  }
 
   getCommentsByTaskId(taskId: number): Promise<Comment[]> {
     return this.repository.getByTaskId(taskId);
@@ -19,6 +26,10 @@ export class CommentProvider extends DataStore {
 
   deleteComment(commentId: number): Promise<void> {
     return this.write(this.repository.delete(commentId));
+  }
+
+  snapshotComment(commentId: number): Promise<RowSnapshot> {
+    return this.snapshots.ofTaskChild("Comment", commentId);
   }
 
   getAllUserTasksCommentsCount(userId: string): Promise<number> {

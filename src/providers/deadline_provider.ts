@@ -1,9 +1,16 @@
 import type { Deadline } from "../db/entities/deadline";
 import { DeadlineRepository } from "../db/repositories/deadline_repository";
+import { type RowSnapshot, SnapshotRepository } from "../db/repositories/snapshot_repository";
 import { DataStore } from "./data_store";
 
 export class DeadlineProvider extends DataStore {
   private readonly repository = new DeadlineRepository();
+  private readonly snapshots = new SnapshotRepository();
+
+  /** Puts back rows read before a delete (undo), with their ids. */
+  restoreRows(snapshot: RowSnapshot): Promise<void> {
+    return this.write(this.snapshots.restore(snapshot));
+  }
 
   getDeadline(deadlineId: number): Promise<Deadline> {
     return this.repository.get(deadlineId);
@@ -32,6 +39,10 @@ export class DeadlineProvider extends DataStore {
 
   deleteDeadline(deadlineId: number): Promise<void> {
     return this.write(this.repository.delete(deadlineId));
+  }
+
+  snapshotDeadline(deadlineId: number): Promise<RowSnapshot> {
+    return this.snapshots.ofTaskChild("Deadline", deadlineId);
   }
 
   getAllUserTasksDeadlinesCount(userId: string): Promise<number> {

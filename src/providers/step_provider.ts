@@ -1,9 +1,16 @@
 import type { CustomStep } from "../db/entities/custom_step";
+import { type RowSnapshot, SnapshotRepository } from "../db/repositories/snapshot_repository";
 import { StepRepository } from "../db/repositories/step_repository";
 import { DataStore } from "./data_store";
 
 export class StepProvider extends DataStore {
   private readonly repository = new StepRepository();
+  private readonly snapshots = new SnapshotRepository();
+
+  /** Puts back rows read before a delete (undo), with their ids. */
+  restoreRows(snapshot: RowSnapshot): Promise<void> {
+    return this.write(this.snapshots.restore(snapshot));
+  }
 
   getStep(stepId: number): Promise<CustomStep> {
     return this.repository.get(stepId);
@@ -23,6 +30,10 @@ export class StepProvider extends DataStore {
 
   deleteStep(stepId: number): Promise<void> {
     return this.write(this.repository.delete(stepId));
+  }
+
+  snapshotStep(stepId: number): Promise<RowSnapshot> {
+    return this.snapshots.ofTaskChild("Step", stepId);
   }
 
   getAllUserTasksStepsCount(userId: string): Promise<number> {

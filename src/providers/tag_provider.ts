@@ -1,9 +1,16 @@
 import type { Tag } from "../db/entities/tag";
+import { type RowSnapshot, SnapshotRepository } from "../db/repositories/snapshot_repository";
 import { TagRepository } from "../db/repositories/tag_repository";
 import { DataStore } from "./data_store";
 
 export class TagProvider extends DataStore {
   private readonly repository = new TagRepository();
+  private readonly snapshots = new SnapshotRepository();
+
+  /** Puts back rows read before a delete (undo), with their ids. */
+  restoreRows(snapshot: RowSnapshot): Promise<void> {
+    return this.write(this.snapshots.restore(snapshot));
+  }
 
   getAllUserTags(userId: string): Promise<Tag[]> {
     return this.repository.getAllByUser(userId);
@@ -19,6 +26,11 @@ export class TagProvider extends DataStore {
 
   deleteTag(tagId: number): Promise<void> {
     return this.write(this.repository.delete(tagId));
+  }
+
+  /** The tag with its assignments, read before a delete so that it can be undone. */
+  snapshotTag(tagId: number): Promise<RowSnapshot> {
+    return this.snapshots.ofTag(tagId);
   }
 
   getAllUserTagsCount(userId: string): Promise<number> {

@@ -1,10 +1,17 @@
 import type { Task } from "../db/entities/task";
+import { type RowSnapshot, SnapshotRepository } from "../db/repositories/snapshot_repository";
 import { TaskRepository } from "../db/repositories/task_repository";
 import { DataStore } from "./data_store";
 import { OneShot } from "./one_shot";
 
 export class TaskProvider extends DataStore {
   private readonly repository = new TaskRepository();
+  private readonly snapshots = new SnapshotRepository();
+
+  /** Puts back rows read before a delete (undo), with their ids. */
+  restoreRows(snapshot: RowSnapshot): Promise<void> {
+    return this.write(this.snapshots.restore(snapshot));
+  }
 
   getTask(taskId: number): Promise<Task> {
     return this.repository.get(taskId);
@@ -29,6 +36,11 @@ export class TaskProvider extends DataStore {
 
   deleteTask(taskId: number): Promise<void> {
     return this.write(this.repository.delete(taskId));
+  }
+
+  /** The task with everything hanging off it, read before a delete so that it can be undone. */
+  snapshotTask(taskId: number): Promise<RowSnapshot> {
+    return this.snapshots.ofTask(taskId);
   }
 
   setTaskStatus(taskId: number, value: number): Promise<void> {

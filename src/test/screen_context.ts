@@ -3,12 +3,14 @@ import { createAppStores } from "../platform/app_stores";
 import { type FirebaseServices, setFirebaseServices } from "../platform/firebase";
 import type { Navigator } from "../platform/navigation";
 import type { ScreenContext } from "../platform/screen_context";
-import type { ToastPosition } from "../platform/toast";
+import type { ToastAction, ToastPosition } from "../platform/toast";
 import { AppLanguageManager } from "../utils/localization/app_language_manager";
 
 export interface RecordedToast {
   message: string;
   position: ToastPosition;
+  /** A toast with an action: its label and the action, to be run as a tap would. */
+  action?: ToastAction;
 }
 
 /** One call a controller made on the navigator. */
@@ -70,6 +72,9 @@ export function fakeScreenContext(options: { languageCode?: string } = {}): Fake
     navigator,
     toast: (message, position = "bottom") => {
       toasts.push({ message, position });
+    },
+    actionToast: (message, action) => {
+      toasts.push({ message, position: "bottom", action });
     },
   };
   return { ctx, toasts, navigation, dialogResults, pushResults };

@@ -160,7 +160,7 @@ describe("error texts", () => {
     ["user-not-found", en.authHandlerUserNotFound, en.authHandlerSomethingWentWrong],
     ["too-many-requests", en.authHandlerTooManyRequests, en.authHandlerTooManyRequests],
     ["email-already-in-use", en.authHandlerSomethingWentWrong, en.authHandlerSomethingWentWrong],
-    ["network-request-failed", en.authHandlerSomethingWentWrong, en.authHandlerSomethingWentWrong],
+    ["network-request-failed", en.noConnection, en.noConnection],
   ])("%s: login says %j, registration %j", (code, login, signUp) => {
     expect(loginErrorText(code, en)).toBe(login);
     expect(signUpErrorText(code, en)).toBe(signUp);
@@ -173,7 +173,7 @@ describe("logIn", () => {
     ["auth/invalid-credential", "Wrong password."],
     ["auth/user-not-found", "User not found."],
     ["auth/too-many-requests", "Too many requests. Try again later."],
-    ["auth/network-request-failed", "Something went wrong."],
+    ["auth/network-request-failed", "No connection — try again when online"],
   ])("a refused sign-in (%s) shows %j at the top, restores nothing and stays", async (code, text) => {
     const { accounts } = fakeAccounts({ refuse: { signInWithEmailAndPassword: code } });
     const { backup, calls } = fakeBackup();

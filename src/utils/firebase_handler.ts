@@ -37,7 +37,8 @@ export interface AccountService {
   signInWithEmailAndPassword(email: string, password: string): Promise<AccountUser>;
   createUserWithEmailAndPassword(email: string, password: string): Promise<AccountUser>;
   signInWithGoogleCredential(idToken: string, accessToken: string): Promise<AccountUser | null>;
-  sendPasswordResetEmail(email: string): Promise<void>;
+  /** `languageCode` is the app's language: the mail and the reset page are written in it. */
+  sendPasswordResetEmail(email: string, languageCode?: string): Promise<void>;
   signOut(): Promise<void>;
   currentUser(): AccountUser | null;
   /**
@@ -59,7 +60,11 @@ export function firebaseAccountService(): AccountService {
     signInWithGoogleCredential: async (idToken, accessToken) =>
       (await signInWithCredential(auth(), GoogleAuthProvider.credential(idToken, accessToken)))
         .user as User | null,
-    sendPasswordResetEmail: (email) => sendPasswordResetEmail(auth(), email),
+    sendPasswordResetEmail: (email, languageCode) => {
+      // The SDK sends its auth language with the request (X-Firebase-Locale), as Firebase reads it.
+      if (languageCode) auth().languageCode = languageCode;
+      return sendPasswordResetEmail(auth(), email);
+    },
     signOut: () => signOut(auth()),
     currentUser: () => auth().currentUser,
     sessionEnded: async () => {
@@ -116,6 +121,8 @@ export function loginErrorText(code: string, texts: AppLanguageManager): string 
       return texts.authHandlerUserNotFound;
     case "too-many-requests":
       return texts.authHandlerTooManyRequests;
+    case "network-request-failed":
+      return texts.noConnection;
     default:
       return texts.authHandlerSomethingWentWrong;
   }
@@ -123,9 +130,9 @@ export function loginErrorText(code: string, texts: AppLanguageManager): string 
 
 /** The registration's message for a refused account creation or sign-in. */
 export function signUpErrorText(code: string, texts: AppLanguageManager): string {
-  return code === "too-many-requests"
-    ? texts.authHandlerTooManyRequests
-    : texts.authHandlerSomethingWentWrong;
+  if (code === "too-many-requests") return texts.authHandlerTooManyRequests;
+  if (code === "network-request-failed") return texts.noConnection;
+  return texts.authHandlerSomethingWentWrong;
 }
 
 const INTEGER = /^\s*[+-]?\d+\s*$/;
@@ -256,7 +263,7 @@ export class FirebaseHandler {
     try {
       // Without waiting: the chooser must open straight from the tap, and show every account each time.
       this.googleSignIn.signOut().catch(() => undefined);
-      const account = await this.googleSignIn.signIn();
+      const account = await this.googleSignIn.signIn(screen.texts.locale.languageCode);
       if (!account) return null;
       const user = await this.accounts.signInWithGoogleCredential(account.idToken, account.accessToken);
       const uid = user?.uid;
@@ -288,7 +295,7 @@ export class FirebaseHandler {
   async resetPassword(email: string, form: FormKeyLike, screen: ScreenContext): Promise<void> {
     if (!form.validate()) return;
     try {
-      await this.accounts.sendPasswordResetEmail(email);
+      await this.accounts.sendPasswordResetEmail(email, screen.texts.locale.languageCode);
       screen.toast(screen.texts.resetEmailSent);
     } catch {
       screen.toast(screen.texts.resetEmailSentFailed, "top");

@@ -264,7 +264,7 @@ describe("text table", () => {
 
 describe("AppLanguageManager", () => {
   it("has one getter per key yielding the key's text in its language", () => {
-    for (const key of expectedKeys) {
+    for (const key of textKeys) {
       const k = key as (typeof textKeys)[number];
       expect(en[k]).toBe(localizedValues.en[k]);
       expect(cs[k]).toBe(localizedValues.cs[k]);

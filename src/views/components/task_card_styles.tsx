@@ -1,4 +1,5 @@
 import { GlobalStyles } from "@mui/material";
+import { red } from "@mui/material/colors";
 import { alpha, type Theme } from "@mui/material/styles";
 import type { CSSProperties } from "react";
 
@@ -79,6 +80,8 @@ const styles = {
     minWidth: 0,
     overflowWrap: "anywhere",
   },
+  ".tv-when": { fontWeight: 700, color: "var(--tv-text)", marginLeft: 4 },
+  ".tv-overdue": { color: "var(--tv-overdue)" },
   ".tv-icon": { width: 18, height: 18, fill: "var(--tv-primary)", flexShrink: 0 },
   ".tv-arrow": {
     position: "absolute",
@@ -131,6 +134,18 @@ const styles = {
     justifyContent: "center",
     cursor: "pointer",
   },
+  "@keyframes tv-new": {
+    from: { boxShadow: "0 0 0 3px var(--tv-primary)" },
+    to: { boxShadow: "var(--tv-shadow)" },
+  },
+  ".tv-new": {
+    animation: "tv-new 2s ease-out",
+    backgroundImage: "linear-gradient(var(--tv-new), var(--tv-new))",
+  },
+  // The done control sits at the card's start, above the title's full-card button.
+  ".tv-check": { position: "absolute", left: 2, top: "50%", transform: "translateY(-50%)", zIndex: 1 },
+  ".tv-card:has(.tv-check)": { paddingLeft: 50 },
+  ".tv-done .tv-title": { textDecoration: "line-through", color: "var(--tv-text2)" },
   ".tv-action:hover, .tv-action:focus-visible": { background: "var(--tv-pressed)", outline: "none" },
   ".tv-action:focus-visible": { boxShadow: "0 0 0 2px var(--tv-primary)" },
   ".tv-action svg": { width: 28, height: 28 },
@@ -148,6 +163,9 @@ export function taskCardVariables(theme: Theme): CSSProperties {
     "--tv-primary": theme.palette.primary.main,
     "--tv-chip-border": alpha(theme.palette.primary.main, 0.6),
     "--tv-pressed": alpha(theme.palette.text.primary, 0.08),
+    "--tv-new": alpha(theme.palette.primary.main, 0.12),
+    // Red text that reads at 4.5:1 on the card in either theme.
+    "--tv-overdue": theme.palette.mode === "dark" ? red[300] : red[800],
     "--tv-shadow": theme.shadows[3],
   } as CSSProperties;
 }
@@ -166,6 +184,8 @@ export const iconPaths = {
     "M17 12h-5v5h5zM16 1v2H8V1H6v2H5c-1.11 0-1.99.9-1.99 2L3 19c0 1.1.89 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2h-1V1zm3 18H5V8h14z",
   forward: "M6.23 20.23 8 22l10-10L8 2 6.23 3.77 14.46 12z",
   star: "M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z",
+  circle:
+    "M12 2C6.47 2 2 6.47 2 12s4.47 10 10 10 10-4.47 10-10S17.53 2 12 2m0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8",
   removeCircle: "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m5 11H7v-2h10z",
   checkCircle:
     "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z",
@@ -178,6 +198,8 @@ export function CardIcon(props: { path: keyof typeof iconPaths; className?: stri
       viewBox="0 0 24 24"
       aria-hidden="true"
       focusable="false"
+      // A coloured icon shows a state; the accessibility tests measure its contrast.
+      data-state-icon={props.color ? "" : undefined}
       style={props.color ? { fill: props.color } : undefined}
     >
       <path d={iconPaths[props.path]} />

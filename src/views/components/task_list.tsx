@@ -1,7 +1,18 @@
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
-import { type DependencyList, memo, type RefObject, useCallback, useEffect, useMemo, useRef } from "react";
+import {
+  type DependencyList,
+  memo,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { createdTask } from "../../controllers/tasks_controller";
 import type { Task } from "../../db/entities/task";
 import { useNavigator } from "../../platform/navigation";
 import { errorText, type Pending, usePending } from "../../platform/pending";
@@ -131,6 +142,38 @@ function useKeptScrollPosition(ref: RefObject<HTMLDivElement | null>): void {
   }, [ref]);
 }
 
+/** How long after its creation a task is still brought into view once the list has it. */
+const SHOW_CREATED_WITHIN_MS = 10_000;
+const HIGHLIGHT_MS = 2_000;
+
+function subscribeCreated(listener: () => void): () => void {
+  createdTask.addListener(listener);
+  return () => createdTask.removeListener(listener);
+}
+
+/**
+ * The task just created, once this list holds it: its index is scrolled into view and its id is
+ * returned for a short highlight. A task the list does not show (filtered out) is left alone.
+ */
+function useCreatedTaskShown(tasks: Task[], scrollToIndex: (index: number) => void): number | null {
+  const moment = useSyncExternalStore(subscribeCreated, () => createdTask.moment);
+  // A list made just after the creation (the first task replaces the empty text) shows it too.
+  const handled = useRef(0);
+  const [highlighted, setHighlighted] = useState<number | null>(null);
+  useEffect(() => {
+    const taskId = createdTask.taskId;
+    if (moment === handled.current || taskId == null || Date.now() - moment > SHOW_CREATED_WITHIN_MS) return;
+    const index = tasks.findIndex((t) => t.taskId === taskId);
+    if (index < 0) return;
+    handled.current = moment;
+    scrollToIndex(index);
+    setHighlighted(taskId);
+    const timer = setTimeout(() => setHighlighted(null), HIGHLIGHT_MS);
+    return () => clearTimeout(timer);
+  }, [moment, tasks, scrollToIndex]);
+  return highlighted;
+}
+
 function VirtualCards(props: {
   tasks: Task[];
   tagLoader: TagLoader;
@@ -167,6 +210,11 @@ function VirtualCards(props: {
     // The first render already shows cards, before the list has been measured.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
+  const scrollToIndex = useCallback(
+    (index: number) => virtualizer.scrollToIndex(index, { align: "auto" }),
+    [virtualizer],
+  );
+  const highlighted = useCreatedTaskShown(tasks, scrollToIndex);
   const items = virtualizer.getVirtualItems();
   return (
     <div
@@ -184,6 +232,7 @@ function VirtualCards(props: {
               tagLoader={tagLoader}
               listMode={listMode}
               onOpen={onOpen}
+              highlighted={tasks[item.index].taskId === highlighted}
             />
           </li>
         ))}

@@ -1,15 +1,19 @@
-import { amber, green, grey, red } from "@mui/material/colors";
+import { useTheme } from "@mui/material/styles";
 import { memo } from "react";
 import { estimationText } from "../../controllers/tasks_controller";
+import { switchDoneWithUndo } from "../../controllers/undo";
 import type { Deadline } from "../../db/entities/deadline";
 import type { Task } from "../../db/entities/task";
 import { usePending } from "../../platform/pending";
+import { useScreenContext } from "../../platform/screen_context";
 import { useStoreRegistry, useStoresVersion } from "../../platform/stores";
 import { useTexts } from "../../platform/texts";
 import { DeadlineProvider } from "../../providers/deadline_provider";
 import { TaskProvider } from "../../providers/task_provider";
 import { getCategoryMap, getPriorityMap } from "../../utils/constants";
 import type { AppLanguageManager } from "../../utils/localization/app_language_manager";
+import { relativeDateLabel } from "../../utils/relative_date";
+import { cardStateColours } from "../../utils/state_colours";
 import { TagList, type TagLoader } from "./tag_list";
 import { CardIcon } from "./task_card_styles";
 
@@ -60,16 +64,20 @@ export interface TaskListItemProps {
   tagLoader: TagLoader;
   listMode: ListMode;
   onOpen: (taskId: number) => void;
+  /** Just created: marked for a moment. */
+  highlighted?: boolean;
 }
 
 function TaskListItemView(props: TaskListItemProps) {
-  const { task, tagLoader, listMode, onOpen } = props;
+  const { task, tagLoader, listMode, onOpen, highlighted } = props;
   const texts = useTexts();
   // A change of any task or deadline rebuilds the card.
   useStoresVersion([TaskProvider, DeadlineProvider]);
   const registry = useStoreRegistry();
+  const context = useScreenContext();
   const taskId = task.taskId!;
   const favourites = listMode === 1;
+  const colours = cardStateColours(useTheme().palette.mode === "dark");
 
   const switchFavourite = () => {
     registry
@@ -78,14 +86,33 @@ function TaskListItemView(props: TaskListItemProps) {
       .catch(() => undefined);
   };
   const switchDone = () => {
-    registry
-      .get(TaskProvider)
-      .setTaskStatus(taskId, task.isDone === 1 ? 0 : 1)
-      .catch(() => undefined);
+    switchDoneWithUndo(context, taskId, task.isDone).catch(() => undefined);
   };
+  const done = task.isDone === 1;
+  const when = relativeDateLabel(task.date, done, new Date(), texts);
 
   return (
-    <article className="tv-card" data-task-id={taskId}>
+    <article
+      className={`tv-card${done ? " tv-done" : ""}${highlighted ? " tv-new" : ""}`}
+      data-task-id={taskId}
+      data-done={done}
+      data-new={highlighted ? "" : undefined}
+    >
+      {!favourites && (
+        <button
+          type="button"
+          className="tv-action tv-check"
+          aria-label={done ? texts.markUndone : texts.markDone}
+          aria-pressed={done}
+          onClick={switchDone}
+        >
+          <CardIcon
+            path={done ? "checkCircle" : "circle"}
+            className=""
+            color={done ? colours.on : colours.off}
+          />
+        </button>
+      )}
       <TagList taskId={taskId} tagLoader={tagLoader} />
       <h3 className="tv-title">
         <button type="button" className="tv-open" onClick={() => onOpen(taskId)}>
@@ -96,6 +123,11 @@ function TaskListItemView(props: TaskListItemProps) {
         <span className="tv-piece">
           <CardIcon path="calendar" />
           {task.date}
+          {when && (
+            <span className={when.overdue ? "tv-when tv-overdue" : "tv-when"} data-testid="relative-date">
+              {when.text}
+            </span>
+          )}
         </span>
         {!favourites && (
           <span className="tv-piece">
@@ -129,7 +161,11 @@ function TaskListItemView(props: TaskListItemProps) {
             aria-pressed={task.isFavourite === 1}
             onClick={switchFavourite}
           >
-            <CardIcon path="star" className="" color={task.isFavourite === 1 ? amber[700] : grey[500]} />
+            <CardIcon
+              path="star"
+              className=""
+              color={task.isFavourite === 1 ? colours.favourite : colours.off}
+            />
           </button>
           <button
             type="button"
@@ -138,7 +174,11 @@ function TaskListItemView(props: TaskListItemProps) {
             aria-pressed={task.isDone === 0}
             onClick={switchDone}
           >
-            <CardIcon path="removeCircle" className="" color={task.isDone === 0 ? red[600] : grey[500]} />
+            <CardIcon
+              path="removeCircle"
+              className=""
+              color={task.isDone === 0 ? colours.undone : colours.off}
+            />
           </button>
           <button
             type="button"
@@ -147,7 +187,7 @@ function TaskListItemView(props: TaskListItemProps) {
             aria-pressed={task.isDone === 1}
             onClick={switchDone}
           >
-            <CardIcon path="checkCircle" className="" color={task.isDone === 1 ? green[600] : grey[500]} />
+            <CardIcon path="checkCircle" className="" color={task.isDone === 1 ? colours.on : colours.off} />
           </button>
         </div>
       )}
@@ -181,5 +221,6 @@ export const TaskListItem = memo(
     prev.listMode === next.listMode &&
     prev.tagLoader === next.tagLoader &&
     prev.onOpen === next.onOpen &&
+    prev.highlighted === next.highlighted &&
     sameTask(prev.task, next.task),
 );

@@ -3,6 +3,7 @@ import { type ReactNode, useRef } from "react";
 import {
   type FormKey,
   focusNextField,
+  isLastField,
   type TextController,
   useFieldValidation,
   useScopeFormKey,
@@ -85,6 +86,10 @@ export function CustomField(props: CustomFieldProps) {
           autoCorrect: "off",
           spellCheck: false,
           enterKeyHint: maxLines > 1 ? undefined : "next",
+          // The keyboard's action key says what Enter does here: move on, or send the form.
+          onFocus: (e: React.FocusEvent<HTMLInputElement>) => {
+            if (maxLines <= 1) e.currentTarget.enterKeyHint = isLastField(e.currentTarget) ? "go" : "next";
+          },
           onKeyDown: (e: React.KeyboardEvent<HTMLInputElement>) => {
             if (e.key === "Enter" && maxLines <= 1) {
               e.preventDefault();

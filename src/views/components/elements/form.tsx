@@ -223,6 +223,23 @@ export function focusNextField(input: HTMLElement): void {
   );
   const index = fields.indexOf(input);
   const next = index >= 0 ? fields[index + 1] : undefined;
-  if (next) next.focus();
+  if (next) {
+    next.focus();
+    return;
+  }
+  // The last field sends the form, through its own button (which guards against a second send).
+  const submit = input.closest("form")?.querySelector<HTMLElement>("[data-form-submit]");
+  if (submit) submit.click();
   else input.blur();
+}
+
+/** True when Enter in this field sends its form rather than moving on: it is the form's last field. */
+export function isLastField(input: HTMLElement): boolean {
+  const scope: ParentNode = input.closest("form") ?? document;
+  const fields = [...scope.querySelectorAll<HTMLElement>("[data-form-field]")].filter(
+    (el) => !el.hasAttribute("disabled") && el.offsetParent !== null,
+  );
+  return (
+    fields[fields.length - 1] === input && input.closest("form")?.querySelector("[data-form-submit]") != null
+  );
 }

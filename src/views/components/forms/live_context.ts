@@ -2,7 +2,7 @@ import { useRef } from "react";
 import type { Navigator } from "../../../platform/navigation";
 import { type ScreenContext, useScreenContext } from "../../../platform/screen_context";
 import type { StoreRegistry } from "../../../platform/store_registry";
-import type { Toaster } from "../../../platform/toast";
+import type { ActionToaster, Toaster } from "../../../platform/toast";
 import type { AppLanguageManager } from "../../../utils/localization/app_language_manager";
 
 /**
@@ -25,6 +25,9 @@ export function useLiveContext(): ScreenContext {
     },
     get toast(): Toaster {
       return latest.current!.toast;
+    },
+    get actionToast(): ActionToaster {
+      return latest.current!.actionToast;
     },
   };
   return live.current;

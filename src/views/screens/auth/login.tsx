@@ -105,7 +105,7 @@ function LoginBody() {
                 autoComplete="current-password"
                 validator={(v) => FieldValidation.validatePasswordLogin(v, texts)}
               />
-              <AuthButton text={texts.login} onPressed={() => void controller.login(formKey, ctx)} />
+              <AuthButton text={texts.login} onPressed={() => controller.login(formKey, ctx)} />
               <GoogleSignInButton
                 text={texts.googleLogin}
                 onPressed={() => void controller.signInWithGoogle(ctx)}

@@ -18,9 +18,7 @@ export function PasswordChange() {
   const ctx = useScreenContext();
   const texts = useTexts();
   useEffect(() => () => controller.dispose(), [controller]);
-  const changePassword = () => {
-    controller.changePassword(formKey, ctx).catch(reportUnexpected);
-  };
+  const changePassword = () => controller.changePassword(formKey, ctx).catch(reportUnexpected);
   const rule = (v: string) => FieldValidation.validatePassword(v, texts);
   return (
     <ScreenScaffold title={texts.changePassword}>

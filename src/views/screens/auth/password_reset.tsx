@@ -31,7 +31,7 @@ export function PasswordReset() {
             />
             <AuthButton
               text={texts.resetPasswordButton}
-              onPressed={() => void controller.resetPassword(formKey, ctx)}
+              onPressed={() => controller.resetPassword(formKey, ctx)}
             />
           </Box>
         </FormScope>

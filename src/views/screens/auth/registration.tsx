@@ -87,10 +87,7 @@ export function Registration() {
                 return null;
               }}
             />
-            <AuthButton
-              text={texts.registerButton}
-              onPressed={() => void controller.registerUser(formKey, ctx)}
-            />
+            <AuthButton text={texts.registerButton} onPressed={() => controller.registerUser(formKey, ctx)} />
           </Box>
         </FormScope>
       </Box>

@@ -73,7 +73,7 @@ export function Comments(props: { taskId: number }) {
               <IconButton aria-label={texts.commentEdit} onClick={() => openEdit(comment)}>
                 <EditIcon />
               </IconButton>
-              <IconButton aria-label={texts.delete} onClick={() => openDelete(comment)}>
+              <IconButton aria-label={texts.commentDelete} onClick={() => openDelete(comment)}>
                 <DeleteIcon />
               </IconButton>
             </Box>
@@ -97,6 +97,7 @@ export function Comments(props: { taskId: number }) {
             variant="contained"
             color="primary"
             onClick={() => void controller.createComment(context, formKey, field)}
+            data-form-submit=""
             sx={{ alignSelf: "center", minWidth: 160 }}
           >
             {texts.create}

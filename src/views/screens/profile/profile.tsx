@@ -118,7 +118,7 @@ export function Profile() {
             <ProfileInfoItem icon={<PersonIcon />} label={texts.surname} valueText={row.value.lastName} />
             <ProfileInfoItem icon={<CakeIcon />} label={texts.birthday} valueText={row.value.birthday} />
             <ProfileInfoItem icon={<PhoneIcon />} label={texts.phone} valueText={row.value.phoneNumber} />
-            <ProfileInfoItem icon={<EmailIcon />} label={texts.email} valueText={row.value.email} />
+            <ProfileInfoItem icon={<EmailIcon />} label={texts.email} valueText={row.value.email} address />
             <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, pt: 1.5 }}>
               {controller.hasPassword(user) && (
                 <GeneralButton

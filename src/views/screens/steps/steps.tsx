@@ -5,13 +5,14 @@ import DescriptionIcon from "@mui/icons-material/Description";
 import EditIcon from "@mui/icons-material/Edit";
 import TitleIcon from "@mui/icons-material/Title";
 import { Box, CircularProgress, IconButton, List, ListItem, Typography } from "@mui/material";
-import { green, grey } from "@mui/material/colors";
+import { useTheme } from "@mui/material/styles";
 import { useState } from "react";
 import { StepsController } from "../../../controllers/steps_controller";
 import type { CustomStep } from "../../../db/entities/custom_step";
 import { usePending } from "../../../platform/pending";
 import { useStore } from "../../../platform/stores";
 import { StepProvider } from "../../../providers/step_provider";
+import { barStateColours, cardStateColours } from "../../../utils/state_colours";
 import { ScreenScaffold } from "../../components/elements/screen_scaffold";
 import { CentredBox } from "../../components/forms/centred_box";
 import { ConfirmDeleteDialog } from "../../components/forms/confirm_dialog";
@@ -24,6 +25,9 @@ export function Steps(props: { taskId: number }) {
   const store = useStore(StepProvider);
   const [controller] = useState(() => new StepsController(context));
   const [completedOnly, setCompletedOnly] = useState(false);
+  const dark = useTheme().palette.mode === "dark";
+  const barColours = barStateColours(dark);
+  const cardColours = cardStateColours(dark);
   const steps = usePending(() => controller.loadSteps(props.taskId), [store.version, props.taskId]);
 
   const confirmDelete = (step: CustomStep) => {
@@ -74,7 +78,10 @@ export function Steps(props: { taskId: number }) {
                 aria-pressed={step.completed === 1}
                 onClick={() => void controller.manageCompleted(step, store)}
               >
-                <CheckCircleIcon sx={{ color: step.completed === 1 ? green[600] : grey[500] }} />
+                <CheckCircleIcon
+                  data-state-icon
+                  sx={{ color: step.completed === 1 ? cardColours.on : cardColours.off }}
+                />
               </IconButton>
               <IconButton aria-label={texts.editStep} onClick={() => controller.editStep(step, props.taskId)}>
                 <EditIcon />
@@ -106,7 +113,7 @@ export function Steps(props: { taskId: number }) {
             aria-pressed={completedOnly}
             onClick={() => setCompletedOnly((v) => !v)}
           >
-            <CheckCircleIcon sx={{ color: completedOnly ? green[400] : grey[400] }} />
+            <CheckCircleIcon data-state-icon sx={{ color: completedOnly ? barColours.on : barColours.off }} />
           </IconButton>
         </>
       }

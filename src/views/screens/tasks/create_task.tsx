@@ -1,6 +1,10 @@
 import AddIcon from "@mui/icons-material/Add";
 import { useEffect, useRef, useState } from "react";
-import { TasksController, validateCreationTimeEstimation } from "../../../controllers/tasks_controller";
+import {
+  TasksController,
+  thisMinute,
+  validateCreationTimeEstimation,
+} from "../../../controllers/tasks_controller";
 import type { Tag } from "../../../db/entities/tag";
 import { useRoute } from "../../../platform/navigation";
 import { useScreenContext } from "../../../platform/screen_context";
@@ -10,13 +14,7 @@ import { CustomDateTimeField } from "../../components/elements/custom_date_time_
 import { useFormKey, useTextController } from "../../components/elements/form";
 import { ScreenScaffold } from "../../components/elements/screen_scaffold";
 import { TaskForm } from "./task_form";
-
-/** The moment the screen opened, to the minute. */
-function thisMinute(): Date {
-  const now = new Date();
-  now.setSeconds(0, 0);
-  return now;
-}
+import { ViewTask } from "./view_task";
 
 /**
  * Creating a task. "Create" checks the form first (the messages stand under the fields and the
@@ -63,7 +61,13 @@ export function CreateTask() {
         timeEstimation.text,
         title.text,
       );
-      if (created) route.close();
+      if (created) {
+        route.close();
+        controller.announceCreated(
+          context,
+          (taskId) => void context.navigator.push(<ViewTask taskId={taskId} />),
+        );
+      }
     } catch {
       context.toast(texts.authHandlerSomethingWentWrong);
     } finally {

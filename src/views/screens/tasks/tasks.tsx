@@ -1,10 +1,12 @@
 import AddIcon from "@mui/icons-material/Add";
 import CalendarIcon from "@mui/icons-material/CalendarMonth";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import CloseIcon from "@mui/icons-material/Close";
 import FilterListIcon from "@mui/icons-material/FilterList";
-import { AppBar, Box, IconButton, Toolbar } from "@mui/material";
-import { green, grey, red } from "@mui/material/colors";
+import { AppBar, Box, Button, IconButton, Toolbar } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
 import { memo, useCallback, useRef, useState } from "react";
+import { TasksController } from "../../../controllers/tasks_controller";
 import {
   nextStatusFilter,
   type StatusFilter,
@@ -16,13 +18,15 @@ import { useTexts } from "../../../platform/texts";
 import { TagProvider } from "../../../providers/tag_provider";
 import { TaskProvider } from "../../../providers/task_provider";
 import { CustomTheme } from "../../../utils/custom_theme";
+import { FieldValidation } from "../../../utils/field_validation";
 import { Language } from "../../../utils/language";
+import { barStateColours } from "../../../utils/state_colours";
 import { CustomSearchBar } from "../../components/elements/custom_search_bar";
+import { QuickAddField } from "../../components/elements/quick_add_field";
 import { TaskList, useTaskLoad } from "../../components/task_list";
 import { CreateTask } from "./create_task";
 import { FilterDialog } from "./filter_dialog";
-
-const statusColours = [grey[400], green.A400, red.A200] as const;
+import { ViewTask } from "./view_task";
 
 /** The first tab: the account's tasks with search, done-state, year and month filters and sort order. */
 export function Tasks() {
@@ -45,9 +49,43 @@ export function Tasks() {
 
   // Every task or tag change reads the tasks again; an overtaken load never replaces a newer one.
   const dataVersion = useStoresVersion([TaskProvider, TagProvider]);
-  const tasks = useTaskLoad(
-    () => controller.loadTasks(context, statusFilter, sortAscending),
-    [dataVersion, statusFilter, sortAscending, reloads, preferences, context],
+  // The year and month the shown list was loaded with (the dialog's choices apply only on a load).
+  const applied = useRef({ year: "", month: "" });
+  const tasks = useTaskLoad(() => {
+    applied.current = { year: controller.selectedYear, month: controller.selectedMonth };
+    return controller.loadTasks(context, statusFilter, sortAscending);
+  }, [dataVersion, statusFilter, sortAscending, reloads, preferences, context]);
+  const filterParts = [
+    applied.current.year !== texts.filterAll ? `${texts.activeFilterYear} ${applied.current.year}` : null,
+    applied.current.month !== texts.filterAll ? `${texts.activeFilterMonth} ${applied.current.month}` : null,
+  ].filter((part): part is string => part !== null);
+  const clearFilter = useCallback(() => {
+    controller.resetFilters(context);
+    reload();
+  }, [controller, context, reload]);
+
+  const [creator] = useState(() => new TasksController());
+  const quickAdd = useCallback(
+    async (title: string) => {
+      let created: boolean;
+      try {
+        created = await creator.quickCreate(context, title);
+      } catch (error) {
+        context.toast(context.texts.authHandlerSomethingWentWrong);
+        throw error;
+      }
+      if (created) {
+        creator.announceCreated(
+          context,
+          (taskId) => void context.navigator.push(<ViewTask taskId={taskId} />),
+        );
+      }
+    },
+    [creator, context],
+  );
+  const validateQuickTitle = useCallback(
+    (title: string) => FieldValidation.validateTaskName(title, context.texts),
+    [context],
   );
   const tagLoader = useCallback(
     (taskId: number) => controller.loadTagTasks(context, taskId),
@@ -82,12 +120,33 @@ export function Tasks() {
         onCreate={create}
       />
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", pt: 1 }}>
-        <Box sx={{ px: 1 }}>
+        <Box sx={{ px: 1, display: "flex", flexDirection: "column", gap: 1 }}>
+          <QuickAddField
+            label={texts.quickAddLabel}
+            buttonLabel={texts.quickAddButton}
+            validate={validateQuickTitle}
+            onAdd={quickAdd}
+          />
           <CustomSearchBar
             controller={controller.searchController}
             onChanged={reload}
             label={texts.searchByName}
           />
+          {filterParts.length > 0 && (
+            <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
+              <Button
+                variant="outlined"
+                size="small"
+                endIcon={<CloseIcon />}
+                onClick={clearFilter}
+                aria-label={`${texts.clearFilter}: ${filterParts.join(", ")}`}
+                data-testid="active-filter"
+                sx={{ borderRadius: 24, minHeight: 48, textTransform: "none" }}
+              >
+                {filterParts.join(" · ")}
+              </Button>
+            </Box>
+          )}
         </Box>
         <TaskList pendingTasks={tasks} tagLoader={tagLoader} listMode={0} />
       </Box>
@@ -105,7 +164,9 @@ const TasksTitleBar = memo(function TasksTitleBar(props: {
   onCreate: () => void;
 }) {
   const texts = useTexts();
+  const colours = barStateColours(useTheme().palette.mode === "dark");
   const { statusFilter, sortAscending } = props;
+  const statusColours = [colours.off, colours.on, colours.undone];
   const statusText = [texts.filterAll, texts.taskDone, texts.taskUndone][statusFilter];
   return (
     <AppBar component="div" position="static" color="primary" elevation={0} enableColorOnDark>
@@ -113,15 +174,19 @@ const TasksTitleBar = memo(function TasksTitleBar(props: {
         <IconButton color="inherit" aria-label={texts.filterTitle} onClick={props.onFilter}>
           <FilterListIcon />
         </IconButton>
-        <IconButton aria-label={texts.date} aria-pressed={sortAscending} onClick={props.onSort}>
-          <CalendarIcon sx={{ color: sortAscending ? green.A400 : grey[400] }} />
+        <IconButton
+          aria-label={`${texts.date}: ${sortAscending ? texts.sortOldestFirst : texts.sortNewestFirst}`}
+          data-sort={sortAscending ? "ascending" : "descending"}
+          onClick={props.onSort}
+        >
+          <CalendarIcon data-state-icon sx={{ color: sortAscending ? colours.on : colours.off }} />
         </IconButton>
         <IconButton
           aria-label={`${texts.taskIsDone}: ${statusText}`}
           data-status={statusFilter}
           onClick={props.onStatus}
         >
-          <CheckCircleIcon sx={{ color: statusColours[statusFilter] }} />
+          <CheckCircleIcon data-state-icon sx={{ color: statusColours[statusFilter] }} />
         </IconButton>
         <IconButton color="inherit" aria-label={texts.createTask} onClick={props.onCreate}>
           <AddIcon />

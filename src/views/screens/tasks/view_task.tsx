@@ -25,16 +25,19 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { amber, deepPurple, grey, orange } from "@mui/material/colors";
+import { deepPurple, orange } from "@mui/material/colors";
 import { useCallback, useEffect, useState } from "react";
 import { estimationText } from "../../../controllers/tasks_controller";
+import { offerUndo } from "../../../controllers/undo";
 import { ViewTaskController } from "../../../controllers/view_task_controller";
 import type { Task } from "../../../db/entities/task";
 import { useRoute } from "../../../platform/navigation";
 import { useScreenContext } from "../../../platform/screen_context";
 import { useStore } from "../../../platform/stores";
+import { TaskProvider } from "../../../providers/task_provider";
 import { getCategoryMap, getPriorityMap } from "../../../utils/constants";
 import { CustomTheme } from "../../../utils/custom_theme";
+import { barStateColours } from "../../../utils/state_colours";
 import { TaskInfoButton } from "../../components/elements/buttons/task_info_button";
 import { CardSwitch } from "../../components/elements/card_switch";
 import { backLabel } from "../../components/elements/screen_scaffold";
@@ -67,6 +70,7 @@ export function ViewTask(props: { taskId: number }) {
   const { texts, navigator } = context;
   const route = useRoute();
   const isDark = useStore(CustomTheme).isDarkTheme;
+  const barColours = barStateColours(isDark);
   const [controller] = useState(() => new ViewTaskController());
   const [task, setTask] = useState<Task | null>(null);
 
@@ -78,9 +82,16 @@ export function ViewTask(props: { taskId: number }) {
   useEffect(readTask, [taskId]);
 
   const switchDone = async () => {
+    const previous = controller.task?.isDone ?? null;
     try {
       await controller.changeTaskStatus(context);
-      setTask(await controller.getTask(context, taskId));
+      const changed = await controller.getTask(context, taskId);
+      setTask(changed);
+      // Undo writes back the flag the task had and shows it here again.
+      offerUndo(context, changed.isDone === 1 ? texts.taskMarkedDone : texts.taskMarkedUndone, async () => {
+        await context.stores.get(TaskProvider).setTaskStatus(taskId, previous ?? 0);
+        readTask();
+      });
     } catch {
       // The screen keeps the copy it has.
     }
@@ -131,7 +142,10 @@ export function ViewTask(props: { taskId: number }) {
                 aria-pressed={task.isFavourite === 1}
                 onClick={switchFavourite}
               >
-                <StarIcon sx={{ fontSize: 24, color: task.isFavourite === 1 ? amber[600] : grey[400] }} />
+                <StarIcon
+                  data-state-icon
+                  sx={{ fontSize: 24, color: task.isFavourite === 1 ? barColours.favourite : barColours.off }}
+                />
               </IconButton>
               <IconButton color="inherit" aria-label={texts.editTask} onClick={edit}>
                 <EditIcon sx={{ fontSize: 24 }} />

@@ -1,11 +1,13 @@
-import { Button } from "@mui/material";
+import { Button, CircularProgress } from "@mui/material";
 import type { ReactNode } from "react";
+import { useBusyPress } from "./busy_press";
 
 export interface GeneralButtonProps {
   text: string;
   /** Shown before the label. */
   icon: ReactNode;
-  onPressed: () => void;
+  /** An action that returns a promise keeps the button busy (progress, no second start) until it settles. */
+  onPressed: () => unknown;
   /** 50 wherever it is given. */
   height?: number;
   /** Unset lets the surrounding layout decide (a stretched column makes it span the column). */
@@ -19,12 +21,15 @@ export interface GeneralButtonProps {
  * yellow, white would be unreadable.
  */
 export function GeneralButton(props: GeneralButtonProps) {
+  const { busy, press } = useBusyPress(props.onPressed);
   return (
     <Button
       variant="contained"
       color="secondary"
-      startIcon={props.icon}
-      onClick={() => props.onPressed()}
+      startIcon={busy ? <CircularProgress size={18} sx={{ color: "inherit" }} aria-hidden /> : props.icon}
+      onClick={press}
+      aria-busy={busy}
+      data-form-submit=""
       disabled={props.disabled}
       sx={{
         borderRadius: "10px",

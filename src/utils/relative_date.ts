@@ -1,0 +1,48 @@
+import type { AppLanguageManager } from "./localization/app_language_manager";
+
+export interface RelativeLabel {
+  text: string;
+  /** An undone task whose moment has passed. */
+  overdue: boolean;
+}
+
+/** How many days away a moment is still told as a count of days. */
+export const NEAR_DAYS = 30;
+
+const STORED = /^(\d{2})\/(\d{2})\/(\d{4}) (\d{2}):(\d{2})$/;
+
+function dayNumber(date: Date): number {
+  // Whole local days, so a change of summer time does not shift a day.
+  return Math.round(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / 86_400_000);
+}
+
+/**
+ * Where a stored "dd/MM/yyyy HH:mm" moment lies from `now`: "Overdue" for an undone task whose day
+ * has passed, else "Today 14:30", "Tomorrow", "Yesterday", "in 3 days" or "3 days ago" within a month either
+ * way. Nothing for a moment further off, or for a text that is not in the stored form.
+ */
+export function relativeDateLabel(
+  stored: string,
+  isDone: boolean,
+  now: Date,
+  texts: AppLanguageManager,
+): RelativeLabel | null {
+  const match = STORED.exec(stored);
+  if (!match) return null;
+  const [day, month, year, hours, minutes] = match.slice(1).map(Number);
+  const moment = new Date(year, month - 1, day, hours, minutes);
+  if (moment.getDate() !== day || moment.getMonth() !== month - 1) return null;
+  const days = dayNumber(moment) - dayNumber(now);
+  // Overdue from the day after: a task made for today (a quick one is made for this minute) is not late yet.
+  if (!isDone && days < 0) return { text: texts.overdue, overdue: true };
+  // Further off, a count of days says less than the date beside it.
+  if (Math.abs(days) > NEAR_DAYS) return null;
+  let text: string;
+  if (days === 0) text = `${texts.relativeToday} ${match[4]}:${match[5]}`;
+  else if (days === 1) text = texts.relativeTomorrow;
+  else if (days === -1) text = texts.relativeYesterday;
+  else if (days > 1)
+    text = (days < 5 ? texts.relativeInDaysFew : texts.relativeInDaysMany).replace("{n}", String(days));
+  else text = texts.relativeDaysAgo.replace("{n}", String(-days));
+  return { text, overdue: false };
+}
