@@ -41,6 +41,9 @@ function counted(real: AccountCloud) {
       calls.push("transact");
       return real.transact(u, work);
     },
+    readParts: (u, ids) => real.readParts(u, ids),
+    writeParts: (u, parts) => real.writeParts(u, parts),
+    deleteParts: (u, ids) => real.deleteParts(u, ids),
   };
   return { cloud, calls };
 }
