@@ -98,7 +98,11 @@ export async function layoutOf(uid: string, content: Content, target = TARGET_BY
   for (const tasks of byRange(content.Task, TASKS_PER_PART)) {
     const fields: BackupDocument = { Task: tasks };
     for (const task of tasks)
-      for (const [table, row] of childrenByTask.get(task.task_id) ?? []) (fields[table] ??= []).push(row);
+      for (const [table, row] of childrenByTask.get(task.task_id) ?? []) {
+        const rows = fields[table] ?? [];
+        rows.push(row);
+        fields[table] = rows;
+      }
     groups.push(...fit(uid, fields, target));
   }
   const parts = await Promise.all(
