@@ -10,6 +10,7 @@ import { runDbBench } from "./db_bench";
 import { runServerBench } from "./server_bench";
 import { runStartupBench } from "./startup_bench";
 import { runStatsBench } from "./stats_bench";
+import { runSyncBench } from "./sync_bench";
 import { runTasksBench } from "./tasks_bench";
 
 const only = new Set(process.argv.slice(2));
@@ -39,6 +40,10 @@ async function main() {
     if (wanted("startup")) {
       section("Start-up and size");
       await runStartupBench(ctx);
+    }
+    if (wanted("sync")) {
+      section("Sync");
+      await runSyncBench();
     }
     if (wanted("server")) {
       section("Local cloud");
