@@ -110,20 +110,20 @@ interface LoginFigures {
 async function timedLogin(page: Page, email: string, password: string, tasks: number): Promise<LoginFigures> {
   await page.getByLabel("Email address", { exact: true }).fill(email);
   await page.getByLabel("Password", { exact: true }).fill(password);
-  await page.evaluate((count) => {
-    const w = window as unknown as { __bench: { longest: number; tap: number; painted?: number } };
-    w.__bench = { longest: 0, tap: 0 };
+  // As text: the bundler would wrap named functions in helpers the page does not have.
+  await page.evaluate(`(() => {
+    const b = { longest: 0, tap: performance.now() };
+    window.__bench = b;
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__bench.longest = Math.max(w.__bench.longest, e.duration);
+      for (const e of list.getEntries()) b.longest = Math.max(b.longest, e.duration);
     }).observe({ type: "longtask" });
     const watch = () => {
-      const el = document.querySelector(`[data-testid="task-list"][data-count="${count}"]`);
-      if (el) requestAnimationFrame(() => (w.__bench.painted = performance.now()));
+      if (document.querySelector('[data-testid="task-list"][data-count="${tasks}"]'))
+        requestAnimationFrame(() => { b.painted = performance.now(); });
       else requestAnimationFrame(watch);
     };
-    w.__bench.tap = performance.now();
     requestAnimationFrame(watch);
-  }, tasks);
+  })()`);
   await page.getByRole("button", { name: "Login", exact: true }).click();
   await page.waitForFunction(
     () => (window as unknown as { __bench: { painted?: number } }).__bench.painted,
