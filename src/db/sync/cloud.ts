@@ -140,13 +140,14 @@ export function firestoreCloud(
       return out;
     },
     async writeParts(uid, parts) {
-      // Firestore takes at most 500 writes and 10 MiB in one request.
+      // Firestore takes at most 500 writes and 10 MiB in one request; on the wire each value is wrapped
+      // in its type ({"integerValue": "1"}), several times its counted size, so batches stay far below.
       let batch = writeBatch(firestore());
       let bytes = 0;
       let count = 0;
       for (const p of parts) {
         const size = firestoreSize(p.fields);
-        if (count > 0 && (bytes + size > 8_000_000 || count >= 400)) {
+        if (count > 0 && (bytes + size > 2_000_000 || count >= 400)) {
           await batch.commit();
           batch = writeBatch(firestore());
           bytes = 0;
