@@ -212,6 +212,7 @@ export class Replica {
       local,
       remote,
       idFloor: floor,
+      remoteHighest: input.remoteHighest,
     });
     const changedLocally = await applyToTables(tx, owned, tableRows, merged);
     await tx.execute(`DELETE FROM sync_row WHERE account = ? AND kind = ${STASH}`, [uid]);

@@ -479,7 +479,10 @@ describe("sync of three phones", () => {
         },
       ),
       {
+        // The same cases on every run, so a failure is reproducible; SYNC_MODEL_RANDOM=1 (with
+        // SYNC_MODEL_RUNS=1000, say) explores new ones, and SYNC_MODEL_SEED/PATH replay a failure it prints.
         numRuns: Number(process.env.SYNC_MODEL_RUNS ?? 60),
+        ...(process.env.SYNC_MODEL_RANDOM ? {} : { seed: 20261220 }),
         ...(process.env.SYNC_MODEL_SEED
           ? {
               seed: Number(process.env.SYNC_MODEL_SEED),
