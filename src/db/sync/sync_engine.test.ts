@@ -85,4 +85,33 @@ describe("the check for changes made elsewhere", () => {
     expect(await b.engine.check(uid)).toEqual({ changedLocally: false, uploaded: true });
     expect(await b.engine.check(uid)).toBeNull();
   });
+
+  it("gives a row made offline a new id when the id it took was held by a row deleted since, so an edit of that row elsewhere is kept apart", async () => {
+    const uid2 = (await createUserWithEmailAndPassword(client.auth, "ids@example.cz", "secret1")).user.uid;
+    const [a, b, c] = [await phone(), await phone(), await phone()];
+    const insert = (p: { db: SqlConnection }, title: string) =>
+      p.db.execute(
+        "INSERT INTO Task (title, date, time_estimation, is_favourite, is_done, user_id) VALUES (?, '01/01/2025 10:00', 1, 0, 0, ?)",
+        [title, uid2],
+      );
+    await a.db.execute("INSERT INTO User VALUES (?, 'ids@example.cz', 'Eva', '', '', '')", [uid2]);
+    await a.engine.sync(uid2);
+    await c.engine.sync(uid2);
+    await insert(a, "Shared");
+    await a.engine.sync(uid2);
+    await b.engine.sync(uid2);
+    // C, which never saw "Shared", makes a task that takes the same id; A deletes "Shared"; B renames it.
+    await insert(c, "Made offline");
+    await a.db.execute("DELETE FROM Task");
+    await a.engine.sync(uid2);
+    await c.engine.sync(uid2);
+    await b.db.execute("UPDATE Task SET title = 'Shared, renamed'");
+    await b.engine.sync(uid2);
+    for (const p of [a, c, b, a, c]) await p.engine.sync(uid2);
+    for (const p of [a, b, c])
+      expect((await p.db.select("SELECT title FROM Task ORDER BY task_id")).map((r) => r.title)).toEqual([
+        "Shared, renamed",
+        "Made offline",
+      ]);
+  });
 });
