@@ -12,12 +12,7 @@ import { darkTheme, lightTheme } from "../../src/utils/constants";
 import { CustomTheme } from "../../src/utils/custom_theme";
 import { Language } from "../../src/utils/language";
 import { EditTag } from "../../src/views/screens/tags/edit_tag";
-
-declare global {
-  interface Window {
-    editTagPage: { changeLanguage(code: string): void; changeTheme(): void };
-  }
-}
+import "./edit_tag_types";
 
 const stores = createAppStores();
 
