@@ -4,8 +4,6 @@ import { DeadlineProvider } from "../providers/deadline_provider";
 import { useFreshDatabase } from "../test/db";
 import { fakeScreenContext } from "../test/screen_context";
 import { FieldValidation } from "../utils/field_validation";
-import { TextController } from "../views/components/elements/form";
-import { ValueNotifier } from "../views/components/forms/value_notifier";
 import {
   DeadlinesController,
   deadlineMomentRule,
@@ -13,6 +11,7 @@ import {
   parseMoment,
   taskDayFrom,
 } from "./deadlines_controller";
+import { TextController, ValueNotifier } from "./form_state";
 import { formOf } from "./test_forms";
 
 // biome-ignore lint/correctness/useHookAtTopLevel: registers Vitest hooks, not a React hook

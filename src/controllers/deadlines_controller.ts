@@ -1,13 +1,10 @@
-import { createElement } from "react";
 import { Deadline } from "../db/entities/deadline";
 import type { ScreenContext } from "../platform/screen_context";
 import { DeadlineProvider } from "../providers/deadline_provider";
 import { FieldValidation } from "../utils/field_validation";
 import type { AppLanguageManager } from "../utils/localization/app_language_manager";
-import type { FormKeyLike, TextHolder } from "../views/components/elements/form";
-import type { ValueNotifier } from "../views/components/forms/value_notifier";
-import { CreateDeadline } from "../views/screens/deadlines/create_deadline";
-import { EditDeadline } from "../views/screens/deadlines/edit_deadline";
+import type { FormKeyLike, TextHolder, ValueNotifier } from "./form_state";
+import { screenByName } from "./screens";
 import { formatTaskDate } from "./tasks_controller";
 import { deleteWithUndo } from "./undo";
 
@@ -94,13 +91,13 @@ export class DeadlinesController {
 
   navigateToCreateDeadline(context: ScreenContext): void {
     void context.navigator.push(
-      createElement(CreateDeadline, { taskDate: this.taskDate, taskId: this.taskId }),
+      screenByName("createDeadline", { taskDate: this.taskDate, taskId: this.taskId }),
     );
   }
 
   navigateToEditDeadline(context: ScreenContext, deadlineId: number): void {
     void context.navigator.push(
-      createElement(EditDeadline, { deadlineId, taskDate: this.taskDate, taskId: this.taskId }),
+      screenByName("editDeadline", { deadlineId, taskDate: this.taskDate, taskId: this.taskId }),
     );
   }
 

@@ -9,7 +9,7 @@ import { TaskProvider } from "../providers/task_provider";
 import { priorityValues } from "../utils/constants";
 import { FieldValidation } from "../utils/field_validation";
 import type { AppLanguageManager } from "../utils/localization/app_language_manager";
-import type { FormKeyLike, TextHolder } from "../views/components/elements/form";
+import type { FormKeyLike, TextHolder } from "./form_state";
 import { requireUid } from "./tasks_load_controller";
 
 const pad2 = (n: number) => String(n).padStart(2, "0");

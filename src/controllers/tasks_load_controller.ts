@@ -5,7 +5,7 @@ import type { ScreenContext } from "../platform/screen_context";
 import { TagTaskProvider } from "../providers/tag_task_provider";
 import { TaskProvider } from "../providers/task_provider";
 import { getCurrentLanguageMonths } from "../utils/constants";
-import type { TextHolder } from "../views/components/elements/form";
+import type { TextHolder } from "./form_state";
 
 /** 0: every task; 1: done tasks only; 2: tasks not done only. */
 export type StatusFilter = 0 | 1 | 2;

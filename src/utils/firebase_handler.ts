@@ -8,19 +8,17 @@ import {
   signOut,
   type User,
 } from "firebase/auth";
-import { createElement } from "react";
+import { type AccountBackup, appAccountBackup } from "../app/account_backup";
+import type { FormKeyLike } from "../controllers/form_state";
+import { screenByName } from "../controllers/screens";
 import type { LoginSyncResult } from "../db/db_service";
 import { CustomUser } from "../db/entities/custom_user";
 import { SyncError } from "../db/sync/sync_engine";
-import { type AccountBackup, appAccountBackup } from "../platform/account_backup";
 import { firebaseServices } from "../platform/firebase";
 import { GoogleSignIn, type GoogleSignInClient } from "../platform/google_sign_in";
-import { BottomTabs } from "../platform/lazy_screens";
 import type { ScreenContext } from "../platform/screen_context";
 import { backupStatus } from "../providers/backup_status_provider";
 import { UserProvider } from "../providers/user_provider";
-import type { FormKeyLike } from "../views/components/elements/form";
-import { Login } from "../views/screens/auth/login";
 import type { AppLanguageManager } from "./localization/app_language_manager";
 import { syncFailureText } from "./sync_texts";
 
@@ -251,7 +249,7 @@ export class FirebaseHandler {
       await this.accounts.signInWithEmailAndPassword(trimmedEmail, trimmedPassword);
       screen.toast(texts.authHandlerRegistrationSuccess);
       this.backup.startBackgroundUploads(uid);
-      screen.navigator.pushAndRemoveAll(createElement(BottomTabs));
+      screen.navigator.pushAndRemoveAll(screenByName("home"));
     } catch (error) {
       const code = authErrorCode(error);
       if (code === null) throw error;
@@ -300,7 +298,7 @@ export class FirebaseHandler {
     } catch {
       screen.toast(screen.texts.resetEmailSentFailed, "top");
     }
-    screen.navigator.pushAndRemoveAll(createElement(Login));
+    screen.navigator.pushAndRemoveAll(screenByName("login"));
   }
 
   async logOut(screen: ScreenContext, sessionEnded = false): Promise<void> {
@@ -311,7 +309,7 @@ export class FirebaseHandler {
       this.backup.stopBackgroundUploads();
       if (uid) await this.accounts.signOut().catch(() => undefined);
       if (sessionEnded) screen.toast(screen.texts.sessionEnded, "top");
-      screen.navigator.pushAndRemoveAll(createElement(Login));
+      screen.navigator.pushAndRemoveAll(screenByName("login"));
       return;
     }
     try {
@@ -331,7 +329,7 @@ export class FirebaseHandler {
     this.backup.stopBackgroundUploads();
     await this.accounts.signOut();
     screen.toast(screen.texts.logOutSuccess);
-    screen.navigator.pushAndRemoveAll(createElement(Login));
+    screen.navigator.pushAndRemoveAll(screenByName("login"));
   }
 
   /**
@@ -353,7 +351,7 @@ export class FirebaseHandler {
     if (result.failure)
       screen.toast(screen.texts.loginNotBackedUp + syncFailureText(screen.texts, result.failure), "top");
     if (result.failure !== "session") this.backup.startBackgroundUploads(uid);
-    screen.navigator.pushAndRemoveAll(createElement(BottomTabs));
+    screen.navigator.pushAndRemoveAll(screenByName("home"));
   }
 
   private async leaveHalfSignedIn(): Promise<void> {

@@ -6,9 +6,10 @@ import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
 import { format, isValid, parse } from "date-fns";
 import { useMemo, useState } from "react";
+import type { TextController } from "../../../controllers/form_state";
 import { useTexts } from "../../../platform/texts";
 import { pickerLanguage } from "./custom_date_time_field";
-import { type TextController, useText } from "./form";
+import { useText } from "./form";
 
 const BIRTHDAY_FORMAT = "dd/MM/yyyy";
 const FIRST_DAY = new Date(1900, 0, 1);
