@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { formatMoment } from "../db/entities/stored_date";
 import { Tag } from "../db/entities/tag";
 import type { TagTask } from "../db/entities/tag_task";
 import { Task } from "../db/entities/task";
@@ -8,7 +9,7 @@ import { TagTaskProvider } from "../providers/tag_task_provider";
 import { TaskProvider } from "../providers/task_provider";
 import { useFreshDatabase } from "../test/db";
 import { fakeScreenContext, signInFake } from "../test/screen_context";
-import { estimationText, formatTaskDate, TasksController, unknownTag } from "./tasks_controller";
+import { estimationText, TasksController, unknownTag } from "./tasks_controller";
 import { ViewTaskController } from "./view_task_controller";
 
 // biome-ignore lint/correctness/useHookAtTopLevel: registers Vitest hooks, not a React hook
@@ -126,7 +127,7 @@ describe("quickCreate", () => {
     const fake = fakeScreenContext();
     const controller = new TasksController();
     controller.selectedTags = (await makeTags("left over")).slice(0, 1);
-    const before = formatTaskDate(new Date());
+    const before = formatMoment(new Date());
     expect(await controller.quickCreate(fake.ctx, "Buy oat milk")).toBe(true);
     const [task] = await userTasks();
     expect(task).toMatchObject({
@@ -138,7 +139,7 @@ describe("quickCreate", () => {
       isDone: 0,
       isFavourite: 0,
     });
-    expect([before, formatTaskDate(new Date())]).toContain(task.date);
+    expect([before, formatMoment(new Date())]).toContain(task.date);
     expect(await assignments(task.taskId!)).toEqual([]);
 
     const opened: number[] = [];
@@ -248,7 +249,7 @@ describe("texts of values", () => {
   });
 
   it("writes a moment as dd/MM/yyyy HH:mm without seconds", () => {
-    expect(formatTaskDate(new Date(2024, 2, 5, 4, 7, 59))).toBe("05/03/2024 04:07");
+    expect(formatMoment(new Date(2024, 2, 5, 4, 7, 59))).toBe("05/03/2024 04:07");
   });
 });
 

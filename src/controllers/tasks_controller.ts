@@ -1,3 +1,4 @@
+import { formatMoment, parseMoment } from "../db/entities/stored_date";
 import { Tag } from "../db/entities/tag";
 import { TagTask } from "../db/entities/tag_task";
 import { Task } from "../db/entities/task";
@@ -11,16 +12,6 @@ import { FieldValidation } from "../utils/field_validation";
 import type { AppLanguageManager } from "../utils/localization/app_language_manager";
 import type { FormKeyLike, TextHolder } from "./form_state";
 import { requireUid } from "./tasks_load_controller";
-
-const pad2 = (n: number) => String(n).padStart(2, "0");
-
-/** The stored form of a task's or deadline's moment: "dd/MM/yyyy HH:mm" (seconds dropped). */
-export function formatTaskDate(date: Date): string {
-  return (
-    `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${String(date.getFullYear()).padStart(4, "0")} ` +
-    `${pad2(date.getHours())}:${pad2(date.getMinutes())}`
-  );
-}
 
 /** The shortest decimal text of a number of hours, always with a fractional part: 3 -> "3.0". */
 export function estimationText(hours: number): string {
@@ -138,7 +129,7 @@ export class TasksController {
       taskId: null,
       title,
       description,
-      date: formatTaskDate(date),
+      date: formatMoment(date),
       priority,
       category,
       timeEstimation: this.getTimeEstimation(timeEstimation),
@@ -222,13 +213,9 @@ export class TasksController {
   /** The moment of a stored date text; nothing for an empty text; an unreadable text fails. */
   async parseInitialDate(text: string): Promise<Date | null> {
     if (text.length === 0) return null;
-    const match = /^(\d{2})\/(\d{2})\/(\d{4}) (\d{2}):(\d{2})$/.exec(text);
-    if (match) {
-      const [day, month, year, hours, minutes] = match.slice(1).map(Number);
-      const date = new Date(year, month - 1, day, hours, minutes);
-      if (date.getDate() === day && date.getMonth() === month - 1 && hours < 24 && minutes < 60) return date;
-    }
-    throw new Error("Chyba pri parsovani datumu");
+    const date = parseMoment(text);
+    if (!date) throw new Error("Chyba pri parsovani datumu");
+    return date;
   }
 
   /**

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { AccountBackup } from "../app/account_backup";
 import { CustomUser } from "../db/entities/custom_user";
+import { FormatException, formatDay, readDay } from "../db/entities/stored_date";
 import { SyncError, type SyncFailure } from "../db/sync/sync_engine";
 import type { GoogleSignInAccount, GoogleSignInClient } from "../platform/google_sign_in";
 import { UserProvider } from "../providers/user_provider";
@@ -10,10 +11,7 @@ import {
   type AccountService,
   type AccountUser,
   FirebaseHandler,
-  FormatException,
-  formatDate,
   loginErrorText,
-  parseDate,
   signUpErrorText,
 } from "./firebase_handler";
 import { AppLanguageManager } from "./localization/app_language_manager";
@@ -118,7 +116,7 @@ function fakeGoogle(account: GoogleSignInAccount | null | Error): GoogleSignInCl
   };
 }
 
-describe("parseDate", () => {
+describe("the birthday reading", () => {
   it.each([
     ["1/2/2000", "01/02/2000"],
     ["01/02/2000", "01/02/2000"],
@@ -127,12 +125,12 @@ describe("parseDate", () => {
     ["15/13/1999", "15/01/2000"],
     ["5/3/90", "05/03/0090"],
   ])("reads %s as %s", (text, expected) => {
-    const date = parseDate(text);
-    expect(date && formatDate(date)).toBe(expected);
+    const date = readDay(text);
+    expect(date && formatDay(date)).toBe(expected);
   });
 
   it("gives nothing for the empty text", () => {
-    expect(parseDate("")).toBeNull();
+    expect(readDay("")).toBeNull();
   });
 
   it.each(["1/2", "1/2/2000/5", "a/2/2000", "1/2/", "1.2.2000", " "])(
@@ -140,7 +138,7 @@ describe("parseDate", () => {
     (text) => {
       let error: unknown;
       try {
-        parseDate(text);
+        readDay(text);
       } catch (e) {
         error = e;
       }

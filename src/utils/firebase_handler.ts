@@ -13,6 +13,7 @@ import type { FormKeyLike } from "../controllers/form_state";
 import { screenByName } from "../controllers/screens";
 import type { LoginSyncResult } from "../db/db_service";
 import { CustomUser } from "../db/entities/custom_user";
+import { formatDay, readDay } from "../db/entities/stored_date";
 import { SyncError } from "../db/sync/sync_engine";
 import { firebaseServices } from "../platform/firebase";
 import { GoogleSignIn, type GoogleSignInClient } from "../platform/google_sign_in";
@@ -83,17 +84,6 @@ export function firebaseAccountService(): AccountService {
   };
 }
 
-/** A birthday text that is not "d/M/y". */
-export class FormatException extends Error {
-  override readonly name = "FormatException";
-  constructor(
-    message: string,
-    readonly source: string,
-  ) {
-    super(message);
-  }
-}
-
 /**
  * The code of an authentication-service failure without its "auth/" prefix ("wrong-password"), or null for a
  * failure of any other kind.
@@ -133,34 +123,6 @@ export function signUpErrorText(code: string, texts: AppLanguageManager): string
   return texts.authHandlerSomethingWentWrong;
 }
 
-const INTEGER = /^\s*[+-]?\d+\s*$/;
-
-/**
- * The calendar date of a "d/M/y" text (day, month and year as integers), or null for the empty text.
- * Out-of-range days and months roll over as calendar arithmetic does (31/2/2001 is 3 March 2001).
- */
-export function parseDate(text: string): Date | null {
-  if (text === "") return null;
-  const parts = text.split("/");
-  if (parts.length !== 3 || !parts.every((p) => INTEGER.test(p))) {
-    throw new FormatException("Neplatny format datumu", text);
-  }
-  const [day, month, year] = parts.map((p) => Number.parseInt(p.trim(), 10));
-  const date = new Date(2000, 0, 1);
-  // setFullYear keeps years below 100 as they are (the Date constructor would add 1900).
-  date.setFullYear(year, month - 1, day);
-  return date;
-}
-
-function twoDigits(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
-/** "dd/MM/yyyy" of a date. */
-export function formatDate(date: Date): string {
-  return `${twoDigits(date.getDate())}/${twoDigits(date.getMonth() + 1)}/${String(date.getFullYear()).padStart(4, "0")}`;
-}
-
 export interface FirebaseHandlerDeps {
   accounts?: AccountService;
   googleSignIn?: GoogleSignInClient;
@@ -183,8 +145,9 @@ export class FirebaseHandler {
     this.backup = deps.backup ?? appAccountBackup;
   }
 
+  /** A birthday text read leniently (31/2/2001 is 3 March 2001); null for the empty text; else a FormatException. */
   parseDate(text: string): Date | null {
-    return parseDate(text);
+    return readDay(text);
   }
 
   async logIn(email: string, password: string, form: FormKeyLike, screen: ScreenContext): Promise<void> {
@@ -217,8 +180,8 @@ export class FirebaseHandler {
     if (!form.validate()) return;
     const texts = screen.texts;
     // A birthday that is no date fails here, before any account is made.
-    const date = parseDate(birthday);
-    const normalisedBirthday = date ? formatDate(date) : "";
+    const date = readDay(birthday);
+    const normalisedBirthday = date ? formatDay(date) : "";
     const trimmedEmail = email.trim();
     const trimmedPassword = password.trim();
     try {

@@ -1,15 +1,11 @@
 import { Deadline, deadlineColumns } from "../entities/deadline";
+import { storedDateSql } from "../entities/stored_date";
 import { countOf, insertStatement, RepositoryBase, updateStatement, writableValues } from "./sql_building";
 
 const INSERT = insertStatement("Deadline", deadlineColumns);
 const UPDATE = updateStatement("Deadline", deadlineColumns, "deadline_id");
 
-/**
- * The stored "dd/MM/yyyy HH:mm" text rearranged as "yyyyMMddHH:mm", which sorts in time order;
- * the stored text itself stays as it is.
- */
-const CHRONOLOGICAL =
-  "substr(date, 7, 4) || substr(date, 4, 2) || substr(date, 1, 2) || substr(date, 12, 5) ASC, deadline_id ASC";
+const CHRONOLOGICAL = `${storedDateSql.sortable("date")} ASC, deadline_id ASC`;
 const SOONEST = `SELECT * FROM Deadline WHERE task_id = ? ORDER BY ${CHRONOLOGICAL}`;
 
 export class DeadlineRepository extends RepositoryBase {

@@ -1,16 +1,14 @@
+import { storedDateSql } from "../entities/stored_date";
 import { Task, taskColumns } from "../entities/task";
 import { countOf, insertStatement, RepositoryBase, updateStatement, writableValues } from "./sql_building";
 
 const INSERT = insertStatement("Task", taskColumns);
 const UPDATE = updateStatement("Task", taskColumns, "task_id");
 
-/** The stored "dd/MM/yyyy HH:mm" text as an ISO date, NULL when it forms no valid date. */
-const ISO_DATE = "date(substr(date, 7, 4) || '-' || substr(date, 4, 2) || '-' || substr(date, 1, 2))";
-/**
- * SQLite's date() rolls an impossible day such as 31/02 over into the next month; such a
- * text forms no real date, so it is counted in no month.
- */
-const VALID_DATE = `${ISO_DATE} = substr(date, 7, 4) || '-' || substr(date, 4, 2) || '-' || substr(date, 1, 2)`;
+const ISO_DATE = storedDateSql.isoDay("date");
+const VALID_DATE = storedDateSql.isRealDay("date");
+const YEAR = storedDateSql.year("date");
+const MONTH = storedDateSql.month("date");
 
 function monthlyCountStatement(doneCondition: string): string {
   return (
@@ -21,8 +19,8 @@ function monthlyCountStatement(doneCondition: string): string {
 
 function groupedMonthlyCountStatement(doneCondition: string): string {
   return (
-    `SELECT substr(date, 4, 2) as month, COUNT(*) as task_count FROM Task WHERE user_id = ?${doneCondition}` +
-    ` AND substr(date, 7, 4) = ? AND ${VALID_DATE} GROUP BY month`
+    `SELECT ${MONTH} as month, COUNT(*) as task_count FROM Task WHERE user_id = ?${doneCondition}` +
+    ` AND ${YEAR} = ? AND ${VALID_DATE} GROUP BY month`
   );
 }
 
@@ -97,7 +95,7 @@ export class TaskRepository extends RepositoryBase {
   async getAllPossibleYears(userId: string): Promise<number[]> {
     const db = await this.database;
     const rows = await db.select(
-      "SELECT DISTINCT substr(date, 7, 4) as year FROM Task WHERE user_id = ? ORDER BY year ASC",
+      `SELECT DISTINCT ${YEAR} as year FROM Task WHERE user_id = ? ORDER BY year ASC`,
       [userId],
     );
     return rows.map(({ year }) => {
@@ -155,19 +153,19 @@ export class TaskRepository extends RepositoryBase {
 
   async getAllDoneTasksInYear(userId: string, year: number): Promise<Task[]> {
     const db = await this.database;
-    const rows = await db.select(
-      "SELECT * FROM Task WHERE user_id = ? AND is_done = 1 AND substr(date, 7, 4) = ?",
-      [userId, String(year)],
-    );
+    const rows = await db.select(`SELECT * FROM Task WHERE user_id = ? AND is_done = 1 AND ${YEAR} = ?`, [
+      userId,
+      String(year),
+    ]);
     return rows.map(Task.fromMap);
   }
 
   async getAllUndoneTasksInYear(userId: string, year: number): Promise<Task[]> {
     const db = await this.database;
-    const rows = await db.select(
-      "SELECT * FROM Task WHERE user_id = ? AND is_done = 0 AND substr(date, 7, 4) = ?",
-      [userId, String(year)],
-    );
+    const rows = await db.select(`SELECT * FROM Task WHERE user_id = ? AND is_done = 0 AND ${YEAR} = ?`, [
+      userId,
+      String(year),
+    ]);
     return rows.map(Task.fromMap);
   }
 
