@@ -7,7 +7,7 @@ import type { ScreenContext } from "../platform/screen_context";
 import { TagProvider } from "../providers/tag_provider";
 import { TagTaskProvider } from "../providers/tag_task_provider";
 import { TaskProvider } from "../providers/task_provider";
-import { useFreshDatabase } from "../test/db";
+import { testDatabase, useFreshDatabase } from "../test/db";
 import { fakeScreenContext, signInFake } from "../test/screen_context";
 import { estimationText, TasksController, unknownTag } from "./tasks_controller";
 import { ViewTaskController } from "./view_task_controller";
@@ -17,15 +17,13 @@ useFreshDatabase();
 
 const UID = "user-a";
 
-/** A tag-assignment store whose inserts fail after a number of successful ones. */
-class FailingTagTaskProvider extends TagTaskProvider {
-  constructor(private okInserts: number) {
-    super();
-  }
-  override insertTagTask(tagTask: TagTask): Promise<void> {
-    if (this.okInserts-- <= 0) return Promise.reject(new Error("disk full"));
-    return super.insertTagTask(tagTask);
-  }
+/** Makes the database refuse every tag assignment after the first `okInserts` (as a full disk would). */
+async function failAssignmentsAfter(okInserts: number): Promise<void> {
+  const db = await testDatabase();
+  await db.execute(
+    `CREATE TEMP TRIGGER refuse_assignment BEFORE INSERT ON TagTask WHEN (SELECT COUNT(*) FROM TagTask) >= ${okInserts} ` +
+      "BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+  );
 }
 
 function makeContext(tagTasks?: TagTaskProvider): ScreenContext {
@@ -110,9 +108,9 @@ describe("createTask", () => {
     expect((await userTasks())[0].timeEstimation).toBe(hours);
   });
 
-  it("on a failed assignment removes what it wrote and passes the failure on", async () => {
-    context = makeContext(new FailingTagTaskProvider(1));
+  it("on a failed assignment leaves nothing written and passes the failure on", async () => {
     const [a, b] = await makeTags("A", "B");
+    await failAssignmentsAfter(1);
     const controller = new TasksController();
     controller.selectedTags = [a, b];
     await expect(create(controller, "Four", "2")).rejects.toThrow("disk full");
@@ -181,6 +179,15 @@ describe("updateTagTasks", () => {
     // The edit screen holds the deleted tag as a placeholder among the chosen ones.
     await new TasksController().updateTagTasks(context, [unknownTag(), b], taskId);
     expect((await assignments(taskId)).map((r) => r.tagId)).toEqual([b.tagId]);
+  });
+
+  it("on a failed insert keeps the assignments as they were (the deletes are undone with it)", async () => {
+    const [a, b, c] = await makeTags("A", "B", "C");
+    const taskId = await taskWith([a, b]);
+    const before = await assignments(taskId);
+    await failAssignmentsAfter(0);
+    await expect(new TasksController().updateTagTasks(context, [c], taskId)).rejects.toThrow("disk full");
+    expect(await assignments(taskId)).toEqual(before);
   });
 
   it("removes every assignment when nothing is chosen", async () => {

@@ -1,6 +1,5 @@
 import { formatMoment, parseMoment } from "../db/entities/stored_date";
 import { Tag } from "../db/entities/tag";
-import { TagTask } from "../db/entities/tag_task";
 import { Task } from "../db/entities/task";
 import type { ScreenContext } from "../platform/screen_context";
 import { ChangeNotifier } from "../providers/change_notifier";
@@ -99,9 +98,9 @@ export class TasksController {
   }
 
   /**
-   * Writes a new task and then its tag assignments, one after another. Returns false (writing
-   * nothing) when a field fails its check. When a write fails, whatever this call already wrote is
-   * removed again, so trying once more does not leave a second copy, and the failure is passed on.
+   * Writes a new task with its tag assignments in one transaction. Returns false (writing nothing)
+   * when a field fails its check. A failed write leaves nothing behind, so trying once more does not
+   * leave a second copy, and the failure is passed on.
    */
   async createTask(
     category: string,
@@ -137,17 +136,10 @@ export class TasksController {
       isDone: isDone ? 1 : 0,
       userId: uid,
     });
-    const taskId = await taskStore.insertTask(task);
-    const tags = [...this.selectedTags];
-    try {
-      for (const tag of tags) {
-        if (tag.tagId == null || tag.tagId === 0) continue;
-        await tagTaskStore.insertTagTask(new TagTask({ tagTaskId: null, tagId: tag.tagId, taskId }));
-      }
-    } catch (error) {
-      await this.undoCreation(context, taskId);
-      throw error;
-    }
+    const tagIds = this.selectedTags.flatMap((tag) =>
+      tag.tagId == null || tag.tagId === 0 ? [] : [tag.tagId],
+    );
+    const taskId = await taskStore.insertTaskWithTags(task, tagIds, tagTaskStore);
     this.createdTaskId = taskId;
     return true;
   }
@@ -172,18 +164,6 @@ export class TasksController {
       label: context.texts.openAction,
       run: () => open(taskId),
     });
-  }
-
-  private async undoCreation(context: ScreenContext, taskId: number): Promise<void> {
-    const tagTaskStore = context.stores.get(TagTaskProvider);
-    try {
-      for (const row of await tagTaskStore.getAllTagTasksNoValue(taskId)) {
-        if (row.tagTaskId != null) await tagTaskStore.deleteTagTask(row.tagTaskId);
-      }
-      await context.stores.get(TaskProvider).deleteTask(taskId);
-    } catch {
-      // The original failure is what the person is told about.
-    }
   }
 
   /**
@@ -224,19 +204,9 @@ export class TasksController {
    * placeholder of a deleted tag (id 0) is never written.
    */
   async updateTagTasks(context: ScreenContext, chosenTags: readonly Tag[], taskId: number): Promise<void> {
-    const store = context.stores.get(TagTaskProvider);
-    const stored = await store.getAllTagTasksNoValue(taskId);
-    const storedIds = new Set(stored.map((row) => row.tagId));
-    const chosenIds = new Set(chosenTags.map((tag) => tag.tagId));
-    for (const row of stored) {
-      if (!chosenIds.has(row.tagId) && row.tagTaskId != null) await store.deleteTagTask(row.tagTaskId);
-    }
-    const inserted = new Set<number>();
-    for (const tag of chosenTags) {
-      const tagId = tag.tagId;
-      if (tagId == null || tagId === 0 || storedIds.has(tagId) || inserted.has(tagId)) continue;
-      inserted.add(tagId);
-      await store.insertTagTask(new TagTask({ tagTaskId: null, tagId, taskId }));
-    }
+    await context.stores.get(TagTaskProvider).replaceTaskTags(
+      taskId,
+      chosenTags.map((tag) => tag.tagId),
+    );
   }
 }

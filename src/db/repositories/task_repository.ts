@@ -36,33 +36,29 @@ const twoDigits = (n: number) => String(n).padStart(2, "0");
 /** Every statement on the Task table. */
 export class TaskRepository extends RepositoryBase {
   async get(taskId: number): Promise<Task> {
-    const db = await this.database;
-    const rows = await db.select("SELECT * FROM Task WHERE task_id = ?", [taskId]);
-    if (rows.length === 0) throw new Error(`Ukol s id ${taskId} nenalezen.`);
-    return Task.fromMap(rows[0]);
+    return this.one(
+      "SELECT * FROM Task WHERE task_id = ?",
+      [taskId],
+      Task.fromMap,
+      `Ukol s id ${taskId} nenalezen.`,
+    );
   }
 
   async getAllByUser(userId: string): Promise<Task[]> {
-    const db = await this.database;
-    return (await db.select("SELECT * FROM Task WHERE user_id = ?", [userId])).map(Task.fromMap);
+    return this.all("SELECT * FROM Task WHERE user_id = ?", [userId], Task.fromMap);
   }
 
   async getAllUserFavourites(userId: string): Promise<Task[]> {
-    const db = await this.database;
-    const rows = await db.select("SELECT * FROM Task WHERE user_id = ? AND is_favourite = 1", [userId]);
-    return rows.map(Task.fromMap);
+    return this.all("SELECT * FROM Task WHERE user_id = ? AND is_favourite = 1", [userId], Task.fromMap);
   }
 
   /** Inserts the task (an empty id lets SQLite assign one) and returns the new task_id. */
   async insert(task: Task): Promise<number> {
-    const db = await this.database;
-    return (await db.execute(INSERT, writableValues(task.toMap(), Task.fromMap, taskColumns)))
-      .lastInsertRowid;
+    return (await this.run(INSERT, writableValues(task.toMap(), Task.fromMap, taskColumns))).lastInsertRowid;
   }
 
   async update(task: Task): Promise<void> {
-    const db = await this.database;
-    await db.execute(UPDATE, [...writableValues(task.toMap(), Task.fromMap, taskColumns), task.taskId]);
+    await this.run(UPDATE, [...writableValues(task.toMap(), Task.fromMap, taskColumns), task.taskId]);
   }
 
   /**
@@ -82,13 +78,11 @@ export class TaskRepository extends RepositoryBase {
   }
 
   async setTaskStatus(taskId: number, value: number): Promise<void> {
-    const db = await this.database;
-    await db.execute("UPDATE Task SET is_done = ? WHERE task_id = ?", [value, taskId]);
+    await this.run("UPDATE Task SET is_done = ? WHERE task_id = ?", [value, taskId]);
   }
 
   async setFavourite(taskId: number, value: number): Promise<void> {
-    const db = await this.database;
-    await db.execute("UPDATE Task SET is_favourite = ? WHERE task_id = ?", [value, taskId]);
+    await this.run("UPDATE Task SET is_favourite = ? WHERE task_id = ?", [value, taskId]);
   }
 
   /** The distinct years of the user's tasks, ascending; fails on a date whose year is not a number. */
@@ -152,28 +146,22 @@ export class TaskRepository extends RepositoryBase {
   }
 
   async getAllDoneTasksInYear(userId: string, year: number): Promise<Task[]> {
-    const db = await this.database;
-    const rows = await db.select(`SELECT * FROM Task WHERE user_id = ? AND is_done = 1 AND ${YEAR} = ?`, [
-      userId,
-      String(year),
-    ]);
-    return rows.map(Task.fromMap);
+    return this.all(
+      `SELECT * FROM Task WHERE user_id = ? AND is_done = 1 AND ${YEAR} = ?`,
+      [userId, String(year)],
+      Task.fromMap,
+    );
   }
 
   async getAllUndoneTasksInYear(userId: string, year: number): Promise<Task[]> {
-    const db = await this.database;
-    const rows = await db.select(`SELECT * FROM Task WHERE user_id = ? AND is_done = 0 AND ${YEAR} = ?`, [
-      userId,
-      String(year),
-    ]);
-    return rows.map(Task.fromMap);
+    return this.all(
+      `SELECT * FROM Task WHERE user_id = ? AND is_done = 0 AND ${YEAR} = ?`,
+      [userId, String(year)],
+      Task.fromMap,
+    );
   }
 
   async getUserTasksCount(userId: string): Promise<number> {
-    const db = await this.database;
-    return countOf(
-      await db.select("SELECT COUNT(*) as tasks_count FROM Task WHERE user_id = ?", [userId]),
-      "tasks_count",
-    );
+    return this.count("SELECT COUNT(*) as tasks_count FROM Task WHERE user_id = ?", [userId], "tasks_count");
   }
 }
