@@ -1,5 +1,5 @@
 import { Comment, commentColumns } from "../entities/comment";
-import { countOf, insertStatement, RepositoryBase, updateStatement, writableValues } from "./sql_building";
+import { insertStatement, RepositoryBase, updateStatement, writableValues } from "./sql_building";
 
 const INSERT = insertStatement("Comment", commentColumns);
 const UPDATE = updateStatement("Comment", commentColumns, "comment_id");

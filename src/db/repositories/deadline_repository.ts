@@ -1,6 +1,6 @@
 import { Deadline, deadlineColumns } from "../entities/deadline";
 import { storedDateSql } from "../entities/stored_date";
-import { countOf, insertStatement, RepositoryBase, updateStatement, writableValues } from "./sql_building";
+import { insertStatement, RepositoryBase, updateStatement, writableValues } from "./sql_building";
 
 const INSERT = insertStatement("Deadline", deadlineColumns);
 const UPDATE = updateStatement("Deadline", deadlineColumns, "deadline_id");

@@ -1,5 +1,5 @@
 import { CustomStep, stepColumns } from "../entities/custom_step";
-import { countOf, insertStatement, RepositoryBase, updateStatement, writableValues } from "./sql_building";
+import { insertStatement, RepositoryBase, updateStatement, writableValues } from "./sql_building";
 
 const INSERT = insertStatement("Step", stepColumns);
 const UPDATE = updateStatement("Step", stepColumns, "step_id");

@@ -1,5 +1,5 @@
 import { Tag, tagColumns } from "../entities/tag";
-import { countOf, insertStatement, RepositoryBase, updateStatement, writableValues } from "./sql_building";
+import { insertStatement, RepositoryBase, updateStatement, writableValues } from "./sql_building";
 
 const INSERT = insertStatement("Tag", tagColumns);
 const UPDATE = updateStatement("Tag", tagColumns, "tag_id");

@@ -1,6 +1,6 @@
 import { Tag } from "../entities/tag";
 import { TagTask, tagTaskColumns } from "../entities/tag_task";
-import { countOf, insertStatement, RepositoryBase, writableValues } from "./sql_building";
+import { insertStatement, RepositoryBase, writableValues } from "./sql_building";
 
 const INSERT = insertStatement("TagTask", tagTaskColumns);
 
