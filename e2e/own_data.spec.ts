@@ -181,6 +181,34 @@ test("another phone signed in to the deleted account is sent to the login screen
   }
 });
 
+test("another phone signed in to the deleted account is signed out at its next check", async ({
+  page,
+  browser,
+}) => {
+  const { email, password } = await registerAndLogin(page);
+  const other = await browser.newContext({ ...devices["Pixel 7"], baseURL: e2eBaseUrl });
+  try {
+    const phone = await other.newPage();
+    await login(phone, email, password);
+    const dialog = await openDeletion(page, /^Delete account$/);
+    await dialog.getByLabel("Current password").fill(password);
+    await dialog.getByRole("button", { name: "Delete", exact: true }).click();
+    await expect(loginThemeToggle(page)).toBeVisible();
+
+    // The phone comes back to the foreground: its check finds the session gone (the service answers a
+    // deleted account as an ended session), signs out and says so; logging in finds no such user.
+    await phone.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    const notice = phone.getByRole("dialog", { name: "Log in again" });
+    await expect(notice).toBeVisible();
+    await notice.getByRole("button", { name: "Log in" }).click();
+    await expect(loginThemeToggle(phone)).toBeVisible();
+    await submitLogin(phone, email, password);
+    await expectToast(phone, "User not found.", "top");
+  } finally {
+    await other.close();
+  }
+});
+
 /** Settings -> "Export data" -> the file's button; the saved file's text. */
 async function exportFile(page: Page, button: string): Promise<{ name: string; text: string }> {
   const dialog = page.getByRole("dialog");

@@ -7,9 +7,11 @@ import { chromium } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "../../e2e/support/chromium";
 import { startServer } from "../../server/app";
 import { runDbBench } from "./db_bench";
+import { runLoginBench } from "./login_bench";
 import { runServerBench } from "./server_bench";
 import { runStartupBench } from "./startup_bench";
 import { runStatsBench } from "./stats_bench";
+import { runSyncBench } from "./sync_bench";
 import { runTasksBench } from "./tasks_bench";
 
 const only = new Set(process.argv.slice(2));
@@ -39,6 +41,14 @@ async function main() {
     if (wanted("startup")) {
       section("Start-up and size");
       await runStartupBench(ctx);
+    }
+    if (wanted("login")) {
+      section("Login");
+      await runLoginBench(ctx);
+    }
+    if (wanted("sync")) {
+      section("Sync");
+      await runSyncBench();
     }
     if (wanted("server")) {
       section("Local cloud");

@@ -265,20 +265,55 @@ describe("no lost edit", () => {
     expect(((await cloudFields())!.Task as { title: string }[]).map((t) => t.title)).toEqual(titles);
   });
 
-  it("lets the person in when the upload is refused, keeps the edits and says why", async () => {
+  it("backs up an account past one document in parts, and brings it whole to another phone", async () => {
     const phone = await newDevice();
-    const service = startApp(phone);
+    const tablet = await newDevice();
+    let service = startApp(phone);
     await service.syncAtLogin(uid);
     // Past the 1 MiB document limit: four tasks with 300 kB descriptions.
     for (let i = 0; i < 4; i++)
       await new TaskProvider().insertTask(
         sampleTask(uid, { title: `Velký ${i}`, description: "x".repeat(300_000) }),
       );
+    await service.uploadToFirestore(uid);
+    expect(await cloudFields()).toEqual({});
+
+    service = startApp(tablet);
+    await service.syncAtLogin(uid);
+    expect((await new TaskProvider().getAllUserTasks(uid)).map((t) => t.title)).toEqual([
+      "Velký 0",
+      "Velký 1",
+      "Velký 2",
+      "Velký 3",
+    ]);
+    // An edit of one task rewrites only its part.
+    const parts = async () =>
+      ((await getDoc(doc(userDoc(), "sync", "state"))).get("parts") as string[]) ?? [];
+    const before = await parts();
+    expect(before.length).toBeGreaterThan(1);
+    const [first] = await new TaskProvider().getAllUserTasks(uid);
+    await new TaskProvider().updateTask(Object.assign(first, { title: "Přejmenovaný" }));
+    await service.uploadToFirestore(uid);
+    const after = await parts();
+    expect(after).toHaveLength(before.length);
+    expect(after.filter((id) => !before.includes(id))).toHaveLength(1);
+    service = startApp(phone);
+    await service.syncAtLogin(uid);
+    expect((await new TaskProvider().getAllUserTasks(uid)).map((t) => t.title)[0]).toBe("Přejmenovaný");
+  });
+
+  it("lets the person in when the upload is refused, keeps the edits and says why", async () => {
+    const phone = await newDevice();
+    const service = startApp(phone);
+    await service.syncAtLogin(uid);
+    // One task with its comment beyond what one document may hold.
+    const taskId = await new TaskProvider().insertTask(sampleTask(uid, { description: "x".repeat(700_000) }));
+    await new CommentProvider().insertComment(new Comment({ content: "y".repeat(400_000), taskId }));
     await expect(service.uploadToFirestore(uid)).rejects.toMatchObject({ kind: "too-large" });
 
     const again = startApp(phone);
     expect(await again.syncAtLogin(uid)).toEqual({ failure: "too-large", changedLocally: false });
-    expect(await new TaskProvider().getUserTasksCount(uid)).toBe(4);
+    expect(await new TaskProvider().getUserTasksCount(uid)).toBe(1);
     expect((await again.sync.status(uid)).pending).toBe(true);
   });
 

@@ -194,8 +194,10 @@ export class DbService {
    */
   async syncAtLogin(uid: string): Promise<LoginSyncResult> {
     try {
-      const outcome = await syncEngine().sync(uid);
-      return { failure: null, changedLocally: outcome.changedLocally };
+      // The usual second start: the cloud still holds what this phone last synced and nothing waits
+      // here. One small read, and the tables are used as they are.
+      const outcome = await syncEngine().check(uid);
+      return { failure: null, changedLocally: outcome?.changedLocally ?? false };
     } catch (e) {
       if (!(e instanceof SyncError)) throw e;
       // The device's own database failing is no network trouble: that login cannot go on.

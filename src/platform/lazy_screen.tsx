@@ -49,7 +49,10 @@ export function lazyScreen<P extends object>(
   let pending: Promise<{ default: ComponentType<P> }> | null = null;
   const preload = () => {
     pending ??= load().then(
-      (component) => ({ default: component }),
+      (component) => {
+        loader.loaded = component;
+        return { default: component };
+      },
       (error: unknown) => {
         pending = null;
         throw error;
@@ -58,6 +61,7 @@ export function lazyScreen<P extends object>(
     return pending;
   };
   const loader: Loader<P> = {
+    loaded: null,
     current: lazy(preload),
     retry() {
       pending = null;
@@ -71,12 +75,18 @@ export function lazyScreen<P extends object>(
 }
 
 interface Loader<P extends object> {
+  /** The screen's component once its code is here: rendered at once, with no suspended frame. */
+  loaded: ComponentType<P> | null;
   current: LazyExoticComponent<ComponentType<P>>;
   retry(): void;
 }
 
 function LazyHost<P extends object>(props: { loader: Loader<P>; screenProps: P }) {
   const [attempt, setAttempt] = useState(0);
+  const Loaded = props.loader.loaded;
+  // A lazy component suspends on its first render even when its code is loaded, and React then holds
+  // the frame back: the screen would show blank for a moment.
+  if (Loaded) return <Loaded {...props.screenProps} />;
   const Lazy = props.loader.current;
   return (
     <LoadFailure

@@ -1,5 +1,6 @@
-import { doc, type Firestore, getDoc, runTransaction } from "firebase/firestore/lite";
-import type { BackupDocument } from "../backup";
+import { doc, type Firestore, getDoc, runTransaction, writeBatch } from "firebase/firestore/lite";
+import { type BackupDocument, parseBackupDocument } from "../backup";
+import { CHUNK_COLLECTION, firestoreSize } from "./layout";
 
 /** The small document beside the backup that names the backup's current version. */
 export interface CloudMarker {
@@ -15,6 +16,10 @@ export interface CloudMarker {
   history: string[];
   /** Per table, the highest id the backup ever held, so that no phone gives a new row an id already used. */
   highest: Partial<Record<string, number>>;
+  /** The parts of a large account (beneath the account, named by their content); empty while it fits one document. */
+  parts: string[];
+  /** The parts of the version this one replaced: kept a while for phones still reading that version. */
+  previousParts: string[];
 }
 
 /** How many replaced versions the marker remembers. */
@@ -31,6 +36,12 @@ export interface CloudTransaction {
 /** Where an account's backup lives. */
 export interface AccountCloud {
   readMarker(uid: string): Promise<CloudMarker | null>;
+  /** The parts named, in order; a part that is gone (a version since replaced twice) fails as a lost race. */
+  readParts(uid: string, ids: readonly string[]): Promise<BackupDocument[]>;
+  /** Writes parts before the version naming them is written; a part never changes once written. */
+  writeParts(uid: string, parts: ReadonlyArray<{ id: string; fields: BackupDocument }>): Promise<void>;
+  /** Removes parts no version a phone may still read names any more. */
+  deleteParts(uid: string, ids: readonly string[]): Promise<void>;
   /**
    * Runs `work` so that its write commits only if nothing it read has changed since; otherwise it
    * runs `work` again on what the cloud holds now.
@@ -51,7 +62,13 @@ function markerOf(data: Record<string, unknown> | undefined): CloudMarker | null
       ? data.history.filter((v): v is string => typeof v === "string")
       : [],
     highest: highestOf(data.highest),
+    parts: texts(data.parts),
+    previousParts: texts(data.previousParts),
   };
+}
+
+function texts(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
 }
 
 function highestOf(value: unknown): Partial<Record<string, number>> {
@@ -100,10 +117,54 @@ export function firestoreCloud(
     const db = firestore();
     return { document: doc(db, "users", uid), marker: doc(db, "users", uid, MARKER_COLLECTION, MARKER_ID) };
   };
+  const part = (uid: string, id: string) => doc(firestore(), "users", uid, CHUNK_COLLECTION, id);
   return {
     async readMarker(uid) {
       const snapshot = await getDoc(refs(uid).marker);
       return snapshot.exists() ? markerOf(snapshot.data()) : null;
+    },
+    async readParts(uid, ids) {
+      const out: BackupDocument[] = new Array(ids.length);
+      // A few at a time: each is up to a megabyte.
+      for (let i = 0; i < ids.length; i += 8) {
+        const batch = ids.slice(i, i + 8);
+        const snapshots = await Promise.all(batch.map((id) => getDoc(part(uid, id))));
+        snapshots.forEach((snapshot, j) => {
+          if (!snapshot.exists())
+            throw Object.assign(new Error(`The part ${batch[j]} is gone: a newer version was written`), {
+              code: "aborted",
+            });
+          out[i + j] = parseBackupDocument(snapshot.data() ?? {});
+        });
+      }
+      return out;
+    },
+    async writeParts(uid, parts) {
+      // Firestore takes at most 500 writes and 10 MiB in one request; on the wire each value is wrapped
+      // in its type ({"integerValue": "1"}), several times its counted size, so batches stay far below.
+      let batch = writeBatch(firestore());
+      let bytes = 0;
+      let count = 0;
+      for (const p of parts) {
+        const size = firestoreSize(p.fields);
+        if (count > 0 && (bytes + size > 2_000_000 || count >= 400)) {
+          await batch.commit();
+          batch = writeBatch(firestore());
+          bytes = 0;
+          count = 0;
+        }
+        batch.set(part(uid, p.id), p.fields);
+        bytes += size;
+        count++;
+      }
+      if (count > 0) await batch.commit();
+    },
+    async deleteParts(uid, ids) {
+      for (let i = 0; i < ids.length; i += 400) {
+        const batch = writeBatch(firestore());
+        for (const id of ids.slice(i, i + 400)) batch.delete(part(uid, id));
+        await batch.commit();
+      }
     },
     async transact(uid, work) {
       let refreshed = false;

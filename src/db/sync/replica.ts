@@ -40,6 +40,14 @@ const schema: readonly string[] = [
     synced INTEGER NOT NULL DEFAULT 0
   )`,
   "INSERT OR IGNORE INTO sync_device (id, changes, synced) VALUES (1, 0, 0)",
+  // Lookups by account and by task (a task's rows, deleting a task with its rows); no stored data changes.
+  "CREATE INDEX IF NOT EXISTS Task_user_id ON Task (user_id)",
+  "CREATE INDEX IF NOT EXISTS Tag_user_id ON Tag (user_id)",
+  "CREATE INDEX IF NOT EXISTS Deadline_task_id ON Deadline (task_id)",
+  "CREATE INDEX IF NOT EXISTS Comment_task_id ON Comment (task_id)",
+  "CREATE INDEX IF NOT EXISTS Step_task_id ON Step (task_id)",
+  "CREATE INDEX IF NOT EXISTS TagTask_task_id ON TagTask (task_id)",
+  "CREATE INDEX IF NOT EXISTS TagTask_tag_id ON TagTask (tag_id)",
   ...backupTables.flatMap((t) =>
     (["INSERT", "UPDATE", "DELETE"] as const).map(
       (op) =>
@@ -204,6 +212,7 @@ export class Replica {
       local,
       remote,
       idFloor: floor,
+      remoteHighest: input.remoteHighest,
     });
     const changedLocally = await applyToTables(tx, owned, tableRows, merged);
     await tx.execute(`DELETE FROM sync_row WHERE account = ? AND kind = ${STASH}`, [uid]);

@@ -1,7 +1,8 @@
 import { BackupFormatError, documentFingerprint, parseBackupDocument, type TableName } from "../backup";
 import type { SqlConnection } from "../sqlite/sql_connection";
 import { type AccountCloud, type CloudMarker, MARKER_HISTORY } from "./cloud";
-import { contentOf, documentOf, emptyContent, highestIds } from "./merge";
+import { contentOfLayout, DocumentTooLargeError, layoutOf, TARGET_BYTES } from "./layout";
+import { contentOf, emptyContent, highestIds } from "./merge";
 import { type ApplyResult, type LegacyRecord, type RemoteSide, Replica } from "./replica";
 
 /** Why a sync did not finish, in the words a person is told. */
@@ -21,6 +22,7 @@ export class SyncError extends Error {
 export function classifyFailure(error: unknown): SyncFailure {
   if (error instanceof SyncError) return error.kind;
   if (error instanceof BackupFormatError) return "damaged";
+  if (error instanceof DocumentTooLargeError) return "too-large";
   const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
   const message = error instanceof Error ? error.message : "";
   switch (code) {
@@ -75,6 +77,8 @@ export interface SyncEngineOptions {
   online?: () => boolean;
   /** Asks the account service whether the session still holds (a fresh token); throws its error if not. */
   verifySession?: () => Promise<void>;
+  /** How large one cloud document may grow before the account spills into parts (smaller in tests). */
+  documentBytes?: number;
 }
 
 const noLegacy: LegacyRecord = { pending: false, cloudFingerprint: null };
@@ -104,6 +108,7 @@ export class SyncEngine {
       newVersion: randomVersion,
       online: () => true,
       verifySession: async () => {},
+      documentBytes: TARGET_BYTES,
       ...options,
     };
   }
@@ -190,6 +195,7 @@ export class SyncEngine {
     let result: ApplyResult | null = null;
     let changedLocally = false;
     let version = "";
+    let garbage: string[] = [];
     try {
       await this.options.cloud.transact(uid, async (tx) => {
         const marker = await tx.marker();
@@ -200,16 +206,19 @@ export class SyncEngine {
         if (known) remote = { kind: "known", version: marker.version, history: marker.history };
         else {
           const fields = await tx.document();
-          if (fields === null) remote = { kind: "none" };
+          const partIds = marker?.parts ?? [];
+          if (fields === null && partIds.length === 0) remote = { kind: "none" };
           else {
             const needsFingerprint =
               record.version === null && legacy.pending && legacy.cloudFingerprint !== null;
+            const main = parseBackupDocument(fields ?? {});
+            const parts = partIds.length > 0 ? await this.options.cloud.readParts(uid, partIds) : [];
             remote = {
               kind: "document",
-              content: contentOf(parseBackupDocument(fields)),
+              content: parts.length > 0 ? contentOfLayout(main, parts) : contentOf(main),
               version: marker?.version ?? null,
               history: marker?.history ?? [],
-              fingerprint: needsFingerprint ? await documentFingerprint(fields) : null,
+              fingerprint: needsFingerprint && fields ? await documentFingerprint(fields) : null,
             };
           }
         }
@@ -227,13 +236,25 @@ export class SyncEngine {
         });
         changedLocally ||= result.changedLocally;
         if (result.mustWrite) {
-          tx.write(documentOf(result.merged), {
+          const layout = await layoutOf(uid, result.merged, this.options.documentBytes);
+          const present = new Set(marker?.parts ?? []);
+          // Parts first, the version naming them last: a reader never sees a part list it cannot read.
+          await this.options.cloud.writeParts(
+            uid,
+            layout.parts.filter((p) => !present.has(p.id)),
+          );
+          const partIds = layout.parts.map((p) => p.id);
+          tx.write(layout.main, {
             version,
             revision: (marker?.revision ?? 0) + 1,
             written: this.options.now(),
             history: marker ? [marker.version, ...marker.history].slice(0, MARKER_HISTORY) : [],
             highest: highestIds(result.merged, remoteHighest),
+            parts: partIds,
+            previousParts: marker?.parts ?? [],
           });
+          const keep = new Set([...partIds, ...(marker?.parts ?? [])]);
+          garbage = (marker?.previousParts ?? []).filter((id) => !keep.has(id));
         }
       });
     } catch (e) {
@@ -241,6 +262,8 @@ export class SyncEngine {
     }
     const applied = result as ApplyResult | null;
     if (applied?.mustWrite) await replica.confirm(uid, version, this.options.now());
+    // Parts two versions old: no phone reading the current or the previous version needs them.
+    if (garbage.length > 0) await this.options.cloud.deleteParts(uid, garbage).catch(() => undefined);
     this.options.forgetLegacy(uid);
     return { changedLocally, uploaded: applied?.mustWrite ?? false };
   }

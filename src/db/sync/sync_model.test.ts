@@ -9,11 +9,12 @@ import {
   startTestServer,
   type TestServer,
 } from "../../../server/test/helpers";
-import { backupTables, parseBackupDocument, type TableName } from "../backup";
+import { type BackupDocument, backupTables, parseBackupDocument, type TableName } from "../backup";
 import { createTableStatements } from "../db_service";
 import { openMemoryConnection } from "../sqlite/memory_connection";
 import type { Row, SqlConnection } from "../sqlite/sql_connection";
 import { type AccountCloud, firestoreCloud } from "./cloud";
+import { contentOfLayout } from "./layout";
 import { type Content, contentOf, documentOf } from "./merge";
 import { SyncEngine, SyncError } from "./sync_engine";
 
@@ -60,6 +61,9 @@ afterAll(async () => {
 function faultyCloud(real: AccountCloud, phone: () => Phone): AccountCloud {
   return {
     readMarker: (u) => real.readMarker(u),
+    readParts: (u, ids) => real.readParts(u, ids),
+    writeParts: (u, parts) => real.writeParts(u, parts),
+    deleteParts: (u, ids) => real.deleteParts(u, ids),
     async transact(u, work) {
       const fault = phone().fault;
       if (fault === "before") throw Object.assign(new Error("network down"), { code: "unavailable" });
@@ -69,6 +73,9 @@ function faultyCloud(real: AccountCloud, phone: () => Phone): AccountCloud {
     },
   };
 }
+
+/** Some runs keep the account in one document, others spill it into many small parts. */
+let documentBytes = 900_000;
 
 async function newPhone(index: number): Promise<Phone> {
   const db = await openMemoryConnection();
@@ -81,6 +88,7 @@ async function newPhone(index: number): Promise<Phone> {
       () => phone,
     ),
     online: () => phone.online,
+    documentBytes,
   });
   return phone;
 }
@@ -379,97 +387,102 @@ async function localContent(db: SqlConnection): Promise<Content> {
 describe("sync of three phones", () => {
   it("converges on every edit, loses nothing typed, brings nothing deleted back and leaves no orphans", async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(command, { minLength: 10, maxLength: 60 }), async (commands) => {
-        const phones = [await newPhone(0), await newPhone(1), await newPhone(2)];
-        // Each run starts from an empty account: one phone registers, the others log in.
-        const seed = phones[0].db;
-        await seed.execute("INSERT INTO User VALUES (?, 'model@example.cz', 'Eva', '', '', '')", [uid]);
-        await clearCloud();
-        const h: History = {
-          touches: new Map(),
-          deletes: new Map(),
-          writes: new Map(),
-          parents: new Map(),
-          cloud: new Set(),
-        };
-        // A few rows every phone holds, so that edits and deletes meet on the same rows.
-        const seedRows: Command[] = [];
-        for (let i = 0; i < 3; i++)
-          seedRows.push({ op: "create", phone: 0, table: "Task", pick: 0, pick2: 0 });
-        seedRows.push({ op: "create", phone: 0, table: "Tag", pick: 0, pick2: 0 });
-        for (const table of ["Step", "Comment", "Deadline", "TagTask"] as const)
-          for (let i = 0; i < 3; i++) seedRows.push({ op: "create", phone: 0, table, pick: i, pick2: 0 });
-        for (const c of seedRows) await apply(phones, h, c);
-        for (const phone of [0, 1, 2]) await apply(phones, h, { op: "sync", phone, fault: "none" });
-        for (const c of commands) await apply(phones, h, c);
-        for (const p of phones) {
-          p.online = true;
-          p.fault = "none";
-        }
-        for (let round = 0; round < 2; round++)
-          for (const p of phones)
-            await apply(phones, h, { op: "sync", phone: phones.indexOf(p), fault: "none" });
-
-        const views = await Promise.all(phones.map((p) => byToken(p.db)));
-        expect(views[1]).toEqual(views[0]);
-        expect(views[2]).toEqual(views[0]);
-        // Every phone also holds exactly the cloud's content, ids included.
-        const cloud = (await getDoc(doc(clients[0].db, "users", uid))).data() ?? {};
-        for (const p of phones)
-          expect(documentOf(await localContent(p.db))).toEqual(
-            documentOf(contentOf(parseBackupDocument(cloud))),
-          );
-        for (const p of phones) expect(await orphans(p.db)).toBe(0);
-
-        const final = views[0];
-        // A row stays when its creation or an edit of it was unseen by every phone that deleted it, or
-        // when a row beneath it stays (a step of a task, an assignment of a tag). An unseen edit of a
-        // column that another phone edited too may have lost to that edit, and then keeps nothing alive.
-        const children = new Map<string, string[]>();
-        for (const [child, parents] of h.parents)
-          for (const p of parents) children.set(p, [...(children.get(p) ?? []), child]);
-        const presence = (t: string): { must: boolean; may: boolean } => {
-          const deletes = h.deletes.get(t) ?? [];
-          const unseenBy = (event: number) => deletes.every((seen) => !seen.has(event));
-          const unseen = (h.touches.get(t) ?? []).filter(({ event }) => unseenBy(event));
-          const edits = (column: string) =>
-            (h.touches.get(t) ?? []).filter((x) => x.column === column).length;
-          const below = children.get(t) ?? [];
-          return {
-            must:
-              unseen.some((x) => x.column === undefined || edits(x.column) === 1) ||
-              below.some((c) => presence(c).must),
-            // A row beneath it touched unseen by this row's deleters may have kept it, for a while or for good.
-            may:
-              unseen.length > 0 ||
-              below.some((c) => (h.touches.get(c) ?? []).some(({ event }) => unseenBy(event))),
+      fc.asyncProperty(
+        fc.array(command, { minLength: 10, maxLength: 60 }),
+        fc.boolean(),
+        async (commands, parts) => {
+          documentBytes = parts ? 1200 : 900_000;
+          const phones = [await newPhone(0), await newPhone(1), await newPhone(2)];
+          // Each run starts from an empty account: one phone registers, the others log in.
+          const seed = phones[0].db;
+          await seed.execute("INSERT INTO User VALUES (?, 'model@example.cz', 'Eva', '', '', '')", [uid]);
+          await clearCloud();
+          const h: History = {
+            touches: new Map(),
+            deletes: new Map(),
+            writes: new Map(),
+            parents: new Map(),
+            cloud: new Set(),
           };
-        };
-        for (const t of h.touches.keys()) {
-          const { must, may } = presence(t);
-          if (process.env.SYNC_MODEL_SEED && ((must && !final.has(t)) || (!may && final.has(t))))
-            console.log(t, { touches: h.touches.get(t), deletes: h.deletes.get(t)?.map((d) => [...d]) });
-          if (must) expect(final.has(t), `${t} is kept`).toBe(true);
-          if (!may) expect(final.has(t), `${t} stays deleted`).toBe(false);
-        }
-        for (const [t, row] of final) {
-          const deletes = h.deletes.get(t) ?? [];
-          for (const [column, value] of Object.entries(row)) {
-            const written = h.writes.get(`${t}.${column}`);
-            if (!written) continue;
-            expect(
-              written.map((w) => w.value),
-              `${t}.${column} holds a value someone wrote`,
-            ).toContain(value);
-            // One edit after the creation, which no delete of the row had seen: nothing could replace it.
-            const [, only, ...more] = written;
-            if (only && more.length === 0 && deletes.every((seen) => !seen.has(only.event)))
-              expect(value, `${t}.${column} keeps its only edit`).toBe(only.value);
+          // A few rows every phone holds, so that edits and deletes meet on the same rows.
+          const seedRows: Command[] = [];
+          for (let i = 0; i < 3; i++)
+            seedRows.push({ op: "create", phone: 0, table: "Task", pick: 0, pick2: 0 });
+          seedRows.push({ op: "create", phone: 0, table: "Tag", pick: 0, pick2: 0 });
+          for (const table of ["Step", "Comment", "Deadline", "TagTask"] as const)
+            for (let i = 0; i < 3; i++) seedRows.push({ op: "create", phone: 0, table, pick: i, pick2: 0 });
+          for (const c of seedRows) await apply(phones, h, c);
+          for (const phone of [0, 1, 2]) await apply(phones, h, { op: "sync", phone, fault: "none" });
+          for (const c of commands) await apply(phones, h, c);
+          for (const p of phones) {
+            p.online = true;
+            p.fault = "none";
           }
-        }
-      }),
+          for (let round = 0; round < 2; round++)
+            for (const p of phones)
+              await apply(phones, h, { op: "sync", phone: phones.indexOf(p), fault: "none" });
+
+          const views = await Promise.all(phones.map((p) => byToken(p.db)));
+          expect(views[1]).toEqual(views[0]);
+          expect(views[2]).toEqual(views[0]);
+          // Every phone also holds exactly the cloud's content, ids included.
+          const cloud = await cloudContent();
+          for (const p of phones) expect(documentOf(await localContent(p.db))).toEqual(documentOf(cloud));
+          for (const p of phones) expect(await orphans(p.db)).toBe(0);
+
+          const final = views[0];
+          // A row stays when its creation or an edit of it was unseen by every phone that deleted it, or
+          // when a row beneath it stays (a step of a task, an assignment of a tag). An unseen edit of a
+          // column that another phone edited too may have lost to that edit, and then keeps nothing alive.
+          const children = new Map<string, string[]>();
+          for (const [child, parents] of h.parents)
+            for (const p of parents) children.set(p, [...(children.get(p) ?? []), child]);
+          const presence = (t: string): { must: boolean; may: boolean } => {
+            const deletes = h.deletes.get(t) ?? [];
+            const unseenBy = (event: number) => deletes.every((seen) => !seen.has(event));
+            const unseen = (h.touches.get(t) ?? []).filter(({ event }) => unseenBy(event));
+            const edits = (column: string) =>
+              (h.touches.get(t) ?? []).filter((x) => x.column === column).length;
+            const below = children.get(t) ?? [];
+            return {
+              must:
+                unseen.some((x) => x.column === undefined || edits(x.column) === 1) ||
+                below.some((c) => presence(c).must),
+              // A row beneath it touched unseen by this row's deleters may have kept it, for a while or for good.
+              may:
+                unseen.length > 0 ||
+                below.some((c) => (h.touches.get(c) ?? []).some(({ event }) => unseenBy(event))),
+            };
+          };
+          for (const t of h.touches.keys()) {
+            const { must, may } = presence(t);
+            if (process.env.SYNC_MODEL_SEED && ((must && !final.has(t)) || (!may && final.has(t))))
+              console.log(t, { touches: h.touches.get(t), deletes: h.deletes.get(t)?.map((d) => [...d]) });
+            if (must) expect(final.has(t), `${t} is kept`).toBe(true);
+            if (!may) expect(final.has(t), `${t} stays deleted`).toBe(false);
+          }
+          for (const [t, row] of final) {
+            const deletes = h.deletes.get(t) ?? [];
+            for (const [column, value] of Object.entries(row)) {
+              const written = h.writes.get(`${t}.${column}`);
+              if (!written) continue;
+              expect(
+                written.map((w) => w.value),
+                `${t}.${column} holds a value someone wrote`,
+              ).toContain(value);
+              // One edit after the creation, which no delete of the row had seen: nothing could replace it.
+              const [, only, ...more] = written;
+              if (only && more.length === 0 && deletes.every((seen) => !seen.has(only.event)))
+                expect(value, `${t}.${column} keeps its only edit`).toBe(only.value);
+            }
+          }
+        },
+      ),
       {
+        // The same cases on every run, so a failure is reproducible; SYNC_MODEL_RANDOM=1 (with
+        // SYNC_MODEL_RUNS=1000, say) explores new ones, and SYNC_MODEL_SEED/PATH replay a failure it prints.
         numRuns: Number(process.env.SYNC_MODEL_RUNS ?? 60),
+        ...(process.env.SYNC_MODEL_RANDOM ? {} : { seed: 20261220 }),
         ...(process.env.SYNC_MODEL_SEED
           ? {
               seed: Number(process.env.SYNC_MODEL_SEED),
@@ -482,8 +495,22 @@ describe("sync of three phones", () => {
   }, 240_000);
 });
 
+/** The backup document and the parts its marker names, read straight from the cloud. */
+async function cloudContent(): Promise<Content> {
+  const db = clients[0].db;
+  const main = parseBackupDocument((await getDoc(doc(db, "users", uid))).data() ?? {});
+  const marker = await getDoc(doc(db, "users", uid, "sync", "state"));
+  const parts: BackupDocument[] = [];
+  for (const id of (marker.get("parts") as string[] | undefined) ?? [])
+    parts.push(parseBackupDocument((await getDoc(doc(db, "users", uid, "chunks", id))).data() ?? {}));
+  return contentOfLayout(main, parts);
+}
+
 /** A new run starts with no cloud copy of the account. */
 async function clearCloud(): Promise<void> {
+  const marker = await getDoc(doc(clients[0].db, "users", uid, "sync", "state"));
+  for (const id of [...(marker.get("parts") ?? []), ...(marker.get("previousParts") ?? [])])
+    await deleteDoc(doc(clients[0].db, "users", uid, "chunks", id));
   await deleteDoc(doc(clients[0].db, "users", uid));
   await deleteDoc(doc(clients[0].db, "users", uid, "sync", "state"));
 }

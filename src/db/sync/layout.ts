@@ -1,0 +1,169 @@
+import type { BackupDocument, TableName } from "../backup";
+import type { Row } from "../sqlite/sql_connection";
+import { type Content, contentOf, documentOf, emptyContent } from "./merge";
+
+/** Where the parts of an account too large for one document live: `users/{uid}/chunks/{id}`. */
+export const CHUNK_COLLECTION = "chunks";
+
+/** Firestore's limit for one document; the backup keeps well below it to leave room for its name and growth. */
+export const MAX_DOCUMENT_BYTES = 1_048_576;
+export const TARGET_BYTES = 900_000;
+/** Tasks per part: a task and its steps, deadlines, comments and assignments always share one part. */
+const TASKS_PER_PART = 512;
+const TAGS_PER_PART = 4096;
+
+/** A document too large even on its own: one task with its rows beyond what a document may hold. */
+export class DocumentTooLargeError extends Error {
+  override readonly name = "DocumentTooLargeError";
+}
+
+/**
+ * The size Firestore counts for a value: a text its UTF-8 bytes plus one, a number eight, null one, a
+ * map or list the sum of its parts (a map's keys as texts).
+ */
+export function firestoreSize(value: unknown): number {
+  if (value === null || value === undefined) return 1;
+  if (typeof value === "string") return utf8Length(value) + 1;
+  if (typeof value === "number" || typeof value === "boolean") return typeof value === "boolean" ? 1 : 8;
+  if (Array.isArray(value)) {
+    let n = 0;
+    for (const v of value) n += firestoreSize(v);
+    return n;
+  }
+  if (typeof value === "object") {
+    let n = 0;
+    for (const [k, v] of Object.entries(value as Record<string, unknown>))
+      n += utf8Length(k) + 1 + firestoreSize(v);
+    return n;
+  }
+  return 8;
+}
+
+function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
+/** The size of a document of the account: its name, Firestore's 32 bytes, its fields. */
+function documentBytes(uid: string, fields: BackupDocument): number {
+  return (
+    utf8Length(`users/${uid}/${CHUNK_COLLECTION}/0000000000000000000000000000000000000000`) +
+    1 +
+    32 +
+    firestoreSize(fields)
+  );
+}
+
+export interface Part {
+  id: string;
+  fields: BackupDocument;
+}
+
+/** How an account's content is laid out in the cloud: the backup document and, for a large account, its parts. */
+export interface Layout {
+  main: BackupDocument;
+  parts: Part[];
+}
+
+const taskChildren = ["Deadline", "Comment", "Step", "TagTask"] as const;
+
+/**
+ * While the account fits one document, the backup document holds all of it, in its long-standing
+ * layout, and there are no parts. Past that, the document keeps the profile and the rest goes into
+ * parts named by their content, so a part never changes once written and an edit rewrites only the
+ * part that holds its task. Parts group tasks by id range, each with its rows; tags go by id range too.
+ */
+export async function layoutOf(uid: string, content: Content, target = TARGET_BYTES): Promise<Layout> {
+  const whole = documentOf(content);
+  if (documentBytes(uid, whole) <= target) return { main: whole, parts: [] };
+  const main: BackupDocument = whole.User ? { User: whole.User } : {};
+  const groups: BackupDocument[] = [];
+  for (const group of byRange(content.Tag, TAGS_PER_PART)) groups.push(...fit(uid, { Tag: group }, target));
+  const childrenByTask = new Map<unknown, Array<[TableName, Row]>>();
+  for (const table of taskChildren)
+    for (const row of content[table].values()) {
+      const list = childrenByTask.get(row.task_id) ?? [];
+      list.push([table, row]);
+      childrenByTask.set(row.task_id, list);
+    }
+  for (const tasks of byRange(content.Task, TASKS_PER_PART)) {
+    const fields: BackupDocument = { Task: tasks };
+    for (const task of tasks)
+      for (const [table, row] of childrenByTask.get(task.task_id) ?? []) {
+        const rows = fields[table] ?? [];
+        rows.push(row);
+        fields[table] = rows;
+      }
+    groups.push(...fit(uid, fields, target));
+  }
+  const parts = await Promise.all(
+    groups.map(async (fields) => ({ id: await partId(fields), fields: normalised(fields) })),
+  );
+  return { main, parts };
+}
+
+/** The rows of a table in id order, cut into runs of ids `size` apart. */
+function byRange(rows: Map<unknown, Row>, size: number): Row[][] {
+  const sorted = [...rows.entries()].sort((a, b) => Number(a[0]) - Number(b[0]));
+  const runs = new Map<number, Row[]>();
+  for (const [id, row] of sorted) {
+    const key = Math.floor(Number(id) / size);
+    const run = runs.get(key) ?? [];
+    run.push(row);
+    runs.set(key, run);
+  }
+  return [...runs.values()];
+}
+
+/** Halves a group of tasks (or tags) until each half fits a document. */
+function fit(uid: string, fields: BackupDocument, target: number): BackupDocument[] {
+  if (documentBytes(uid, fields) <= target) return [fields];
+  const lead = fields.Task ? "Task" : "Tag";
+  const rows = fields[lead] ?? [];
+  if (rows.length <= 1)
+    throw new DocumentTooLargeError(
+      "One task with its steps, deadlines, comments and tags is larger than a cloud document may be",
+    );
+  const half = Math.ceil(rows.length / 2);
+  return [rows.slice(0, half), rows.slice(half)].flatMap((lead_rows) => {
+    const ids = new Set(lead_rows.map((r) => r.task_id ?? r.tag_id));
+    const next: BackupDocument = { [lead]: lead_rows };
+    if (lead === "Task")
+      for (const table of taskChildren) {
+        const children = (fields[table] ?? []).filter((r) => ids.has(r.task_id));
+        if (children.length > 0) next[table] = children;
+      }
+    return fit(uid, next, target);
+  });
+}
+
+/** Rows in id order in every table, so that equal content always gives the same part and the same name. */
+function normalised(fields: BackupDocument): BackupDocument {
+  return documentOf(contentOf(fields));
+}
+
+async function partId(fields: BackupDocument): Promise<string> {
+  const bytes = new TextEncoder().encode(JSON.stringify(normalised(fields)));
+  const digest = await globalThis.crypto.subtle.digest("SHA-256", bytes);
+  return Array.from(new Uint8Array(digest).slice(0, 20), (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** The content of the backup document and its parts together. */
+export function contentOfLayout(main: BackupDocument, parts: BackupDocument[]): Content {
+  const content = emptyContent();
+  for (const fields of [main, ...parts]) {
+    const c = contentOf(fields);
+    for (const [table, rows] of Object.entries(c) as Array<[TableName, Map<unknown, Row>]>)
+      for (const [id, row] of rows) content[table].set(id as never, row);
+  }
+  return content;
+}
