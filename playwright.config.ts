@@ -11,7 +11,8 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: false,
   workers: process.env.CI ? 4 : 4,
-  retries: process.env.CI ? 1 : 0,
+  // A flaky test is a fault to fix, not to hide.
+  retries: 0,
   reporter: [["list"]],
   use: {
     ...devices["Pixel 7"],

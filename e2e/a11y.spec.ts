@@ -59,38 +59,55 @@ const looks = [
   { lang: "cs", dark: true },
 ] as const;
 
-for (const look of looks) {
+// Each look's sweep in three parts that run side by side (the sweep is the longest browser test).
+test.describe.configure({ mode: "parallel" });
+
+type Look = (typeof looks)[number];
+
+/** What each part of the sweep checks with, in one look. */
+function sweepIn(page: Page, look: Look) {
   const lookName = `${look.lang}-${look.dark ? "dark" : "light"}`;
+  const t = localizedValues[look.lang];
+  const check = async (screen: string) => {
+    await settled(page);
+    await page.screenshot({ path: `${shots}/${lookName}-${screen}.png` });
+    await test.step(`axe: ${screen}`, () => expectNoSeriousA11yViolations(page));
+    expect(await phoneConventionProblems(page), `phone conventions on ${screen}`).toEqual([]);
+    expect(await stateIconContrastProblems(page), `state icons on ${screen}`).toEqual([]);
+  };
+  // Only the state icons, in a state the sweep does not otherwise reach.
+  const checkStates = async (state: string) => {
+    await settled(page);
+    expect(await stateIconContrastProblems(page), `state icons, ${state}`).toEqual([]);
+  };
+  const heading = (name: string) => page.getByRole("heading", { name, exact: true });
+  const back = async () => {
+    await page
+      .getByRole("button", { name: look.lang === "cs" ? "Zpět" : "Back", exact: true })
+      .last()
+      .click();
+  };
+  const chooseLook = async () => {
+    if (look.lang !== "en") await setLanguage(page, look.lang);
+    if (look.dark) await toggleDark(page);
+  };
 
-  test(`every screen, ${look.lang === "en" ? "English" : "Czech"} and ${look.dark ? "dark" : "light"}: no serious accessibility violations`, async ({
-    page,
-  }) => {
-    test.setTimeout(240_000);
-    const t = localizedValues[look.lang];
-    const check = async (screen: string) => {
-      await settled(page);
-      await page.screenshot({ path: `${shots}/${lookName}-${screen}.png` });
-      await test.step(`axe: ${screen}`, () => expectNoSeriousA11yViolations(page));
-      expect(await phoneConventionProblems(page), `phone conventions on ${screen}`).toEqual([]);
-      expect(await stateIconContrastProblems(page), `state icons on ${screen}`).toEqual([]);
-    };
-    // Only the state icons, in a state the sweep does not otherwise reach.
-    const checkStates = async (state: string) => {
-      await settled(page);
-      expect(await stateIconContrastProblems(page), `state icons, ${state}`).toEqual([]);
-    };
-    const heading = (name: string) => page.getByRole("heading", { name, exact: true });
-    const back = async () => {
-      await page
-        .getByRole("button", { name: look.lang === "cs" ? "Zpět" : "Back", exact: true })
-        .last()
-        .click();
-    };
-    const chooseLook = async () => {
-      if (look.lang !== "en") await setLanguage(page, look.lang);
-      if (look.dark) await toggleDark(page);
-    };
+  return { t, check, checkStates, heading, back, chooseLook };
+}
 
+/** An account with a task, a step, a deadline and a comment (written in English, as every start is), then the look. */
+async function signedInWithTask(page: Page, chooseLook: () => Promise<void>): Promise<void> {
+  await openApp(page);
+  await registerAndLogin(page);
+  await writeTaskDetails(page, "Paint the fence");
+  await chooseLook();
+}
+
+for (const look of looks) {
+  const lookText = `${look.lang === "en" ? "English" : "Czech"} and ${look.dark ? "dark" : "light"}`;
+
+  test(`before login, ${lookText}: no serious accessibility violations`, async ({ page }) => {
+    const { t, check, heading, back, chooseLook } = sweepIn(page, look);
     // Before logging in.
     await openApp(page);
     await chooseLook();
@@ -103,13 +120,14 @@ for (const look of looks) {
     await expect(heading(t.register)).toBeVisible();
     await check("registration");
     await back();
+  });
 
-    // An account with a task, a step, a deadline and a comment (written in English, as every start is).
-    await page.reload();
-    await registerAndLogin(page);
-    await writeTaskDetails(page, "Paint the fence");
-    await chooseLook();
-
+  test(`the tabs, the task list and a task with its details, ${lookText}: no serious accessibility violations`, async ({
+    page,
+  }) => {
+    test.setTimeout(180_000);
+    const { t, check, checkStates, heading, back, chooseLook } = sweepIn(page, look);
+    await signedInWithTask(page, chooseLook);
     const tabs: TabName[] = ["tasks", "favourites", "statistics", "profile"];
     for (const tab of tabs) {
       await openTab(page, tab);
@@ -177,7 +195,16 @@ for (const look of looks) {
     await back();
     await openTab(page, "favourites");
     await check("tab-favourites-with-task");
+  });
 
+  test(`the profile, tags, settings and password change, ${lookText}: no serious accessibility violations`, async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const { t, check, heading, back, chooseLook } = sweepIn(page, look);
+    await openApp(page);
+    await registerAndLogin(page);
+    await chooseLook();
     // The profile tab and what it opens.
     await openTab(page, "profile");
     await page.getByRole("button", { name: t.editProfile, exact: true }).click();

@@ -256,7 +256,11 @@ test.describe("Google sign-in", () => {
   test("cancelling the chooser shows nothing and stays on the login screen", async ({ page }) => {
     await openApp(page);
     await choose(page, "cancel");
-    await page.waitForTimeout(800);
+    // The sign-in has ended once the button is no longer busy; only then can "nothing shown" be told.
+    await expect(page.getByRole("button", { name: "Login with Google" })).toHaveAttribute(
+      "aria-busy",
+      "false",
+    );
     await expect(page.locator(".notistack-SnackbarContainer")).toHaveCount(0);
     await expect(loginThemeToggle(page)).toBeVisible();
   });
@@ -281,7 +285,10 @@ test.describe("Google sign-in", () => {
     await page.getByRole("button", { name: "Login with Google" }).click();
     const popup = await popupOpened;
     await popup.close();
-    await page.waitForTimeout(1200);
+    await expect(page.getByRole("button", { name: "Login with Google" })).toHaveAttribute(
+      "aria-busy",
+      "false",
+    );
     await expect(page.locator(".notistack-SnackbarContainer")).toHaveCount(0);
     // A second try opens the chooser again.
     const again = page.waitForEvent("popup");

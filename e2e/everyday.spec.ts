@@ -267,9 +267,13 @@ test("the login shows progress while it runs, is sent once, and a retry clears t
 
   // A slow answer: the button is busy meanwhile and a second tap sends nothing.
   let sent = 0;
+  let answer = () => {};
+  const answered = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
   await page.route("**/accounts:signInWithPassword*", async (route) => {
     sent++;
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await answered;
     await route.continue();
   });
   await page.getByLabel("Password", { exact: true }).fill(password);
@@ -281,6 +285,7 @@ test("the login shows progress while it runs, is sent once, and a retry clears t
   await page.screenshot({ path: `${shots}/login-busy-412-en-light.png` });
   // A second tap on the busy button (announced as disabled, so the tap is forced).
   await button.click({ force: true });
+  answer();
   await expect(tabBar(page)).toBeVisible();
   expect(sent).toBe(1);
 });

@@ -120,13 +120,13 @@ test("the manual synchronisation asks first; cancel uploads nothing, confirm rep
   await expectNoSeriousA11yViolations(page);
   await dialog.getByRole("button", { name: en.cancel }).click();
   await expect(dialog).toBeHidden();
-  await page.waitForTimeout(500);
-  await expect(page.getByText(en.manualSynchronizeSuccess)).toHaveCount(0);
 
   await page.getByRole("button", { name: en.manualSynchronizeButton }).click();
   await dialog.getByRole("button", { name: en.manualSynchronizeConfirm }).click();
   await expect(dialog).toBeHidden();
   await expectToast(page, en.manualSynchronizeSuccess, "bottom");
+  // Only the confirmed synchronisation reported: the cancelled one started none (its toast would stand too).
+  await expect(page.getByText(en.manualSynchronizeSuccess)).toHaveCount(1);
 
   // The back action closes an open dialog first, then the screen.
   await page.getByRole("button", { name: en.manualSynchronizeButton }).click();
@@ -207,10 +207,10 @@ test.describe("tab screen", () => {
     await registerAndLogin(page);
     // A horizontal wheel runs the scroller's own scrolling and snapping, as a finger's swipe does (a synthesised
     // touch drag does not reach it in headless Chromium). dx > 0 moves towards the next page.
+    // A swipe at an end is shown to have done nothing by the next swipe landing on the neighbouring page.
     const swipe = async (dx: number) => {
       await page.mouse.move(200, 500);
       await page.mouse.wheel(dx, 0);
-      await page.waitForTimeout(600);
     };
     const selected = () => page.locator('[role="tab"][aria-selected="true"]').getAttribute("data-testid");
     await swipe(-300); // nothing before the first page
@@ -223,7 +223,7 @@ test.describe("tab screen", () => {
     await swipe(-300);
     await expect.poll(selected).toBe("tab-statistics");
     const scroller = page.getByTestId("tab-pages");
-    expect(await scroller.evaluate((el) => el.scrollLeft / el.clientWidth)).toBe(2);
+    await expect.poll(() => scroller.evaluate((el) => el.scrollLeft / el.clientWidth)).toBe(2);
   });
 });
 

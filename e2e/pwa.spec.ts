@@ -137,13 +137,13 @@ test.describe("updates", () => {
       (window as unknown as { sameSession: boolean }).sameSession = true;
     });
     await newBuildWaiting(page);
-    // Found during a session, it waits: the page is not reloaded under the person's hands.
-    await page.waitForTimeout(500);
+    // Found during a session, it waits: the page is not reloaded under the person's hands (asked after a
+    // round trip to the worker still in control, by which time a take-over would have happened).
+    expect(await controllingBuild(page)).toBe("A");
+    await expect(taskCard(page, "Before the update")).toBeVisible();
     expect(await page.evaluate(() => (window as unknown as { sameSession?: boolean }).sameSession)).toBe(
       true,
     );
-    expect(await controllingBuild(page)).toBe("A");
-    await expect(taskCard(page, "Before the update")).toBeVisible();
 
     // The app closed and opened again: the new version runs it.
     await page.goto("about:blank");

@@ -84,7 +84,9 @@ async function shoot(page: Page, name: string): Promise<void> {
   const height = await statisticsPage(page).evaluate((el) => el.scrollHeight);
   await page.setViewportSize({ width: size.width, height: height + 200 });
   // Let the charts take their new room and finish their entry animation.
-  await page.waitForTimeout(1200);
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === "running").length))
+    .toBe(0);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
   await page.setViewportSize(size);
 }

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { build } from "vite";
+import "./task_details_pages/edit_tag_types";
 import { type DevPagesServer, removeDevPages, serveDevPages } from "../src/dev/dev_pages";
 import { openTab, registerAndLogin } from "./support/app";
 import { back, checkA11y, createTask, dayText, openDetail, pickDay } from "./task_details_helpers";

@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startServer } from "./app";
 import { optionsFromEnv } from "./settings";
-import { removeDir, startTestServer, type TestServer, tempDataDir } from "./test/helpers";
+import { jsonOf, removeDir, startTestServer, type TestServer, tempDataDir } from "./test/helpers";
 
 let server: TestServer | null = null;
 const dirs: string[] = [];
@@ -90,7 +90,7 @@ describe("form bodies", () => {
     ] as const) {
       const res = await fetch(api(op), form(fields));
       expect(res.status, op).toBe(415);
-      expect((await res.json()).error.message).toMatch(/Unsupported Media Type/);
+      expect((await jsonOf(res)).error.message).toMatch(/Unsupported Media Type/);
     }
     expect(server.server.store.accountByEmail("eva@example.cz")).toBeNull();
   });

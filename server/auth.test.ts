@@ -13,6 +13,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   type Client,
   errorCode,
+  jsonOf,
   postJson,
   removeDir,
   sdkClient,
@@ -254,7 +255,7 @@ describe("tokens", () => {
       body: new URLSearchParams(form),
     });
     expect(res.status).toBe(400);
-    expect((await res.json()).error.message).toBe(message);
+    expect((await jsonOf(res)).error.message).toBe(message);
   });
 
   it("refuses requests without this project's API key", async () => {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   type Client,
   errorCode,
+  jsonOf,
   postJson,
   removeDir,
   sdkClient,
@@ -178,7 +179,7 @@ describe("malformed requests", () => {
         body: Buffer.concat([Buffer.from(`${head}ok `), Buffer.from([0xff, 0xc3]), Buffer.from(tail)]),
       });
       expect(res.status).toBe(400);
-      expect((await res.json()).error.status).toBe("INVALID_ARGUMENT");
+      expect((await jsonOf(res)).error.status).toBe("INVALID_ARGUMENT");
       expect((await getDoc(doc(a.db, "users", a.uid))).exists()).toBe(false);
     },
   );

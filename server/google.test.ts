@@ -11,13 +11,14 @@ import {
   signInWithCredential,
   signInWithEmailAndPassword,
 } from "firebase/auth";
-import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT } from "jose";
+import { type CryptoKey, createLocalJWKSet, exportJWK, generateKeyPair, SignJWT } from "jose";
 import { afterEach, describe, expect, it } from "vitest";
 import { findResetLink } from "./mail";
 import { GOOGLE_ISSUERS, LOCAL_GOOGLE_CLIENT_ID } from "./settings";
 import {
   type Client,
   errorCode,
+  jsonOf,
   removeDir,
   sdkClient,
   startTestServer,
@@ -266,7 +267,7 @@ describe("real Google ID tokens", () => {
       googleVerifier: { clientId, issuers: GOOGLE_ISSUERS, keys: google.keys },
     });
 
-    const config = await (await fetch(`${server.url}/__/firebase/init.json`)).json();
+    const config = await jsonOf(await fetch(`${server.url}/__/firebase/init.json`));
     expect(config.google).toEqual({
       clientId,
       authorizationEndpoint: "https://accounts.google.com/o/oauth2/v2/auth",

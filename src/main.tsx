@@ -4,8 +4,9 @@ import { createTheme, ThemeProvider } from "@mui/material/styles";
 import { SnackbarProvider } from "notistack";
 import { StrictMode, useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { createAppStores } from "./app/app_stores";
+import { screenTable } from "./app/screen_table";
 import { DbService } from "./db/db_service";
-import { createAppStores } from "./platform/app_stores";
 import { initFirebase } from "./platform/firebase";
 import { NavigatorHost } from "./platform/navigation";
 import { registerServiceWorker, showStorageProblemIfAny, takeOverWaitingVersion } from "./platform/pwa";
@@ -90,7 +91,7 @@ export function MyApp() {
       {/* The date pickers bring their own localisation (birthday and date-time fields): their code stays out
           of what the login screen needs. */}
       <SnackbarProvider maxSnack={3} autoHideDuration={2500} preventDuplicate={false}>
-        <NavigatorHost initial={<Login />} />
+        <NavigatorHost screens={screenTable} initial={<Login />} />
       </SnackbarProvider>
     </ThemeProvider>
   );

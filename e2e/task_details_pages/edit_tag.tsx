@@ -4,20 +4,16 @@ import { CssBaseline } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { SnackbarProvider } from "notistack";
 import { createRoot } from "react-dom/client";
+import { createAppStores } from "../../src/app/app_stores";
+import { screenTable } from "../../src/app/screen_table";
 import { Tag } from "../../src/db/entities/tag";
-import { createAppStores } from "../../src/platform/app_stores";
 import { NavigatorHost } from "../../src/platform/navigation";
 import { StoreRegistryProvider, useStore } from "../../src/platform/stores";
 import { darkTheme, lightTheme } from "../../src/utils/constants";
 import { CustomTheme } from "../../src/utils/custom_theme";
 import { Language } from "../../src/utils/language";
 import { EditTag } from "../../src/views/screens/tags/edit_tag";
-
-declare global {
-  interface Window {
-    editTagPage: { changeLanguage(code: string): void; changeTheme(): void };
-  }
-}
+import "./edit_tag_types";
 
 const stores = createAppStores();
 
@@ -27,7 +23,10 @@ function Themed() {
     <ThemeProvider theme={theme.isDarkTheme ? darkTheme : lightTheme}>
       <CssBaseline />
       <SnackbarProvider>
-        <NavigatorHost initial={<EditTag tag={new Tag({ tagId: 1, value: "outdoors", userId: "u" })} />} />
+        <NavigatorHost
+          screens={screenTable}
+          initial={<EditTag tag={new Tag({ tagId: 1, value: "outdoors", userId: "u" })} />}
+        />
       </SnackbarProvider>
     </ThemeProvider>
   );

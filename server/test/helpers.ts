@@ -100,7 +100,7 @@ let clientCount = 0;
  * SDK's own emulator switches, as the app does.
  */
 export async function sdkClient(url: string): Promise<Client> {
-  const config = await (await fetch(`${url}/__/firebase/init.json`)).json();
+  const config = await jsonOf(await fetch(`${url}/__/firebase/init.json`));
   const app = initializeApp(
     {
       apiKey: config.apiKey,
@@ -126,6 +126,12 @@ export async function errorCode(promise: Promise<unknown>): Promise<string> {
     return (e as { code?: string }).code ?? String(e);
   }
   throw new Error("expected a rejection");
+}
+
+/** A response's parsed JSON body, of whatever shape the test reads. */
+// biome-ignore lint/suspicious/noExplicitAny: tests read arbitrary response shapes
+export async function jsonOf(res: Response): Promise<any> {
+  return res.json();
 }
 
 /** POSTs JSON to an endpoint of the server; returns status and parsed body. */

@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { AccountBackup } from "../platform/account_backup";
+import type { AccountBackup } from "../app/account_backup";
 import type { GoogleSignInAccount, GoogleSignInClient } from "../platform/google_sign_in";
 import { fakeScreenContext } from "../test/screen_context";
-import { Login } from "../views/screens/auth/login";
 import {
   AccountDeletionController,
   type AccountDeletionSteps,
@@ -81,7 +80,7 @@ describe("deleting the account", () => {
     expect(calls).toEqual(DELETED);
     expect(screen.toasts).toEqual([{ message: "Your account was deleted.", position: "bottom" }]);
     expect(screen.navigation.map((n) => n.kind)).toEqual(["pushAndRemoveAll"]);
-    expect(screen.navigation[0]).toMatchObject({ element: { type: Login } });
+    expect(screen.navigation[0]).toMatchObject({ kind: "pushAndRemoveAll", screen: "login" });
   });
 
   it.each([

@@ -5,15 +5,14 @@ import {
   reauthenticateWithCredential,
   signOut,
 } from "firebase/auth";
-import { createElement } from "react";
+import { type AccountBackup, appAccountBackup } from "../app/account_backup";
 import { deleteAccountCloudData, deleteAccountLocalData } from "../db/account_deletion";
 import { uploadsSettled } from "../db/db_service";
-import { type AccountBackup, appAccountBackup } from "../platform/account_backup";
 import { firebaseServices } from "../platform/firebase";
 import { GoogleSignIn, type GoogleSignInClient } from "../platform/google_sign_in";
 import type { ScreenContext } from "../platform/screen_context";
 import { authErrorCode, loginErrorText } from "../utils/firebase_handler";
-import { Login } from "../views/screens/auth/login";
+import { screenByName } from "./screens";
 
 /** The signed-in account as the deletion needs it. */
 export interface DeletableAccount {
@@ -143,7 +142,7 @@ export class AccountDeletionController {
       localDeleted ? texts.deleteAccountDone : texts.deleteAccountLocalFailed,
       localDeleted ? "bottom" : "top",
     );
-    screen.navigator.pushAndRemoveAll(createElement(Login));
+    screen.navigator.pushAndRemoveAll(screenByName("login"));
     return true;
   }
 

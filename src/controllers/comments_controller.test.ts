@@ -3,8 +3,8 @@ import { CommentProvider } from "../providers/comment_provider";
 import { useFreshDatabase } from "../test/db";
 import { fakeScreenContext } from "../test/screen_context";
 import { FieldValidation } from "../utils/field_validation";
-import { TextController } from "../views/components/elements/form";
 import { CommentsController } from "./comments_controller";
+import { TextController } from "./form_state";
 import { formOf } from "./test_forms";
 
 // biome-ignore lint/correctness/useHookAtTopLevel: registers Vitest hooks, not a React hook

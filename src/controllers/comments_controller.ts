@@ -1,7 +1,7 @@
 import { Comment } from "../db/entities/comment";
 import type { ScreenContext } from "../platform/screen_context";
 import { CommentProvider } from "../providers/comment_provider";
-import type { FormKeyLike, TextHolder } from "../views/components/elements/form";
+import type { FormKeyLike, TextHolder } from "./form_state";
 import { deleteWithUndo } from "./undo";
 
 /** The actions of the comments of one task. No failure is reported: the list shows what is stored. */

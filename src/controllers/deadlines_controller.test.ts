@@ -1,18 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { Deadline } from "../db/entities/deadline";
+import { dayOfMoment, parseMoment } from "../db/entities/stored_date";
 import { DeadlineProvider } from "../providers/deadline_provider";
 import { useFreshDatabase } from "../test/db";
 import { fakeScreenContext } from "../test/screen_context";
 import { FieldValidation } from "../utils/field_validation";
-import { TextController } from "../views/components/elements/form";
-import { ValueNotifier } from "../views/components/forms/value_notifier";
-import {
-  DeadlinesController,
-  deadlineMomentRule,
-  difficultyLevel,
-  parseMoment,
-  taskDayFrom,
-} from "./deadlines_controller";
+import { DeadlinesController, deadlineMomentRule, difficultyLevel } from "./deadlines_controller";
+import { TextController, ValueNotifier } from "./form_state";
 import { formOf } from "./test_forms";
 
 // biome-ignore lint/correctness/useHookAtTopLevel: registers Vitest hooks, not a React hook
@@ -31,7 +25,7 @@ function deadlineScreen(opts: {
 }) {
   const fake = fakeScreenContext();
   if (opts.store) fake.ctx.stores.register(DeadlineProvider, opts.store);
-  const taskDate = taskDayFrom(TASK_DATE_TEXT)!;
+  const taskDate = dayOfMoment(TASK_DATE_TEXT)!;
   const selectedMoment = new ValueNotifier(opts.moment ?? taskDate);
   const descriptionField = new TextController(opts.description ?? "");
   const formKey = formOf(
@@ -54,8 +48,8 @@ function deadlineScreen(opts: {
 
 describe("the task date", () => {
   it("is the task's day at midnight, whatever its time of day", () => {
-    expect(taskDayFrom(TASK_DATE_TEXT)).toEqual(new Date(2024, 2, 5, 0, 0));
-    expect(taskDayFrom("31/02/2024 10:00")).toBeNull();
+    expect(dayOfMoment(TASK_DATE_TEXT)).toEqual(new Date(2024, 2, 5, 0, 0));
+    expect(dayOfMoment("31/02/2024 10:00")).toBeNull();
   });
 
   it("reads stored moments strictly", () => {

@@ -1,46 +1,15 @@
-import { createElement } from "react";
 import { Deadline } from "../db/entities/deadline";
+import { formatMoment } from "../db/entities/stored_date";
 import type { ScreenContext } from "../platform/screen_context";
 import { DeadlineProvider } from "../providers/deadline_provider";
 import { FieldValidation } from "../utils/field_validation";
 import type { AppLanguageManager } from "../utils/localization/app_language_manager";
-import type { FormKeyLike, TextHolder } from "../views/components/elements/form";
-import type { ValueNotifier } from "../views/components/forms/value_notifier";
-import { CreateDeadline } from "../views/screens/deadlines/create_deadline";
-import { EditDeadline } from "../views/screens/deadlines/edit_deadline";
-import { formatTaskDate } from "./tasks_controller";
+import type { FormKeyLike, TextHolder, ValueNotifier } from "./form_state";
+import { screenByName } from "./screens";
 import { deleteWithUndo } from "./undo";
 
 export const MIN_DIFFICULTY = 1;
 export const MAX_DIFFICULTY = 10;
-
-const dayPattern = /^(\d{2})\/(\d{2})\/(\d{4})/;
-const momentPattern = /^(\d{2})\/(\d{2})\/(\d{4}) (\d{2}):(\d{2})$/;
-
-function validDay(year: number, month: number, day: number, hours = 0, minutes = 0): Date | null {
-  const date = new Date(year, month - 1, day, hours, minutes, 0, 0);
-  const same =
-    date.getFullYear() === year &&
-    date.getMonth() === month - 1 &&
-    date.getDate() === day &&
-    date.getHours() === hours &&
-    date.getMinutes() === minutes;
-  return same ? date : null;
-}
-
-/** The task's day at midnight, read from the day, month and year at the start of its date text. */
-export function taskDayFrom(dateText: string): Date | null {
-  const m = dayPattern.exec(dateText);
-  if (!m) return null;
-  return validDay(Number(m[3]), Number(m[2]), Number(m[1]));
-}
-
-/** A stored moment "dd/MM/yyyy HH:mm", or null when the text is not one. */
-export function parseMoment(dateText: string): Date | null {
-  const m = momentPattern.exec(dateText);
-  if (!m) return null;
-  return validDay(Number(m[3]), Number(m[2]), Number(m[1]), Number(m[4]), Number(m[5]));
-}
 
 /** A slider position as the stored difficulty: the nearest whole number, kept within 1 to 10. */
 export function difficultyLevel(value: number): number {
@@ -94,13 +63,13 @@ export class DeadlinesController {
 
   navigateToCreateDeadline(context: ScreenContext): void {
     void context.navigator.push(
-      createElement(CreateDeadline, { taskDate: this.taskDate, taskId: this.taskId }),
+      screenByName("createDeadline", { taskDate: this.taskDate, taskId: this.taskId }),
     );
   }
 
   navigateToEditDeadline(context: ScreenContext, deadlineId: number): void {
     void context.navigator.push(
-      createElement(EditDeadline, { deadlineId, taskDate: this.taskDate, taskId: this.taskId }),
+      screenByName("editDeadline", { deadlineId, taskDate: this.taskDate, taskId: this.taskId }),
     );
   }
 
@@ -118,7 +87,7 @@ export class DeadlinesController {
     if (this.formKey && !this.formKey.validate()) return;
     const deadline = new Deadline({
       deadlineId: this.deadlineId,
-      date: formatTaskDate(this.selectedMoment?.value ?? this.taskDate),
+      date: formatMoment(this.selectedMoment?.value ?? this.taskDate),
       description: this.descriptionField?.text ?? "",
       diligence: difficultyLevel(this.difficulty?.value ?? 5),
       taskId: this.taskId,

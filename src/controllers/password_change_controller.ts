@@ -2,7 +2,7 @@ import { EmailAuthProvider, reauthenticateWithCredential, updatePassword } from 
 import { firebaseServices } from "../platform/firebase";
 import type { ScreenContext } from "../platform/screen_context";
 import { authErrorCode } from "../utils/firebase_handler";
-import { type FormKeyLike, TextController } from "../views/components/elements/form";
+import { type FormKeyLike, TextController } from "./form_state";
 
 /** What the password change needs of Firebase Authentication. */
 export interface PasswordAccount {

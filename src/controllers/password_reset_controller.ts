@@ -1,7 +1,7 @@
 import type { ScreenContext } from "../platform/screen_context";
 import { reportUnexpected } from "../platform/unexpected";
 import { FirebaseHandler } from "../utils/firebase_handler";
-import { type FormKeyLike, TextController } from "../views/components/elements/form";
+import { type FormKeyLike, TextController } from "./form_state";
 
 /** The password-reset screen's e-mail holder and its action. */
 export class PasswordResetController {

@@ -1,13 +1,10 @@
 import type { User } from "firebase/auth";
-import { createElement } from "react";
 import { CustomUser } from "../db/entities/custom_user";
 import { currentUid } from "../platform/firebase";
 import type { ScreenContext } from "../platform/screen_context";
 import { UserProvider } from "../providers/user_provider";
-import { TextController } from "../views/components/elements/form";
-import { PasswordChange } from "../views/screens/auth/password_change";
-import { EditProfile } from "../views/screens/profile/edit_profile";
-import { Tags } from "../views/screens/tags/tags";
+import { TextController } from "./form_state";
+import { screenByName } from "./screens";
 
 /** The sign-in methods of an account, as Firebase Authentication lists them. */
 export type ProviderList = Pick<User, "providerData">;
@@ -71,15 +68,15 @@ export class ProfileController {
   }
 
   navigateToChangePassword(screen: ScreenContext): void {
-    void screen.navigator.push(createElement(PasswordChange));
+    void screen.navigator.push(screenByName("passwordChange"));
   }
 
   navigateToEditProfile(screen: ScreenContext): void {
-    void screen.navigator.push(createElement(EditProfile));
+    void screen.navigator.push(screenByName("editProfile"));
   }
 
   navigateToTags(screen: ScreenContext): void {
-    void screen.navigator.push(createElement(Tags));
+    void screen.navigator.push(screenByName("tags"));
   }
 
   dispose(): void {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { AccountBackup } from "../platform/account_backup";
+import type { AccountBackup } from "../app/account_backup";
 import { fakeScreenContext, signInFake } from "../test/screen_context";
 import { SettingsStatisticsController } from "./settings_statistics_controller";
 

@@ -1,5 +1,5 @@
+import { type AccountBackup, appAccountBackup } from "../app/account_backup";
 import { SyncError } from "../db/sync/sync_engine";
-import { type AccountBackup, appAccountBackup } from "../platform/account_backup";
 import { currentUid } from "../platform/firebase";
 import type { ScreenContext } from "../platform/screen_context";
 import { TaskProvider } from "../providers/task_provider";

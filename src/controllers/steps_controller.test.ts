@@ -4,7 +4,7 @@ import { StepProvider } from "../providers/step_provider";
 import { useFreshDatabase } from "../test/db";
 import { fakeScreenContext } from "../test/screen_context";
 import { FieldValidation } from "../utils/field_validation";
-import { TextController } from "../views/components/elements/form";
+import { TextController } from "./form_state";
 import { StepsController } from "./steps_controller";
 import { formOf } from "./test_forms";
 

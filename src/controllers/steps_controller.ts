@@ -1,10 +1,8 @@
-import { createElement } from "react";
 import { CustomStep } from "../db/entities/custom_step";
 import type { ScreenContext } from "../platform/screen_context";
 import { StepProvider } from "../providers/step_provider";
-import type { FormKeyLike, TextHolder } from "../views/components/elements/form";
-import { CreateStep } from "../views/screens/steps/create_step";
-import { EditStep } from "../views/screens/steps/edit_step";
+import type { FormKeyLike, TextHolder } from "./form_state";
+import { screenByName } from "./screens";
 import { deleteWithUndo } from "./undo";
 
 /** The actions of the steps of one task: listing, creating, editing, completing and deleting. */
@@ -23,13 +21,13 @@ export class StepsController {
   }
 
   createStep(taskId: number, context: ScreenContext = this.context): void {
-    void context.navigator.push(createElement(CreateStep, { taskId }));
+    void context.navigator.push(screenByName("createStep", { taskId }));
   }
 
   editStep(step: CustomStep, taskId: number, context: ScreenContext = this.context): void {
     if (step.stepId == null) return;
     void context.navigator.push(
-      createElement(EditStep, { stepId: step.stepId, taskId, completed: step.completed }),
+      screenByName("editStep", { stepId: step.stepId, taskId, completed: step.completed }),
     );
   }
 

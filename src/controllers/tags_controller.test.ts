@@ -4,7 +4,7 @@ import { TagProvider } from "../providers/tag_provider";
 import { useFreshDatabase } from "../test/db";
 import { fakeScreenContext, signInFake } from "../test/screen_context";
 import { FieldValidation } from "../utils/field_validation";
-import { TextController } from "../views/components/elements/form";
+import { TextController } from "./form_state";
 import { TagsController } from "./tags_controller";
 import { formOf } from "./test_forms";
 

@@ -2,7 +2,7 @@ import { Tag } from "../db/entities/tag";
 import { currentUid } from "../platform/firebase";
 import type { ScreenContext } from "../platform/screen_context";
 import { TagProvider } from "../providers/tag_provider";
-import type { FormKeyLike, TextHolder } from "../views/components/elements/form";
+import type { FormKeyLike, TextHolder } from "./form_state";
 import { deleteWithUndo } from "./undo";
 
 /** The signed-in account's id, or the empty text when nobody is signed in. */

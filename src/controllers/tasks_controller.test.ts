@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { formatMoment } from "../db/entities/stored_date";
 import { Tag } from "../db/entities/tag";
 import type { TagTask } from "../db/entities/tag_task";
 import { Task } from "../db/entities/task";
@@ -6,9 +7,9 @@ import type { ScreenContext } from "../platform/screen_context";
 import { TagProvider } from "../providers/tag_provider";
 import { TagTaskProvider } from "../providers/tag_task_provider";
 import { TaskProvider } from "../providers/task_provider";
-import { useFreshDatabase } from "../test/db";
+import { testDatabase, useFreshDatabase } from "../test/db";
 import { fakeScreenContext, signInFake } from "../test/screen_context";
-import { estimationText, formatTaskDate, TasksController, unknownTag } from "./tasks_controller";
+import { estimationText, TasksController, unknownTag } from "./tasks_controller";
 import { ViewTaskController } from "./view_task_controller";
 
 // biome-ignore lint/correctness/useHookAtTopLevel: registers Vitest hooks, not a React hook
@@ -16,15 +17,13 @@ useFreshDatabase();
 
 const UID = "user-a";
 
-/** A tag-assignment store whose inserts fail after a number of successful ones. */
-class FailingTagTaskProvider extends TagTaskProvider {
-  constructor(private okInserts: number) {
-    super();
-  }
-  override insertTagTask(tagTask: TagTask): Promise<void> {
-    if (this.okInserts-- <= 0) return Promise.reject(new Error("disk full"));
-    return super.insertTagTask(tagTask);
-  }
+/** Makes the database refuse every tag assignment after the first `okInserts` (as a full disk would). */
+async function failAssignmentsAfter(okInserts: number): Promise<void> {
+  const db = await testDatabase();
+  await db.execute(
+    `CREATE TEMP TRIGGER refuse_assignment BEFORE INSERT ON TagTask WHEN (SELECT COUNT(*) FROM TagTask) >= ${okInserts} ` +
+      "BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+  );
 }
 
 function makeContext(tagTasks?: TagTaskProvider): ScreenContext {
@@ -109,9 +108,9 @@ describe("createTask", () => {
     expect((await userTasks())[0].timeEstimation).toBe(hours);
   });
 
-  it("on a failed assignment removes what it wrote and passes the failure on", async () => {
-    context = makeContext(new FailingTagTaskProvider(1));
+  it("on a failed assignment leaves nothing written and passes the failure on", async () => {
     const [a, b] = await makeTags("A", "B");
+    await failAssignmentsAfter(1);
     const controller = new TasksController();
     controller.selectedTags = [a, b];
     await expect(create(controller, "Four", "2")).rejects.toThrow("disk full");
@@ -126,7 +125,7 @@ describe("quickCreate", () => {
     const fake = fakeScreenContext();
     const controller = new TasksController();
     controller.selectedTags = (await makeTags("left over")).slice(0, 1);
-    const before = formatTaskDate(new Date());
+    const before = formatMoment(new Date());
     expect(await controller.quickCreate(fake.ctx, "Buy oat milk")).toBe(true);
     const [task] = await userTasks();
     expect(task).toMatchObject({
@@ -138,7 +137,7 @@ describe("quickCreate", () => {
       isDone: 0,
       isFavourite: 0,
     });
-    expect([before, formatTaskDate(new Date())]).toContain(task.date);
+    expect([before, formatMoment(new Date())]).toContain(task.date);
     expect(await assignments(task.taskId!)).toEqual([]);
 
     const opened: number[] = [];
@@ -180,6 +179,15 @@ describe("updateTagTasks", () => {
     // The edit screen holds the deleted tag as a placeholder among the chosen ones.
     await new TasksController().updateTagTasks(context, [unknownTag(), b], taskId);
     expect((await assignments(taskId)).map((r) => r.tagId)).toEqual([b.tagId]);
+  });
+
+  it("on a failed insert keeps the assignments as they were (the deletes are undone with it)", async () => {
+    const [a, b, c] = await makeTags("A", "B", "C");
+    const taskId = await taskWith([a, b]);
+    const before = await assignments(taskId);
+    await failAssignmentsAfter(0);
+    await expect(new TasksController().updateTagTasks(context, [c], taskId)).rejects.toThrow("disk full");
+    expect(await assignments(taskId)).toEqual(before);
   });
 
   it("removes every assignment when nothing is chosen", async () => {
@@ -248,7 +256,7 @@ describe("texts of values", () => {
   });
 
   it("writes a moment as dd/MM/yyyy HH:mm without seconds", () => {
-    expect(formatTaskDate(new Date(2024, 2, 5, 4, 7, 59))).toBe("05/03/2024 04:07");
+    expect(formatMoment(new Date(2024, 2, 5, 4, 7, 59))).toBe("05/03/2024 04:07");
   });
 });
 

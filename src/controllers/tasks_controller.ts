@@ -1,5 +1,5 @@
+import { formatMoment, parseMoment } from "../db/entities/stored_date";
 import { Tag } from "../db/entities/tag";
-import { TagTask } from "../db/entities/tag_task";
 import { Task } from "../db/entities/task";
 import type { ScreenContext } from "../platform/screen_context";
 import { ChangeNotifier } from "../providers/change_notifier";
@@ -9,18 +9,8 @@ import { TaskProvider } from "../providers/task_provider";
 import { priorityValues } from "../utils/constants";
 import { FieldValidation } from "../utils/field_validation";
 import type { AppLanguageManager } from "../utils/localization/app_language_manager";
-import type { FormKeyLike, TextHolder } from "../views/components/elements/form";
+import type { FormKeyLike, TextHolder } from "./form_state";
 import { requireUid } from "./tasks_load_controller";
-
-const pad2 = (n: number) => String(n).padStart(2, "0");
-
-/** The stored form of a task's or deadline's moment: "dd/MM/yyyy HH:mm" (seconds dropped). */
-export function formatTaskDate(date: Date): string {
-  return (
-    `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${String(date.getFullYear()).padStart(4, "0")} ` +
-    `${pad2(date.getHours())}:${pad2(date.getMinutes())}`
-  );
-}
 
 /** The shortest decimal text of a number of hours, always with a fractional part: 3 -> "3.0". */
 export function estimationText(hours: number): string {
@@ -108,9 +98,9 @@ export class TasksController {
   }
 
   /**
-   * Writes a new task and then its tag assignments, one after another. Returns false (writing
-   * nothing) when a field fails its check. When a write fails, whatever this call already wrote is
-   * removed again, so trying once more does not leave a second copy, and the failure is passed on.
+   * Writes a new task with its tag assignments in one transaction. Returns false (writing nothing)
+   * when a field fails its check. A failed write leaves nothing behind, so trying once more does not
+   * leave a second copy, and the failure is passed on.
    */
   async createTask(
     category: string,
@@ -138,7 +128,7 @@ export class TasksController {
       taskId: null,
       title,
       description,
-      date: formatTaskDate(date),
+      date: formatMoment(date),
       priority,
       category,
       timeEstimation: this.getTimeEstimation(timeEstimation),
@@ -146,17 +136,10 @@ export class TasksController {
       isDone: isDone ? 1 : 0,
       userId: uid,
     });
-    const taskId = await taskStore.insertTask(task);
-    const tags = [...this.selectedTags];
-    try {
-      for (const tag of tags) {
-        if (tag.tagId == null || tag.tagId === 0) continue;
-        await tagTaskStore.insertTagTask(new TagTask({ tagTaskId: null, tagId: tag.tagId, taskId }));
-      }
-    } catch (error) {
-      await this.undoCreation(context, taskId);
-      throw error;
-    }
+    const tagIds = this.selectedTags.flatMap((tag) =>
+      tag.tagId == null || tag.tagId === 0 ? [] : [tag.tagId],
+    );
+    const taskId = await taskStore.insertTaskWithTags(task, tagIds, tagTaskStore);
     this.createdTaskId = taskId;
     return true;
   }
@@ -181,18 +164,6 @@ export class TasksController {
       label: context.texts.openAction,
       run: () => open(taskId),
     });
-  }
-
-  private async undoCreation(context: ScreenContext, taskId: number): Promise<void> {
-    const tagTaskStore = context.stores.get(TagTaskProvider);
-    try {
-      for (const row of await tagTaskStore.getAllTagTasksNoValue(taskId)) {
-        if (row.tagTaskId != null) await tagTaskStore.deleteTagTask(row.tagTaskId);
-      }
-      await context.stores.get(TaskProvider).deleteTask(taskId);
-    } catch {
-      // The original failure is what the person is told about.
-    }
   }
 
   /**
@@ -222,13 +193,9 @@ export class TasksController {
   /** The moment of a stored date text; nothing for an empty text; an unreadable text fails. */
   async parseInitialDate(text: string): Promise<Date | null> {
     if (text.length === 0) return null;
-    const match = /^(\d{2})\/(\d{2})\/(\d{4}) (\d{2}):(\d{2})$/.exec(text);
-    if (match) {
-      const [day, month, year, hours, minutes] = match.slice(1).map(Number);
-      const date = new Date(year, month - 1, day, hours, minutes);
-      if (date.getDate() === day && date.getMonth() === month - 1 && hours < 24 && minutes < 60) return date;
-    }
-    throw new Error("Chyba pri parsovani datumu");
+    const date = parseMoment(text);
+    if (!date) throw new Error("Chyba pri parsovani datumu");
+    return date;
   }
 
   /**
@@ -237,19 +204,9 @@ export class TasksController {
    * placeholder of a deleted tag (id 0) is never written.
    */
   async updateTagTasks(context: ScreenContext, chosenTags: readonly Tag[], taskId: number): Promise<void> {
-    const store = context.stores.get(TagTaskProvider);
-    const stored = await store.getAllTagTasksNoValue(taskId);
-    const storedIds = new Set(stored.map((row) => row.tagId));
-    const chosenIds = new Set(chosenTags.map((tag) => tag.tagId));
-    for (const row of stored) {
-      if (!chosenIds.has(row.tagId) && row.tagTaskId != null) await store.deleteTagTask(row.tagTaskId);
-    }
-    const inserted = new Set<number>();
-    for (const tag of chosenTags) {
-      const tagId = tag.tagId;
-      if (tagId == null || tagId === 0 || storedIds.has(tagId) || inserted.has(tagId)) continue;
-      inserted.add(tagId);
-      await store.insertTagTask(new TagTask({ tagTaskId: null, tagId, taskId }));
-    }
+    await context.stores.get(TagTaskProvider).replaceTaskTags(
+      taskId,
+      chosenTags.map((tag) => tag.tagId),
+    );
   }
 }

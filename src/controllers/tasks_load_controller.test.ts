@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { momentSortKey, readMoment } from "../db/entities/stored_date";
 import { Task } from "../db/entities/task";
 import type { ScreenContext } from "../platform/screen_context";
 import { TaskProvider } from "../providers/task_provider";
@@ -6,13 +7,7 @@ import { useFreshDatabase } from "../test/db";
 import { fakeScreenContext, signInFake } from "../test/screen_context";
 import { AppLanguageManager } from "../utils/localization/app_language_manager";
 import { loadFavouriteTasks } from "../views/screens/favourite_tasks";
-import {
-  dateSortKey,
-  nextStatusFilter,
-  parseDate,
-  sortByKeys,
-  TasksLoadController,
-} from "./tasks_load_controller";
+import { nextStatusFilter, sortByKeys, TasksLoadController } from "./tasks_load_controller";
 
 // biome-ignore lint/correctness/useHookAtTopLevel: registers Vitest hooks, not a React hook
 useFreshDatabase();
@@ -162,9 +157,9 @@ describe("loadTasks sort order", () => {
   });
 
   it("orders dates written without leading zeros like their canonical form", () => {
-    expect(dateSortKey("5/3/2024 9:05")).toBe(dateSortKey("05/03/2024 09:05"));
-    expect(dateSortKey("01/01/2025 08:00")).toBeGreaterThan(dateSortKey("31/12/2024 23:59"));
-    expect(parseDate("05/03/2024 14:30")).toEqual(new Date(2024, 2, 5, 14, 30));
+    expect(momentSortKey("5/3/2024 9:05")).toBe(momentSortKey("05/03/2024 09:05"));
+    expect(momentSortKey("01/01/2025 08:00")).toBeGreaterThan(momentSortKey("31/12/2024 23:59"));
+    expect(readMoment("05/03/2024 14:30")).toEqual(new Date(2024, 2, 5, 14, 30));
   });
 
   it.each([

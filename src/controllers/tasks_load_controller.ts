@@ -1,3 +1,4 @@
+import { momentSortKey, readMoment, yearAndMonthOf } from "../db/entities/stored_date";
 import type { Tag } from "../db/entities/tag";
 import type { Task } from "../db/entities/task";
 import { currentUid } from "../platform/firebase";
@@ -5,7 +6,7 @@ import type { ScreenContext } from "../platform/screen_context";
 import { TagTaskProvider } from "../providers/tag_task_provider";
 import { TaskProvider } from "../providers/task_provider";
 import { getCurrentLanguageMonths } from "../utils/constants";
-import type { TextHolder } from "../views/components/elements/form";
+import type { TextHolder } from "./form_state";
 
 /** 0: every task; 1: done tasks only; 2: tasks not done only. */
 export type StatusFilter = 0 | 1 | 2;
@@ -20,68 +21,6 @@ export function requireUid(): string {
   const uid = currentUid();
   if (!uid) throw new Error("No account is signed in.");
   return uid;
-}
-
-function readInteger(text: string | undefined, date: string): number {
-  if (text === undefined || !/^[+-]?\d+$/.test(text)) throw new Error(`Unreadable date "${date}"`);
-  return Number.parseInt(text, 10);
-}
-
-const DIGIT_0 = 48;
-
-function digitsAt(text: string, start: number, count: number): number {
-  let value = 0;
-  for (let i = start; i < start + count; i++) {
-    const d = text.charCodeAt(i) - DIGIT_0;
-    if (d < 0 || d > 9) return -1;
-    value = value * 10 + d;
-  }
-  return value;
-}
-
-/**
- * A number that orders the stored "dd/MM/yyyy HH:mm" texts as the moments they name. The common,
- * well-formed text is read straight from its character codes; anything else goes through the
- * general reading of `parseDate`, so both give the same key for the same moment.
- */
-export function dateSortKey(date: string): number {
-  if (
-    date.length === 16 &&
-    date.charCodeAt(2) === 47 &&
-    date.charCodeAt(5) === 47 &&
-    date.charCodeAt(10) === 32 &&
-    date.charCodeAt(13) === 58
-  ) {
-    const day = digitsAt(date, 0, 2);
-    const month = digitsAt(date, 3, 2);
-    const year = digitsAt(date, 6, 4);
-    const hours = digitsAt(date, 11, 2);
-    const minutes = digitsAt(date, 14, 2);
-    if (day >= 0 && month >= 0 && year >= 0 && hours >= 0 && minutes >= 0) {
-      return Date.UTC(year, month - 1, day, hours, minutes);
-    }
-  }
-  const parts = dateParts(date);
-  return Date.UTC(parts.year, parts.month - 1, parts.day, parts.hours, parts.minutes);
-}
-
-function dateParts(date: string) {
-  const [datePart, timePart] = date.split(" ");
-  const [day, month, year] = datePart.split("/");
-  const [hours, minutes] = (timePart ?? "").split(":");
-  return {
-    day: readInteger(day, date),
-    month: readInteger(month, date),
-    year: readInteger(year, date),
-    hours: readInteger(hours, date),
-    minutes: readInteger(minutes, date),
-  };
-}
-
-/** A local date-time read from the stored text "dd/MM/yyyy HH:mm"; an unreadable text throws. */
-export function parseDate(date: string): Date {
-  const p = dateParts(date);
-  return new Date(p.year, p.month - 1, p.day, p.hours, p.minutes, 0, 0);
 }
 
 /**
@@ -159,19 +98,20 @@ export class TasksLoadController {
       if (statusFilter === 1 && task.isDone !== 1) continue;
       if (statusFilter === 2 && task.isDone !== 0) continue;
       if (year !== null || month !== null) {
-        const pieces = task.date.split("/");
-        if (year !== null && (pieces[2] ?? "").split(" ")[0] !== year) continue;
-        if (month !== null && pieces[1] !== month) continue;
+        const written = yearAndMonthOf(task.date);
+        if (year !== null && written.year !== year) continue;
+        if (month !== null && written.month !== month) continue;
       }
       kept.push(task);
-      keys.push(dateSortKey(task.date));
+      keys.push(momentSortKey(task.date));
     }
 
     return sortByKeys(kept, keys, sortAscending);
   }
 
+  /** A task's stored moment read leniently (31/02 rolls over); an unreadable text throws. */
   parseDate(date: string): Date {
-    return parseDate(date);
+    return readMoment(date);
   }
 
   /** "All" followed by the twelve month abbreviations, in the current language. */

@@ -2,6 +2,7 @@ import { getCategoryMap, getPriorityMap } from "../utils/constants";
 import type { AppLanguageManager } from "../utils/localization/app_language_manager";
 import { type BackupDocument, readAccountDocument } from "./backup";
 import { DbService } from "./db_service";
+import { sortableMomentText } from "./entities/stored_date";
 import type { Row, SqlValue } from "./sqlite/sql_connection";
 
 /** Raised with each change of the export file's layout, so a reader can tell the layouts apart. */
@@ -38,11 +39,7 @@ export const exportFileNames = (date: Date) => ({
   csv: `tarvelo-tasks-${fileDate(date)}.csv`,
 });
 
-/** "dd/MM/yyyy HH:mm" rearranged so that texts sort in time order. */
-const chronological = (date: SqlValue) =>
-  typeof date === "string"
-    ? `${date.slice(6, 10)}${date.slice(3, 5)}${date.slice(0, 2)}${date.slice(11, 16)}`
-    : "";
+const chronological = (date: SqlValue) => (typeof date === "string" ? sortableMomentText(date) : "");
 
 /** Each task's tag values (in assignment order) and its soonest deadline, from the document's own rows. */
 function taskDetails(tables: BackupDocument) {

@@ -6,11 +6,12 @@ import { enGB } from "date-fns/locale";
 import { SnackbarProvider } from "notistack";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
+import { createAppStores } from "../app/app_stores";
+import { screenTable } from "../app/screen_table";
 import { TasksLoadController } from "../controllers/tasks_load_controller";
 import { DbService } from "../db/db_service";
 import { Task } from "../db/entities/task";
 import type { SqlStatement } from "../db/sqlite/sql_connection";
-import { createAppStores } from "../platform/app_stores";
 import { type FirebaseServices, setFirebaseServices } from "../platform/firebase";
 import type { Navigator } from "../platform/navigation";
 import { NavigatorHost } from "../platform/navigation";
@@ -43,7 +44,7 @@ createRoot(document.getElementById("root")!).render(
       />
       <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enGB}>
         <SnackbarProvider>
-          <NavigatorHost initial={<Host />} />
+          <NavigatorHost screens={screenTable} initial={<Host />} />
         </SnackbarProvider>
       </LocalizationProvider>
     </ThemeProvider>

@@ -1,5 +1,7 @@
 import {
+  type ComponentType,
   createContext,
+  createElement,
   type ReactElement,
   type ReactNode,
   useCallback,
@@ -70,7 +72,41 @@ export function useHoldBackAtRoot(): void {
   }, [hold]);
 }
 
+/**
+ * The screens the app opens by name, each with its component. Whoever opens a screen by name (a controller)
+ * needs no import of the screen; the app hands its table to the NavigatorHost.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: a table of screens with props of every shape
+export type ScreenTable = Readonly<Record<string, ComponentType<any>>>;
+
+const ScreenTableContext = createContext<ScreenTable>({});
+
+interface NamedScreenProps {
+  screenName: string;
+  screenProps: object;
+}
+
+function NamedScreen(props: NamedScreenProps) {
+  const table = useContext(ScreenTableContext);
+  const component = table[props.screenName];
+  if (!component) throw new Error(`No screen named "${props.screenName}" in the screen table`);
+  return createElement(component, props.screenProps);
+}
+
+/** The element of the screen of this name, resolved through the screen table when it is shown. */
+export function namedScreen(name: string, props: object = {}): ReactElement {
+  return createElement(NamedScreen, { screenName: name, screenProps: props });
+}
+
+/** The name and props of a screen made by `namedScreen`, or null for any other element. */
+export function screenNameOf(element: ReactElement): { name: string; props: object } | null {
+  if (element.type !== NamedScreen) return null;
+  const props = element.props as NamedScreenProps;
+  return { name: props.screenName, props: props.screenProps };
+}
+
 const GUARD = "tarvelo-nav";
+const noScreens: ScreenTable = {};
 
 /**
  * An open drop-down list (the menu of a Select) is no entry of the stack: the back action closes it, as
@@ -91,7 +127,12 @@ function closeOpenMenu(): boolean {
  * entry: while more than one entry is open a guard history entry is kept, and its popstate
  * closes the top entry instead of leaving the page.
  */
-export function NavigatorHost(props: { initial: ReactElement; children?: (stack: ReactNode) => ReactNode }) {
+export function NavigatorHost(props: {
+  initial: ReactElement;
+  /** The screens opened by name. */
+  screens?: ScreenTable;
+  children?: (stack: ReactNode) => ReactNode;
+}) {
   const nextKey = useRef(1);
   const [routes, setRoutes] = useState<Route[]>(() => [
     { key: 0, kind: "screen", element: props.initial, resolve: () => {} },
@@ -244,8 +285,10 @@ export function NavigatorHost(props: { initial: ReactElement; children?: (stack:
   });
 
   return (
-    <NavigatorContext.Provider value={navigator}>
-      {props.children ? props.children(stack) : stack}
-    </NavigatorContext.Provider>
+    <ScreenTableContext.Provider value={props.screens ?? noScreens}>
+      <NavigatorContext.Provider value={navigator}>
+        {props.children ? props.children(stack) : stack}
+      </NavigatorContext.Provider>
+    </ScreenTableContext.Provider>
   );
 }

@@ -1,3 +1,5 @@
+import { RepositoryBase } from "../db/repositories/sql_building";
+import type { SqlExecutor } from "../db/sqlite/sql_connection";
 import { ChangeNotifier } from "./change_notifier";
 
 class WriteSignal extends ChangeNotifier {
@@ -26,6 +28,20 @@ export abstract class DataStore extends ChangeNotifier {
   protected async write<T>(operation: Promise<T>): Promise<T> {
     const result = await operation;
     this.notifyListeners();
+    dataWrites.emit();
+    return result;
+  }
+
+  /**
+   * Runs `work` as one transaction (repositories made with its executor write inside it): all of it is written
+   * or none. Once it has committed, this store and `alsoChanged` tell their listeners.
+   */
+  protected async transaction<T>(
+    work: (tx: SqlExecutor) => Promise<T>,
+    ...alsoChanged: DataStore[]
+  ): Promise<T> {
+    const result = await RepositoryBase.transaction(work);
+    for (const store of [this, ...alsoChanged]) store.notifyListeners();
     dataWrites.emit();
     return result;
   }

@@ -1,5 +1,5 @@
 import type { Tag } from "../db/entities/tag";
-import type { TagTask } from "../db/entities/tag_task";
+import { TagTask } from "../db/entities/tag_task";
 import { TagTaskRepository } from "../db/repositories/tag_task_repository";
 import { DataStore } from "./data_store";
 
@@ -22,6 +22,26 @@ export class TagTaskProvider extends DataStore {
 
   deleteTagTask(tagTaskId: number): Promise<void> {
     return this.write(this.repository.delete(tagTaskId));
+  }
+
+  /**
+   * Makes the task's assignments equal to the tags chosen, in one transaction: rows of tags still chosen stay,
+   * the others go, each newly chosen tag gets one row. Ids 0 and null (a deleted tag's placeholder) are skipped.
+   */
+  replaceTaskTags(taskId: number, chosenTagIds: readonly (number | null)[]): Promise<void> {
+    return this.transaction(async (tx) => {
+      const repository = new TagTaskRepository(tx);
+      const stored = await repository.getAllNoValue(taskId);
+      const storedIds = new Set(stored.map((row) => row.tagId));
+      const chosen = new Set(chosenTagIds);
+      for (const row of stored) {
+        if (!chosen.has(row.tagId) && row.tagTaskId != null) await repository.delete(row.tagTaskId);
+      }
+      for (const tagId of chosen) {
+        if (tagId == null || tagId === 0 || storedIds.has(tagId)) continue;
+        await repository.insert(new TagTask({ tagTaskId: null, tagId, taskId }));
+      }
+    });
   }
 
   getAllUserTagTasksCount(userId: string): Promise<number> {

@@ -1,8 +1,11 @@
+import { TagTask } from "../db/entities/tag_task";
 import type { Task } from "../db/entities/task";
 import { type RowSnapshot, SnapshotRepository } from "../db/repositories/snapshot_repository";
+import { TagTaskRepository } from "../db/repositories/tag_task_repository";
 import { TaskRepository } from "../db/repositories/task_repository";
 import { DataStore } from "./data_store";
 import { OneShot } from "./one_shot";
+import type { TagTaskProvider } from "./tag_task_provider";
 
 export class TaskProvider extends DataStore {
   private readonly repository = new TaskRepository();
@@ -28,6 +31,19 @@ export class TaskProvider extends DataStore {
   /** Returns the new task_id. */
   insertTask(task: Task): Promise<number> {
     return this.write(this.repository.insert(task));
+  }
+
+  /**
+   * Inserts the task and an assignment of each tag in one transaction (a failure leaves neither); returns the
+   * new task_id. `tagTasks` is told as well.
+   */
+  insertTaskWithTags(task: Task, tagIds: readonly number[], tagTasks: TagTaskProvider): Promise<number> {
+    return this.transaction(async (tx) => {
+      const taskId = await new TaskRepository(tx).insert(task);
+      const assignments = new TagTaskRepository(tx);
+      for (const tagId of tagIds) await assignments.insert(new TagTask({ tagTaskId: null, tagId, taskId }));
+      return taskId;
+    }, tagTasks);
   }
 
   updateTask(task: Task): Promise<void> {

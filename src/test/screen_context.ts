@@ -1,7 +1,7 @@
 import type { ReactElement } from "react";
-import { createAppStores } from "../platform/app_stores";
+import { createAppStores } from "../app/app_stores";
 import { type FirebaseServices, setFirebaseServices } from "../platform/firebase";
-import type { Navigator } from "../platform/navigation";
+import { type Navigator, screenNameOf } from "../platform/navigation";
 import type { ScreenContext } from "../platform/screen_context";
 import type { ToastAction, ToastPosition } from "../platform/toast";
 import { AppLanguageManager } from "../utils/localization/app_language_manager";
@@ -15,7 +15,8 @@ export interface RecordedToast {
 
 /** One call a controller made on the navigator. */
 export type NavigationCall =
-  | { kind: "push" | "replace" | "pushAndRemoveAll"; element: ReactElement }
+  /** `screen`: the name of a screen opened by name. */
+  | { kind: "push" | "replace" | "pushAndRemoveAll"; element: ReactElement; screen?: string }
   | { kind: "pop"; result: unknown }
   | { kind: "showDialog"; element: ReactElement };
 
@@ -42,15 +43,15 @@ export function fakeScreenContext(options: { languageCode?: string } = {}): Fake
   const pushResults: unknown[] = [];
   const navigator: Navigator = {
     push<T>(element: ReactElement) {
-      navigation.push({ kind: "push", element });
+      navigation.push({ kind: "push", element, screen: screenNameOf(element)?.name });
       if (pushResults.length === 0) return new Promise<T | undefined>(() => {});
       return Promise.resolve(pushResults.shift() as T | undefined);
     },
     replace(element) {
-      navigation.push({ kind: "replace", element });
+      navigation.push({ kind: "replace", element, screen: screenNameOf(element)?.name });
     },
     pushAndRemoveAll(element) {
-      navigation.push({ kind: "pushAndRemoveAll", element });
+      navigation.push({ kind: "pushAndRemoveAll", element, screen: screenNameOf(element)?.name });
     },
     pop(result?: unknown) {
       navigation.push({ kind: "pop", result });

@@ -1,21 +1,17 @@
 import { afterEach, describe, expect, it } from "vitest";
+import type { AccountBackup } from "../app/account_backup";
 import { CustomUser } from "../db/entities/custom_user";
+import { FormatException, formatDay, readDay } from "../db/entities/stored_date";
 import { SyncError, type SyncFailure } from "../db/sync/sync_engine";
-import type { AccountBackup } from "../platform/account_backup";
 import type { GoogleSignInAccount, GoogleSignInClient } from "../platform/google_sign_in";
-import { BottomTabs } from "../platform/lazy_screens";
 import { UserProvider } from "../providers/user_provider";
 import { useFreshDatabase } from "../test/db";
 import { fakeScreenContext, signInFake } from "../test/screen_context";
-import { Login } from "../views/screens/auth/login";
 import {
   type AccountService,
   type AccountUser,
   FirebaseHandler,
-  FormatException,
-  formatDate,
   loginErrorText,
-  parseDate,
   signUpErrorText,
 } from "./firebase_handler";
 import { AppLanguageManager } from "./localization/app_language_manager";
@@ -120,7 +116,7 @@ function fakeGoogle(account: GoogleSignInAccount | null | Error): GoogleSignInCl
   };
 }
 
-describe("parseDate", () => {
+describe("the birthday reading", () => {
   it.each([
     ["1/2/2000", "01/02/2000"],
     ["01/02/2000", "01/02/2000"],
@@ -129,12 +125,12 @@ describe("parseDate", () => {
     ["15/13/1999", "15/01/2000"],
     ["5/3/90", "05/03/0090"],
   ])("reads %s as %s", (text, expected) => {
-    const date = parseDate(text);
-    expect(date && formatDate(date)).toBe(expected);
+    const date = readDay(text);
+    expect(date && formatDay(date)).toBe(expected);
   });
 
   it("gives nothing for the empty text", () => {
-    expect(parseDate("")).toBeNull();
+    expect(readDay("")).toBeNull();
   });
 
   it.each(["1/2", "1/2/2000/5", "a/2/2000", "1/2/", "1.2.2000", " "])(
@@ -142,7 +138,7 @@ describe("parseDate", () => {
     (text) => {
       let error: unknown;
       try {
-        parseDate(text);
+        readDay(text);
       } catch (e) {
         error = e;
       }
@@ -193,7 +189,7 @@ describe("logIn", () => {
     expect(fake.toasts).toEqual([{ message: "Login successfull", position: "bottom" }]);
     expect(calls).toEqual(["restore uid-1", "start uid-1"]);
     expect(fake.navigation.map((n) => n.kind)).toEqual(["pushAndRemoveAll"]);
-    expect(fake.navigation[0].kind !== "pop" && fake.navigation[0].element.type).toBe(BottomTabs);
+    expect("screen" in fake.navigation[0] && fake.navigation[0].screen).toBe("home");
   });
 
   it.each([
@@ -211,7 +207,7 @@ describe("logIn", () => {
       await new FirebaseHandler({ accounts, backup }).logIn("a@example.com", "secret", validForm, fake.ctx);
       expect(fake.toasts.map((t) => t.message)).toEqual(["Login successfull", text]);
       expect(calls).toEqual(["restore uid-1", "start uid-1"]);
-      expect(fake.navigation[0].kind !== "pop" && fake.navigation[0].element.type).toBe(BottomTabs);
+      expect("screen" in fake.navigation[0] && fake.navigation[0].screen).toBe("home");
     },
   );
 
@@ -275,7 +271,7 @@ describe("signUp", () => {
       });
       expect(calls).toEqual(["upload uid-1", "start uid-1"]);
       expect(fake.toasts).toEqual([{ message: "Registration successfull.", position: "bottom" }]);
-      expect(fake.navigation.map((n) => n.kind !== "pop" && n.element.type)).toEqual([BottomTabs]);
+      expect(fake.navigation.map((n) => "screen" in n && n.screen)).toEqual(["home"]);
     },
   );
 
@@ -387,7 +383,7 @@ describe("signInWithGoogle", () => {
     expect((await users.getUser("g-1")).firstName).toBe("Edited");
     expect(calls).toEqual(["restore g-1", "start g-1", "restore g-1", "start g-1"]);
     expect(fake.toasts).toEqual([]);
-    expect(fake.navigation.map((n) => n.kind !== "pop" && n.element.type)).toEqual([BottomTabs, BottomTabs]);
+    expect(fake.navigation.map((n) => "screen" in n && n.screen)).toEqual(["home", "home"]);
   });
 
   it.each([
@@ -423,8 +419,8 @@ describe("resetPassword", () => {
     );
     expect(calls).toEqual(["sendPasswordResetEmail a@example.com"]);
     expect(fake.toasts).toEqual([toast]);
-    expect(fake.navigation.map((n) => [n.kind, n.kind !== "pop" && n.element.type])).toEqual([
-      ["pushAndRemoveAll", Login],
+    expect(fake.navigation.map((n) => [n.kind, "screen" in n && n.screen])).toEqual([
+      ["pushAndRemoveAll", "login"],
     ]);
   });
 });
@@ -440,7 +436,7 @@ describe("logOut", () => {
     expect(calls).toEqual(["upload uid-1", "stop"]);
     expect(auth).toEqual(["signOut"]);
     expect(fake.toasts).toEqual([{ message: "Log out successfull.", position: "bottom" }]);
-    expect(fake.navigation.map((n) => n.kind !== "pop" && n.element.type)).toEqual([Login]);
+    expect(fake.navigation.map((n) => "screen" in n && n.screen)).toEqual(["login"]);
   });
 
   it("a sync that cannot go up keeps the person signed in where they are, and says why", async () => {
@@ -467,7 +463,7 @@ describe("logOut", () => {
     await new FirebaseHandler({ accounts, backup }).logOut(fake.ctx);
     expect(calls).toEqual(["upload uid-1", "stop"]);
     expect(auth).toEqual(["signOut"]);
-    expect(fake.navigation.map((n) => n.kind !== "pop" && n.element.type)).toEqual([Login]);
+    expect(fake.navigation.map((n) => "screen" in n && n.screen)).toEqual(["login"]);
   });
 
   it("a failure that is no sync failure keeps the person signed in where they are", async () => {
@@ -495,6 +491,6 @@ describe("logOut", () => {
     expect(fake.toasts).toEqual([
       { message: "You are no longer signed in to this account. Log in again.", position: "top" },
     ]);
-    expect(fake.navigation.map((n) => n.kind !== "pop" && n.element.type)).toEqual([Login]);
+    expect(fake.navigation.map((n) => "screen" in n && n.screen)).toEqual(["login"]);
   });
 });

@@ -8,19 +8,18 @@ import {
   signOut,
   type User,
 } from "firebase/auth";
-import { createElement } from "react";
+import { type AccountBackup, appAccountBackup } from "../app/account_backup";
+import type { FormKeyLike } from "../controllers/form_state";
+import { screenByName } from "../controllers/screens";
 import type { LoginSyncResult } from "../db/db_service";
 import { CustomUser } from "../db/entities/custom_user";
+import { formatDay, readDay } from "../db/entities/stored_date";
 import { SyncError } from "../db/sync/sync_engine";
-import { type AccountBackup, appAccountBackup } from "../platform/account_backup";
 import { firebaseServices } from "../platform/firebase";
 import { GoogleSignIn, type GoogleSignInClient } from "../platform/google_sign_in";
-import { BottomTabs } from "../platform/lazy_screens";
 import type { ScreenContext } from "../platform/screen_context";
 import { backupStatus } from "../providers/backup_status_provider";
 import { UserProvider } from "../providers/user_provider";
-import type { FormKeyLike } from "../views/components/elements/form";
-import { Login } from "../views/screens/auth/login";
 import type { AppLanguageManager } from "./localization/app_language_manager";
 import { syncFailureText } from "./sync_texts";
 
@@ -85,17 +84,6 @@ export function firebaseAccountService(): AccountService {
   };
 }
 
-/** A birthday text that is not "d/M/y". */
-export class FormatException extends Error {
-  override readonly name = "FormatException";
-  constructor(
-    message: string,
-    readonly source: string,
-  ) {
-    super(message);
-  }
-}
-
 /**
  * The code of an authentication-service failure without its "auth/" prefix ("wrong-password"), or null for a
  * failure of any other kind.
@@ -135,34 +123,6 @@ export function signUpErrorText(code: string, texts: AppLanguageManager): string
   return texts.authHandlerSomethingWentWrong;
 }
 
-const INTEGER = /^\s*[+-]?\d+\s*$/;
-
-/**
- * The calendar date of a "d/M/y" text (day, month and year as integers), or null for the empty text.
- * Out-of-range days and months roll over as calendar arithmetic does (31/2/2001 is 3 March 2001).
- */
-export function parseDate(text: string): Date | null {
-  if (text === "") return null;
-  const parts = text.split("/");
-  if (parts.length !== 3 || !parts.every((p) => INTEGER.test(p))) {
-    throw new FormatException("Neplatny format datumu", text);
-  }
-  const [day, month, year] = parts.map((p) => Number.parseInt(p.trim(), 10));
-  const date = new Date(2000, 0, 1);
-  // setFullYear keeps years below 100 as they are (the Date constructor would add 1900).
-  date.setFullYear(year, month - 1, day);
-  return date;
-}
-
-function twoDigits(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
-/** "dd/MM/yyyy" of a date. */
-export function formatDate(date: Date): string {
-  return `${twoDigits(date.getDate())}/${twoDigits(date.getMonth() + 1)}/${String(date.getFullYear()).padStart(4, "0")}`;
-}
-
 export interface FirebaseHandlerDeps {
   accounts?: AccountService;
   googleSignIn?: GoogleSignInClient;
@@ -185,8 +145,9 @@ export class FirebaseHandler {
     this.backup = deps.backup ?? appAccountBackup;
   }
 
+  /** A birthday text read leniently (31/2/2001 is 3 March 2001); null for the empty text; else a FormatException. */
   parseDate(text: string): Date | null {
-    return parseDate(text);
+    return readDay(text);
   }
 
   async logIn(email: string, password: string, form: FormKeyLike, screen: ScreenContext): Promise<void> {
@@ -219,8 +180,8 @@ export class FirebaseHandler {
     if (!form.validate()) return;
     const texts = screen.texts;
     // A birthday that is no date fails here, before any account is made.
-    const date = parseDate(birthday);
-    const normalisedBirthday = date ? formatDate(date) : "";
+    const date = readDay(birthday);
+    const normalisedBirthday = date ? formatDay(date) : "";
     const trimmedEmail = email.trim();
     const trimmedPassword = password.trim();
     try {
@@ -251,7 +212,7 @@ export class FirebaseHandler {
       await this.accounts.signInWithEmailAndPassword(trimmedEmail, trimmedPassword);
       screen.toast(texts.authHandlerRegistrationSuccess);
       this.backup.startBackgroundUploads(uid);
-      screen.navigator.pushAndRemoveAll(createElement(BottomTabs));
+      screen.navigator.pushAndRemoveAll(screenByName("home"));
     } catch (error) {
       const code = authErrorCode(error);
       if (code === null) throw error;
@@ -300,7 +261,7 @@ export class FirebaseHandler {
     } catch {
       screen.toast(screen.texts.resetEmailSentFailed, "top");
     }
-    screen.navigator.pushAndRemoveAll(createElement(Login));
+    screen.navigator.pushAndRemoveAll(screenByName("login"));
   }
 
   async logOut(screen: ScreenContext, sessionEnded = false): Promise<void> {
@@ -311,7 +272,7 @@ export class FirebaseHandler {
       this.backup.stopBackgroundUploads();
       if (uid) await this.accounts.signOut().catch(() => undefined);
       if (sessionEnded) screen.toast(screen.texts.sessionEnded, "top");
-      screen.navigator.pushAndRemoveAll(createElement(Login));
+      screen.navigator.pushAndRemoveAll(screenByName("login"));
       return;
     }
     try {
@@ -331,7 +292,7 @@ export class FirebaseHandler {
     this.backup.stopBackgroundUploads();
     await this.accounts.signOut();
     screen.toast(screen.texts.logOutSuccess);
-    screen.navigator.pushAndRemoveAll(createElement(Login));
+    screen.navigator.pushAndRemoveAll(screenByName("login"));
   }
 
   /**
@@ -353,7 +314,7 @@ export class FirebaseHandler {
     if (result.failure)
       screen.toast(screen.texts.loginNotBackedUp + syncFailureText(screen.texts, result.failure), "top");
     if (result.failure !== "session") this.backup.startBackgroundUploads(uid);
-    screen.navigator.pushAndRemoveAll(createElement(BottomTabs));
+    screen.navigator.pushAndRemoveAll(screenByName("home"));
   }
 
   private async leaveHalfSignedIn(): Promise<void> {

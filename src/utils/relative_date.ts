@@ -1,3 +1,4 @@
+import { parseMoment } from "../db/entities/stored_date";
 import type { AppLanguageManager } from "./localization/app_language_manager";
 
 export interface RelativeLabel {
@@ -8,8 +9,6 @@ export interface RelativeLabel {
 
 /** How many days away a moment is still told as a count of days. */
 export const NEAR_DAYS = 30;
-
-const STORED = /^(\d{2})\/(\d{2})\/(\d{4}) (\d{2}):(\d{2})$/;
 
 function dayNumber(date: Date): number {
   // Whole local days, so a change of summer time does not shift a day.
@@ -27,18 +26,15 @@ export function relativeDateLabel(
   now: Date,
   texts: AppLanguageManager,
 ): RelativeLabel | null {
-  const match = STORED.exec(stored);
-  if (!match) return null;
-  const [day, month, year, hours, minutes] = match.slice(1).map(Number);
-  const moment = new Date(year, month - 1, day, hours, minutes);
-  if (moment.getDate() !== day || moment.getMonth() !== month - 1) return null;
+  const moment = parseMoment(stored);
+  if (!moment) return null;
   const days = dayNumber(moment) - dayNumber(now);
   // Overdue from the day after: a task made for today (a quick one is made for this minute) is not late yet.
   if (!isDone && days < 0) return { text: texts.overdue, overdue: true };
   // Further off, a count of days says less than the date beside it.
   if (Math.abs(days) > NEAR_DAYS) return null;
   let text: string;
-  if (days === 0) text = `${texts.relativeToday} ${match[4]}:${match[5]}`;
+  if (days === 0) text = `${texts.relativeToday} ${stored.slice(11, 16)}`;
   else if (days === 1) text = texts.relativeTomorrow;
   else if (days === -1) text = texts.relativeYesterday;
   else if (days > 1)

@@ -1,40 +1,35 @@
 import { Comment, commentColumns } from "../entities/comment";
-import { countOf, insertStatement, RepositoryBase, updateStatement, writableValues } from "./sql_building";
+import { insertStatement, RepositoryBase, updateStatement, writableValues } from "./sql_building";
 
 const INSERT = insertStatement("Comment", commentColumns);
 const UPDATE = updateStatement("Comment", commentColumns, "comment_id");
 
 export class CommentRepository extends RepositoryBase {
   async getByTaskId(taskId: number): Promise<Comment[]> {
-    const db = await this.database;
-    return (await db.select("SELECT * FROM Comment WHERE task_id = ?", [taskId])).map(Comment.fromMap);
+    return this.all("SELECT * FROM Comment WHERE task_id = ?", [taskId], Comment.fromMap);
   }
 
   async insert(comment: Comment): Promise<void> {
-    const db = await this.database;
-    await db.execute(INSERT, writableValues(comment.toMap(), Comment.fromMap, commentColumns));
+    await this.run(INSERT, writableValues(comment.toMap(), Comment.fromMap, commentColumns));
   }
 
   async update(comment: Comment): Promise<void> {
-    const db = await this.database;
-    await db.execute(UPDATE, [
+    await this.run(UPDATE, [
       ...writableValues(comment.toMap(), Comment.fromMap, commentColumns),
       comment.commentId,
     ]);
   }
 
   async delete(commentId: number): Promise<void> {
-    const db = await this.database;
-    await db.execute("DELETE FROM Comment WHERE comment_id = ?", [commentId]);
+    await this.run("DELETE FROM Comment WHERE comment_id = ?", [commentId]);
   }
 
   /** Comments of the user's existing tasks. */
   async getAllUserTasksCommentsCount(userId: string): Promise<number> {
-    const db = await this.database;
-    const rows = await db.select(
+    return this.count(
       "SELECT COUNT(*) as comments_count FROM Comment INNER JOIN Task ON Task.task_id = Comment.task_id WHERE Task.user_id = ?",
       [userId],
+      "comments_count",
     );
-    return countOf(rows, "comments_count");
   }
 }

@@ -1,28 +1,25 @@
 import { Deadline, deadlineColumns } from "../entities/deadline";
-import { countOf, insertStatement, RepositoryBase, updateStatement, writableValues } from "./sql_building";
+import { storedDateSql } from "../entities/stored_date";
+import { insertStatement, RepositoryBase, updateStatement, writableValues } from "./sql_building";
 
 const INSERT = insertStatement("Deadline", deadlineColumns);
 const UPDATE = updateStatement("Deadline", deadlineColumns, "deadline_id");
 
-/**
- * The stored "dd/MM/yyyy HH:mm" text rearranged as "yyyyMMddHH:mm", which sorts in time order;
- * the stored text itself stays as it is.
- */
-const CHRONOLOGICAL =
-  "substr(date, 7, 4) || substr(date, 4, 2) || substr(date, 1, 2) || substr(date, 12, 5) ASC, deadline_id ASC";
+const CHRONOLOGICAL = `${storedDateSql.sortable("date")} ASC, deadline_id ASC`;
 const SOONEST = `SELECT * FROM Deadline WHERE task_id = ? ORDER BY ${CHRONOLOGICAL}`;
 
 export class DeadlineRepository extends RepositoryBase {
   async get(deadlineId: number): Promise<Deadline> {
-    const db = await this.database;
-    const rows = await db.select("SELECT * FROM Deadline WHERE deadline_id = ?", [deadlineId]);
-    if (rows.length === 0) throw new Error(`Deadline s id ${deadlineId} nenalezen.`);
-    return Deadline.fromMap(rows[0]);
+    return this.one(
+      "SELECT * FROM Deadline WHERE deadline_id = ?",
+      [deadlineId],
+      Deadline.fromMap,
+      `Deadline s id ${deadlineId} nenalezen.`,
+    );
   }
 
   async getAllByTaskId(taskId: number): Promise<Deadline[]> {
-    const db = await this.database;
-    return (await db.select("SELECT * FROM Deadline WHERE task_id = ?", [taskId])).map(Deadline.fromMap);
+    return this.all("SELECT * FROM Deadline WHERE task_id = ?", [taskId], Deadline.fromMap);
   }
 
   /** The task's earliest deadline by date and time, or null when it has none. */
@@ -34,35 +31,30 @@ export class DeadlineRepository extends RepositoryBase {
 
   /** The task's three earliest deadlines by date and time. */
   async getThreeSoonest(taskId: number): Promise<Deadline[]> {
-    const db = await this.database;
-    return (await db.select(`${SOONEST} LIMIT 3`, [taskId])).map(Deadline.fromMap);
+    return this.all(`${SOONEST} LIMIT 3`, [taskId], Deadline.fromMap);
   }
 
   async insert(deadline: Deadline): Promise<void> {
-    const db = await this.database;
-    await db.execute(INSERT, writableValues(deadline.toMap(), Deadline.fromMap, deadlineColumns));
+    await this.run(INSERT, writableValues(deadline.toMap(), Deadline.fromMap, deadlineColumns));
   }
 
   async update(deadline: Deadline): Promise<void> {
-    const db = await this.database;
-    await db.execute(UPDATE, [
+    await this.run(UPDATE, [
       ...writableValues(deadline.toMap(), Deadline.fromMap, deadlineColumns),
       deadline.deadlineId,
     ]);
   }
 
   async delete(deadlineId: number): Promise<void> {
-    const db = await this.database;
-    await db.execute("DELETE FROM Deadline WHERE deadline_id = ?", [deadlineId]);
+    await this.run("DELETE FROM Deadline WHERE deadline_id = ?", [deadlineId]);
   }
 
   /** Deadlines of the user's existing tasks. */
   async getAllUserTasksDeadlinesCount(userId: string): Promise<number> {
-    const db = await this.database;
-    const rows = await db.select(
+    return this.count(
       "SELECT COUNT(*) as deadlines_count FROM Deadline INNER JOIN Task ON Task.task_id = Deadline.task_id WHERE Task.user_id = ?",
       [userId],
+      "deadlines_count",
     );
-    return countOf(rows, "deadlines_count");
   }
 }

@@ -1,5 +1,12 @@
 import { DbService } from "../db_service";
-import type { SqlConnection, SqlValue } from "../sqlite/sql_connection";
+import type {
+  ExecResult,
+  Row,
+  SqlConnection,
+  SqlExecutor,
+  SqlParam,
+  SqlValue,
+} from "../sqlite/sql_connection";
 
 /** "INSERT INTO T (a,b) VALUES (?,?)" from a table's fixed column list. */
 export function insertStatement(table: string, columns: readonly string[]): string {
@@ -30,13 +37,62 @@ export function valuesOf<K extends string>(map: Record<K, SqlValue>, columns: re
   return columns.map((c) => map[c]);
 }
 
-/** Repositories share the one connection through a class-wide DbService, made on first use. */
+/**
+ * Repositories share the one connection through a class-wide DbService, made on first use. A repository made
+ * with a transaction's executor runs its statements inside that transaction.
+ */
 export class RepositoryBase {
   private static _dbService: DbService | null = null;
 
-  protected get database(): Promise<SqlConnection> {
+  constructor(private readonly tx: SqlExecutor | null = null) {}
+
+  private static connection(): Promise<SqlConnection> {
     RepositoryBase._dbService ??= new DbService();
     return RepositoryBase._dbService.database;
+  }
+
+  /**
+   * Runs `work` in one transaction of the shared connection: every statement of the repositories made with
+   * its executor commits together or not at all. Only those repositories may be used inside (others wait).
+   */
+  static transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return RepositoryBase.connection().then((db) => db.transaction(work, "immediate"));
+  }
+
+  protected get database(): Promise<SqlConnection> {
+    return RepositoryBase.connection();
+  }
+
+  /** Where this repository's statements run: its transaction, or the shared connection. */
+  protected get executor(): Promise<SqlExecutor> {
+    return this.tx ? Promise.resolve(this.tx) : RepositoryBase.connection();
+  }
+
+  /** Every row of a query, each read into its record. */
+  protected async all<T>(sql: string, params: readonly SqlParam[], read: (row: Row) => T): Promise<T[]> {
+    return (await (await this.executor).select(sql, params)).map(read);
+  }
+
+  /** The first row of a query read into its record; no row fails with `missing`. */
+  protected async one<T>(
+    sql: string,
+    params: readonly SqlParam[],
+    read: (row: Row) => T,
+    missing: string,
+  ): Promise<T> {
+    const rows = await (await this.executor).select(sql, params);
+    if (rows.length === 0) throw new Error(missing);
+    return read(rows[0]);
+  }
+
+  /** A writing statement. */
+  protected async run(sql: string, params: readonly SqlParam[]): Promise<ExecResult> {
+    return (await this.executor).execute(sql, params);
+  }
+
+  /** The single count column of a COUNT(*) query. */
+  protected async count(sql: string, params: readonly SqlParam[], column: string): Promise<number> {
+    return countOf(await (await this.executor).select(sql, params), column);
   }
 }
 

@@ -1,44 +1,41 @@
 import { CustomStep, stepColumns } from "../entities/custom_step";
-import { countOf, insertStatement, RepositoryBase, updateStatement, writableValues } from "./sql_building";
+import { insertStatement, RepositoryBase, updateStatement, writableValues } from "./sql_building";
 
 const INSERT = insertStatement("Step", stepColumns);
 const UPDATE = updateStatement("Step", stepColumns, "step_id");
 
 export class StepRepository extends RepositoryBase {
   async get(stepId: number): Promise<CustomStep> {
-    const db = await this.database;
-    const rows = await db.select("SELECT * FROM Step WHERE step_id = ?", [stepId]);
-    if (rows.length === 0) throw new Error(`Krok k uspechu s id ${stepId} nenalezen.`);
-    return CustomStep.fromMap(rows[0]);
+    return this.one(
+      "SELECT * FROM Step WHERE step_id = ?",
+      [stepId],
+      CustomStep.fromMap,
+      `Krok k uspechu s id ${stepId} nenalezen.`,
+    );
   }
 
   async getAllByTaskId(taskId: number): Promise<CustomStep[]> {
-    const db = await this.database;
-    return (await db.select("SELECT * FROM Step WHERE task_id = ?", [taskId])).map(CustomStep.fromMap);
+    return this.all("SELECT * FROM Step WHERE task_id = ?", [taskId], CustomStep.fromMap);
   }
 
   async insert(step: CustomStep): Promise<void> {
-    const db = await this.database;
-    await db.execute(INSERT, writableValues(step.toMap(), CustomStep.fromMap, stepColumns));
+    await this.run(INSERT, writableValues(step.toMap(), CustomStep.fromMap, stepColumns));
   }
 
   async update(step: CustomStep): Promise<void> {
-    const db = await this.database;
-    await db.execute(UPDATE, [...writableValues(step.toMap(), CustomStep.fromMap, stepColumns), step.stepId]);
+    await this.run(UPDATE, [...writableValues(step.toMap(), CustomStep.fromMap, stepColumns), step.stepId]);
   }
 
   async delete(stepId: number): Promise<void> {
-    const db = await this.database;
-    await db.execute("DELETE FROM Step WHERE step_id = ?", [stepId]);
+    await this.run("DELETE FROM Step WHERE step_id = ?", [stepId]);
   }
 
   /** Steps of the user's existing tasks. */
   async getAllUserTasksStepsCount(userId: string): Promise<number> {
-    const db = await this.database;
-    const rows = await db.select(
+    return this.count(
       "SELECT COUNT(*) as steps_count FROM Step INNER JOIN Task ON Task.task_id = Step.task_id WHERE Task.user_id = ?",
       [userId],
+      "steps_count",
     );
-    return countOf(rows, "steps_count");
   }
 }

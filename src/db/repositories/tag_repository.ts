@@ -1,23 +1,20 @@
 import { Tag, tagColumns } from "../entities/tag";
-import { countOf, insertStatement, RepositoryBase, updateStatement, writableValues } from "./sql_building";
+import { insertStatement, RepositoryBase, updateStatement, writableValues } from "./sql_building";
 
 const INSERT = insertStatement("Tag", tagColumns);
 const UPDATE = updateStatement("Tag", tagColumns, "tag_id");
 
 export class TagRepository extends RepositoryBase {
   async getAllByUser(userId: string): Promise<Tag[]> {
-    const db = await this.database;
-    return (await db.select("SELECT * FROM Tag WHERE user_id = ?", [userId])).map(Tag.fromMap);
+    return this.all("SELECT * FROM Tag WHERE user_id = ?", [userId], Tag.fromMap);
   }
 
   async insert(tag: Tag): Promise<void> {
-    const db = await this.database;
-    await db.execute(INSERT, writableValues(tag.toMap(), Tag.fromMap, tagColumns));
+    await this.run(INSERT, writableValues(tag.toMap(), Tag.fromMap, tagColumns));
   }
 
   async update(tag: Tag): Promise<void> {
-    const db = await this.database;
-    await db.execute(UPDATE, [...writableValues(tag.toMap(), Tag.fromMap, tagColumns), tag.tagId]);
+    await this.run(UPDATE, [...writableValues(tag.toMap(), Tag.fromMap, tagColumns), tag.tagId]);
   }
 
   /** Removes the tag and, with it, its assignments to tasks. */
@@ -32,10 +29,6 @@ export class TagRepository extends RepositoryBase {
   }
 
   async getAllUserTagsCount(userId: string): Promise<number> {
-    const db = await this.database;
-    return countOf(
-      await db.select("SELECT COUNT(*) as tags_count FROM Tag WHERE user_id = ?", [userId]),
-      "tags_count",
-    );
+    return this.count("SELECT COUNT(*) as tags_count FROM Tag WHERE user_id = ?", [userId], "tags_count");
   }
 }

@@ -1,16 +1,14 @@
+import { storedDateSql } from "../entities/stored_date";
 import { Task, taskColumns } from "../entities/task";
 import { countOf, insertStatement, RepositoryBase, updateStatement, writableValues } from "./sql_building";
 
 const INSERT = insertStatement("Task", taskColumns);
 const UPDATE = updateStatement("Task", taskColumns, "task_id");
 
-/** The stored "dd/MM/yyyy HH:mm" text as an ISO date, NULL when it forms no valid date. */
-const ISO_DATE = "date(substr(date, 7, 4) || '-' || substr(date, 4, 2) || '-' || substr(date, 1, 2))";
-/**
- * SQLite's date() rolls an impossible day such as 31/02 over into the next month; such a
- * text forms no real date, so it is counted in no month.
- */
-const VALID_DATE = `${ISO_DATE} = substr(date, 7, 4) || '-' || substr(date, 4, 2) || '-' || substr(date, 1, 2)`;
+const ISO_DATE = storedDateSql.isoDay("date");
+const VALID_DATE = storedDateSql.isRealDay("date");
+const YEAR = storedDateSql.year("date");
+const MONTH = storedDateSql.month("date");
 
 function monthlyCountStatement(doneCondition: string): string {
   return (
@@ -21,8 +19,8 @@ function monthlyCountStatement(doneCondition: string): string {
 
 function groupedMonthlyCountStatement(doneCondition: string): string {
   return (
-    `SELECT substr(date, 4, 2) as month, COUNT(*) as task_count FROM Task WHERE user_id = ?${doneCondition}` +
-    ` AND substr(date, 7, 4) = ? AND ${VALID_DATE} GROUP BY month`
+    `SELECT ${MONTH} as month, COUNT(*) as task_count FROM Task WHERE user_id = ?${doneCondition}` +
+    ` AND ${YEAR} = ? AND ${VALID_DATE} GROUP BY month`
   );
 }
 
@@ -38,33 +36,29 @@ const twoDigits = (n: number) => String(n).padStart(2, "0");
 /** Every statement on the Task table. */
 export class TaskRepository extends RepositoryBase {
   async get(taskId: number): Promise<Task> {
-    const db = await this.database;
-    const rows = await db.select("SELECT * FROM Task WHERE task_id = ?", [taskId]);
-    if (rows.length === 0) throw new Error(`Ukol s id ${taskId} nenalezen.`);
-    return Task.fromMap(rows[0]);
+    return this.one(
+      "SELECT * FROM Task WHERE task_id = ?",
+      [taskId],
+      Task.fromMap,
+      `Ukol s id ${taskId} nenalezen.`,
+    );
   }
 
   async getAllByUser(userId: string): Promise<Task[]> {
-    const db = await this.database;
-    return (await db.select("SELECT * FROM Task WHERE user_id = ?", [userId])).map(Task.fromMap);
+    return this.all("SELECT * FROM Task WHERE user_id = ?", [userId], Task.fromMap);
   }
 
   async getAllUserFavourites(userId: string): Promise<Task[]> {
-    const db = await this.database;
-    const rows = await db.select("SELECT * FROM Task WHERE user_id = ? AND is_favourite = 1", [userId]);
-    return rows.map(Task.fromMap);
+    return this.all("SELECT * FROM Task WHERE user_id = ? AND is_favourite = 1", [userId], Task.fromMap);
   }
 
   /** Inserts the task (an empty id lets SQLite assign one) and returns the new task_id. */
   async insert(task: Task): Promise<number> {
-    const db = await this.database;
-    return (await db.execute(INSERT, writableValues(task.toMap(), Task.fromMap, taskColumns)))
-      .lastInsertRowid;
+    return (await this.run(INSERT, writableValues(task.toMap(), Task.fromMap, taskColumns))).lastInsertRowid;
   }
 
   async update(task: Task): Promise<void> {
-    const db = await this.database;
-    await db.execute(UPDATE, [...writableValues(task.toMap(), Task.fromMap, taskColumns), task.taskId]);
+    await this.run(UPDATE, [...writableValues(task.toMap(), Task.fromMap, taskColumns), task.taskId]);
   }
 
   /**
@@ -84,20 +78,18 @@ export class TaskRepository extends RepositoryBase {
   }
 
   async setTaskStatus(taskId: number, value: number): Promise<void> {
-    const db = await this.database;
-    await db.execute("UPDATE Task SET is_done = ? WHERE task_id = ?", [value, taskId]);
+    await this.run("UPDATE Task SET is_done = ? WHERE task_id = ?", [value, taskId]);
   }
 
   async setFavourite(taskId: number, value: number): Promise<void> {
-    const db = await this.database;
-    await db.execute("UPDATE Task SET is_favourite = ? WHERE task_id = ?", [value, taskId]);
+    await this.run("UPDATE Task SET is_favourite = ? WHERE task_id = ?", [value, taskId]);
   }
 
   /** The distinct years of the user's tasks, ascending; fails on a date whose year is not a number. */
   async getAllPossibleYears(userId: string): Promise<number[]> {
     const db = await this.database;
     const rows = await db.select(
-      "SELECT DISTINCT substr(date, 7, 4) as year FROM Task WHERE user_id = ? ORDER BY year ASC",
+      `SELECT DISTINCT ${YEAR} as year FROM Task WHERE user_id = ? ORDER BY year ASC`,
       [userId],
     );
     return rows.map(({ year }) => {
@@ -154,28 +146,22 @@ export class TaskRepository extends RepositoryBase {
   }
 
   async getAllDoneTasksInYear(userId: string, year: number): Promise<Task[]> {
-    const db = await this.database;
-    const rows = await db.select(
-      "SELECT * FROM Task WHERE user_id = ? AND is_done = 1 AND substr(date, 7, 4) = ?",
+    return this.all(
+      `SELECT * FROM Task WHERE user_id = ? AND is_done = 1 AND ${YEAR} = ?`,
       [userId, String(year)],
+      Task.fromMap,
     );
-    return rows.map(Task.fromMap);
   }
 
   async getAllUndoneTasksInYear(userId: string, year: number): Promise<Task[]> {
-    const db = await this.database;
-    const rows = await db.select(
-      "SELECT * FROM Task WHERE user_id = ? AND is_done = 0 AND substr(date, 7, 4) = ?",
+    return this.all(
+      `SELECT * FROM Task WHERE user_id = ? AND is_done = 0 AND ${YEAR} = ?`,
       [userId, String(year)],
+      Task.fromMap,
     );
-    return rows.map(Task.fromMap);
   }
 
   async getUserTasksCount(userId: string): Promise<number> {
-    const db = await this.database;
-    return countOf(
-      await db.select("SELECT COUNT(*) as tasks_count FROM Task WHERE user_id = ?", [userId]),
-      "tasks_count",
-    );
+    return this.count("SELECT COUNT(*) as tasks_count FROM Task WHERE user_id = ?", [userId], "tasks_count");
   }
 }

@@ -1,6 +1,7 @@
 import { Box } from "@mui/material";
 import { useCallback } from "react";
-import { dateSortKey, requireUid } from "../../controllers/tasks_load_controller";
+import { requireUid } from "../../controllers/tasks_load_controller";
+import { momentSortKey } from "../../db/entities/stored_date";
 import type { Task } from "../../db/entities/task";
 import { type ScreenContext, useScreenContext } from "../../platform/screen_context";
 import { useStoresVersion } from "../../platform/stores";
@@ -13,7 +14,7 @@ import { TaskList, useTaskLoad } from "../components/task_list";
 /** The account's favourite tasks, newest date and time first. */
 export async function loadFavouriteTasks(context: ScreenContext): Promise<Task[]> {
   const tasks = await context.stores.get(TaskProvider).getAllUserFavouriteTasks(requireUid());
-  const keyed = tasks.map((task) => ({ task, key: dateSortKey(task.date) }));
+  const keyed = tasks.map((task) => ({ task, key: momentSortKey(task.date) }));
   keyed.sort((a, b) => b.key - a.key);
   return keyed.map((k) => k.task);
 }

@@ -4,27 +4,16 @@ import { createTheme } from "@mui/material/styles";
 import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
-import { format, isValid, parse } from "date-fns";
+import { isValid } from "date-fns";
 import { useMemo, useState } from "react";
+import type { TextController } from "../../../controllers/form_state";
+import { formatDay, parseDay } from "../../../db/entities/stored_date";
 import { useTexts } from "../../../platform/texts";
 import { pickerLanguage } from "./custom_date_time_field";
-import { type TextController, useText } from "./form";
+import { useText } from "./form";
 
-const BIRTHDAY_FORMAT = "dd/MM/yyyy";
 const FIRST_DAY = new Date(1900, 0, 1);
 const LAST_DAY = new Date(2100, 0, 1);
-
-/** The "dd/MM/yyyy" text of a date, as birthdays are stored. */
-export function formatBirthday(date: Date): string {
-  return format(date, BIRTHDAY_FORMAT);
-}
-
-/** The date a birthday text stands for, or null when it is empty or not such a date. */
-export function parseBirthday(text: string): Date | null {
-  if (text.trim() === "") return null;
-  const date = parse(text.trim(), BIRTHDAY_FORMAT, new Date(2000, 0, 1));
-  return isValid(date) ? date : null;
-}
 
 export interface BirthdayFieldProps {
   controller: TextController;
@@ -53,7 +42,7 @@ export function BirthdayField(props: BirthdayFieldProps) {
     [primary],
   );
   const name = props.label ?? props.hintText ?? "";
-  const initial = open ? (parseBirthday(props.controller.text) ?? props.initialWhenEmpty()) : null;
+  const initial = open ? (parseDay(props.controller.text.trim()) ?? props.initialWhenEmpty()) : null;
   return (
     <>
       <TextField
@@ -102,7 +91,7 @@ export function BirthdayField(props: BirthdayFieldProps) {
                 maxDate={LAST_DAY}
                 displayStaticWrapperAs="mobile"
                 onAccept={(value) => {
-                  if (value && isValid(value)) props.controller.text = formatBirthday(value);
+                  if (value && isValid(value)) props.controller.text = formatDay(value);
                   setOpen(false);
                 }}
                 onClose={() => setOpen(false)}

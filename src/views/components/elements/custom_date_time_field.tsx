@@ -16,7 +16,7 @@ import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
 import { StaticTimePicker } from "@mui/x-date-pickers/StaticTimePicker";
 import { cs, enGB } from "date-fns/locale";
 import { type ReactNode, useMemo, useRef, useState } from "react";
-import { formatTaskDate } from "../../../controllers/tasks_controller";
+import { formatMoment } from "../../../db/entities/stored_date";
 import { useNavigator } from "../../../platform/navigation";
 import { useTexts } from "../../../platform/texts";
 import { type FormKey, useFieldValidation, useScopeFormKey } from "./form";
@@ -159,7 +159,7 @@ export function CustomDateTimeField(props: CustomDateTimeFieldProps) {
   const running = useRef(false);
   const message = useFieldValidation(formKey, () => props.validator?.(valueRef.current) ?? null);
   const theme = useMemo(() => pickerTheme(appTheme), [appTheme]);
-  const text = value ? formatTaskDate(value) : "";
+  const text = value ? formatMoment(value) : "";
 
   const changed = (next: Date | null) => {
     if (next) selected.current = next;
@@ -196,7 +196,7 @@ export function CustomDateTimeField(props: CustomDateTimeFieldProps) {
         0,
         0,
       );
-      if (formatTaskDate(result) === (valueRef.current ? formatTaskDate(valueRef.current) : "")) return;
+      if (formatMoment(result) === (valueRef.current ? formatMoment(valueRef.current) : "")) return;
       changed(result);
     } finally {
       running.current = false;

@@ -1,10 +1,10 @@
 import { InputAdornment, TextField } from "@mui/material";
 import { type ReactNode, useRef } from "react";
+import type { TextController } from "../../../controllers/form_state";
 import {
   type FormKey,
   focusNextField,
   isLastField,
-  type TextController,
   useFieldValidation,
   useScopeFormKey,
   useText,

@@ -1,5 +1,5 @@
 import { Box, Button, Link, Typography } from "@mui/material";
-import { Registration } from "../../../platform/lazy_screens";
+import { screenByName } from "../../../controllers/screens";
 import { useNavigator } from "../../../platform/navigation";
 import { useTexts } from "../../../platform/texts";
 
@@ -17,7 +17,7 @@ export function NewAccountMessage() {
         type="button"
         underline="hover"
         onClick={() => {
-          void navigator.push(<Registration />);
+          void navigator.push(screenByName("registration"));
         }}
         sx={{
           fontSize: 15,

@@ -1,6 +1,6 @@
 import { Box, TextField } from "@mui/material";
 import { memo } from "react";
-import type { TextHolder } from "./form";
+import type { TextHolder } from "../../../controllers/form_state";
 
 export interface CustomSearchBarProps {
   /** Holds the search text; the field edits it. */

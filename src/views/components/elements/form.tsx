@@ -18,7 +18,8 @@
  *   out of the way, lets the keyboard's action key move from one field to the next (`data-form-field`,
  *   `focusNextField`) and hands its key to the `CustomField`s inside that are given none.
  *
- * Controllers only need the two small interfaces `FormKeyLike` (`validate()`) and `TextHolder` (`text`).
+ * Controllers only need the two small interfaces `FormKeyLike` (`validate()`) and `TextHolder` (`text`), which
+ * live with `TextController` in controllers/form_state.ts.
  */
 import {
   createContext,
@@ -29,19 +30,9 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { type FormKeyLike, TextController } from "../../../controllers/form_state";
 import { useTexts } from "../../../platform/texts";
-import { ChangeNotifier } from "../../../providers/change_notifier";
 import type { AppLanguageManager } from "../../../utils/localization/app_language_manager";
-
-/** What a controller needs of a form: validating it shows the messages under the fields. */
-export interface FormKeyLike {
-  validate(): boolean;
-}
-
-/** What a controller needs of a text field: the text typed into it, readable and writable. */
-export interface TextHolder {
-  text: string;
-}
 
 /** A rule of one field: the message to show, or null when the value is acceptable. */
 export type FieldRule = () => string | null;
@@ -99,29 +90,6 @@ export class FormKey implements FormKeyLike {
   clearMessages(): void {
     for (const field of [...this.fields]) field.clear();
   }
-}
-
-/** A field's text, owned by its screen's controller, so it survives every rebuild of the form. */
-export class TextController extends ChangeNotifier implements TextHolder {
-  private value: string;
-
-  constructor(initial = "") {
-    super();
-    this.value = initial;
-  }
-
-  get text(): string {
-    return this.value;
-  }
-
-  set text(next: string) {
-    if (next === this.value) return;
-    this.value = next;
-    this.notifyListeners();
-  }
-
-  /** Nothing to release beyond the listeners; kept so controllers can release their holders by name. */
-  dispose(): void {}
 }
 
 export function useFormKey(): FormKey {

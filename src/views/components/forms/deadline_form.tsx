@@ -9,14 +9,15 @@ import {
   MAX_DIFFICULTY,
   MIN_DIFFICULTY,
 } from "../../../controllers/deadlines_controller";
+import type { TextController, ValueNotifier } from "../../../controllers/form_state";
 import type { Deadline } from "../../../db/entities/deadline";
 import { useTexts } from "../../../platform/texts";
 import { FieldValidation } from "../../../utils/field_validation";
 import { GeneralButton } from "../elements/buttons/general_button";
 import { CustomDateTimeField } from "../elements/custom_date_time_field";
 import { CustomField } from "../elements/custom_field";
-import { type FormKey, FormScope, type TextController } from "../elements/form";
-import { useValue, type ValueNotifier } from "./value_notifier";
+import { type FormKey, FormScope } from "../elements/form";
+import { useValue } from "./value_notifier";
 
 /** The difficulty slider: redraws itself when the difficulty changes, the rest of the form does not. */
 function DifficultySlider(props: { difficulty: ValueNotifier<number>; labelId: string }) {

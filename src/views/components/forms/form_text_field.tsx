@@ -1,12 +1,7 @@
 import { InputAdornment, type SxProps, TextField, type Theme } from "@mui/material";
 import { type ReactNode, useRef } from "react";
-import {
-  type FormKey,
-  focusNextField,
-  type TextController,
-  useFieldValidation,
-  useText,
-} from "../elements/form";
+import type { TextController } from "../../../controllers/form_state";
+import { type FormKey, focusNextField, useFieldValidation, useText } from "../elements/form";
 
 /**
  * A single-line outlined text field of a form, checked only when its form is validated, with its icon in

@@ -2,11 +2,12 @@ import CheckBoxIcon from "@mui/icons-material/CheckBox";
 import DescriptionIcon from "@mui/icons-material/Description";
 import { Box, FormControlLabel, Switch } from "@mui/material";
 import type { ReactNode } from "react";
+import type { TextController } from "../../../controllers/form_state";
 import { useTexts } from "../../../platform/texts";
 import { FieldValidation } from "../../../utils/field_validation";
 import { GeneralButton } from "../elements/buttons/general_button";
 import { CustomField } from "../elements/custom_field";
-import { type FormKey, FormScope, type TextController } from "../elements/form";
+import { type FormKey, FormScope } from "../elements/form";
 
 /** The form of a step: goal, description, the completed switch and the submit button. */
 export function StepForm(props: {

@@ -1,11 +1,12 @@
 import LabelIcon from "@mui/icons-material/Label";
 import { Box } from "@mui/material";
 import type { ReactNode } from "react";
+import type { TextController } from "../../../controllers/form_state";
 import { useTexts } from "../../../platform/texts";
 import { FieldValidation } from "../../../utils/field_validation";
 import { GeneralButton } from "../elements/buttons/general_button";
 import { CustomField } from "../elements/custom_field";
-import { type FormKey, FormScope, type TextController } from "../elements/form";
+import { type FormKey, FormScope } from "../elements/form";
 
 /** The form of a tag: its value and the submit button. */
 export function TagForm(props: {

@@ -108,7 +108,7 @@ function LoginBody() {
               <AuthButton text={texts.login} onPressed={() => controller.login(formKey, ctx)} />
               <GoogleSignInButton
                 text={texts.googleLogin}
-                onPressed={() => void controller.signInWithGoogle(ctx)}
+                onPressed={() => controller.signInWithGoogle(ctx)}
               />
               <NewAccountMessage />
               <ForgotPasswordMessage onPressed={() => void ctx.navigator.push(<PasswordReset />)} />

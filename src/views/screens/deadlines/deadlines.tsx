@@ -6,8 +6,9 @@ import EditIcon from "@mui/icons-material/Edit";
 import LockClockIcon from "@mui/icons-material/LockClock";
 import { Box, CircularProgress, IconButton, List, ListItem, Typography } from "@mui/material";
 import { type ReactNode, useState } from "react";
-import { DeadlinesController, taskDayFrom } from "../../../controllers/deadlines_controller";
+import { DeadlinesController } from "../../../controllers/deadlines_controller";
 import type { Deadline } from "../../../db/entities/deadline";
+import { dayOfMoment } from "../../../db/entities/stored_date";
 import { usePending } from "../../../platform/pending";
 import { useStore } from "../../../platform/stores";
 import { DeadlineProvider } from "../../../providers/deadline_provider";
@@ -31,7 +32,7 @@ export function Deadlines(props: { taskDate: string; taskId: number }) {
       new DeadlinesController({
         taskId: props.taskId,
         // A task date that cannot be read (never written by the app) must not break the screen.
-        taskDate: taskDayFrom(props.taskDate) ?? todayAtMidnight(),
+        taskDate: dayOfMoment(props.taskDate) ?? todayAtMidnight(),
       }),
   );
   const deadlines = usePending(() => controller.loadDeadlines(context), [store.version, controller]);

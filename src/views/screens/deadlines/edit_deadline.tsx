@@ -1,6 +1,7 @@
 import { CircularProgress, Typography } from "@mui/material";
 import { useRef, useState } from "react";
-import { DeadlinesController, parseMoment } from "../../../controllers/deadlines_controller";
+import { DeadlinesController } from "../../../controllers/deadlines_controller";
+import { parseMoment } from "../../../db/entities/stored_date";
 import { useRoute } from "../../../platform/navigation";
 import { usePending } from "../../../platform/pending";
 import { useScreenContext } from "../../../platform/screen_context";

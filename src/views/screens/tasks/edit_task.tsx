@@ -1,13 +1,9 @@
 import EditIcon from "@mui/icons-material/Edit";
 import { CircularProgress } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import {
-  estimationText,
-  formatTaskDate,
-  TasksController,
-  unknownTag,
-} from "../../../controllers/tasks_controller";
+import { estimationText, TasksController, unknownTag } from "../../../controllers/tasks_controller";
 import { requireUid } from "../../../controllers/tasks_load_controller";
+import { formatMoment } from "../../../db/entities/stored_date";
 import type { Tag } from "../../../db/entities/tag";
 import { useRoute } from "../../../platform/navigation";
 import { usePending } from "../../../platform/pending";
@@ -109,7 +105,7 @@ export function EditTask(props: { taskId: number }) {
     dateArea = (
       <CustomDateTimeField
         initialDate={initialDate.value}
-        onDateChanged={(moment) => setDateText(formatTaskDate(moment))}
+        onDateChanged={(moment) => setDateText(formatMoment(moment))}
       />
     );
 

@@ -28,12 +28,13 @@ import {
   Typography,
 } from "@mui/material";
 import { type MouseEvent, type ReactNode, useId, useState } from "react";
+import type { TextController } from "../../../controllers/form_state";
 import type { Tag } from "../../../db/entities/tag";
 import { useNavigator } from "../../../platform/navigation";
 import { useTexts } from "../../../platform/texts";
 import { GeneralButton } from "../../components/elements/buttons/general_button";
 import { CustomField } from "../../components/elements/custom_field";
-import { type FormKey, FormScope, type TextController } from "../../components/elements/form";
+import { type FormKey, FormScope } from "../../components/elements/form";
 
 /** A bordered box around one choice of the form. */
 export function FormBox(props: {

@@ -1,4 +1,5 @@
 import { ButtonBase, Typography, useTheme } from "@mui/material";
+import { useState } from "react";
 
 /** Google's "G" mark in its four colours. */
 function GoogleMark() {
@@ -25,11 +26,20 @@ function GoogleMark() {
 }
 
 /** A sign-in button in Google's branding: the "G" mark and the text, light or dark with the app's theme. */
-export function GoogleSignInButton(props: { text: string; onPressed: () => void }) {
+export function GoogleSignInButton(props: { text: string; onPressed: () => unknown }) {
   const dark = useTheme().palette.mode === "dark";
+  // Announced as busy while a sign-in it started runs (the chooser is open or the account is being entered).
+  const [running, setRunning] = useState(0);
+  const press = () => {
+    const result = props.onPressed();
+    if (!(result instanceof Promise)) return;
+    setRunning((n) => n + 1);
+    void result.finally(() => setRunning((n) => n - 1));
+  };
   return (
     <ButtonBase
-      onClick={() => props.onPressed()}
+      onClick={press}
+      aria-busy={running > 0}
       focusRipple
       sx={{
         width: "100%",

@@ -1,4 +1,4 @@
-import { lazyScreen } from "./lazy_screen";
+import { lazyScreen } from "../platform/lazy_screen";
 
 // Screens kept out of the code the login screen needs. They load as soon as the browser is idle
 // after start, so opening them later does not wait, and a session that began on one version of the

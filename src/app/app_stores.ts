@@ -1,3 +1,4 @@
+import { StoreRegistry } from "../platform/store_registry";
 import { BackupStatusProvider, backupStatus } from "../providers/backup_status_provider";
 import { CommentProvider } from "../providers/comment_provider";
 import { DeadlineProvider } from "../providers/deadline_provider";
@@ -8,7 +9,6 @@ import { TaskProvider } from "../providers/task_provider";
 import { UserProvider } from "../providers/user_provider";
 import { CustomTheme } from "../utils/custom_theme";
 import { Language } from "../utils/language";
-import { StoreRegistry } from "./store_registry";
 
 /**
  * The app-wide stores, registered in a fixed order: the seven data stores, the two preferences, then the backup status. Each is created the

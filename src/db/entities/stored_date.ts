@@ -1,0 +1,175 @@
+import { format, isValid, parse } from "date-fns";
+
+/**
+ * The one owner of the date texts as they are stored: a moment "dd/MM/yyyy HH:mm" (tasks, deadlines) and a day
+ * "dd/MM/yyyy" (birthdays). Two readings exist on purpose: the strict one takes only the exact form of a real
+ * calendar moment (what the app writes), the lenient one reads any "d/M/y" integers and rolls an out-of-range day
+ * or month over as calendar arithmetic does (31/2/2001 is 3 March 2001), as the task list and the registration do.
+ */
+
+export const MOMENT_FORMAT = "dd/MM/yyyy HH:mm";
+export const DAY_FORMAT = "dd/MM/yyyy";
+
+/** A day text that is not "d/M/y". */
+export class FormatException extends Error {
+  override readonly name = "FormatException";
+  constructor(
+    message: string,
+    readonly source: string,
+  ) {
+    super(message);
+  }
+}
+
+// The exact shapes the app writes; date-fns alone would also take one-digit days and months.
+const MOMENT_SHAPE = /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/;
+const DAY_SHAPE = /^\d{2}\/\d{2}\/\d{4}$/;
+const REFERENCE = new Date(2000, 0, 1);
+
+/** The stored text of a moment (seconds dropped). */
+export function formatMoment(date: Date): string {
+  return format(date, MOMENT_FORMAT);
+}
+
+/** The stored text of a day. */
+export function formatDay(date: Date): string {
+  return format(date, DAY_FORMAT);
+}
+
+/** The moment of a text in the exact stored form naming a real moment (no 31/02, no 24:00), else null. */
+export function parseMoment(text: string): Date | null {
+  if (!MOMENT_SHAPE.test(text)) return null;
+  const date = parse(text, MOMENT_FORMAT, REFERENCE);
+  return isValid(date) ? date : null;
+}
+
+/** The day (at midnight) of a text in the exact form "dd/MM/yyyy" naming a real day, else null. */
+export function parseDay(text: string): Date | null {
+  if (!DAY_SHAPE.test(text)) return null;
+  const date = parse(text, DAY_FORMAT, REFERENCE);
+  return isValid(date) ? date : null;
+}
+
+/** The day (at midnight) at the start of a stored moment text, when that day is a real one. */
+export function dayOfMoment(text: string): Date | null {
+  return parseDay(text.slice(0, 10));
+}
+
+const INTEGER = /^\s*[+-]?\d+\s*$/;
+
+function readInteger(text: string | undefined, refuse: () => Error): number {
+  if (text === undefined || !INTEGER.test(text)) throw refuse();
+  return Number.parseInt(text.trim(), 10);
+}
+
+/** A local date, with years below 100 kept as they are (the Date constructor would add 1900). */
+function calendarDate(year: number, month: number, day: number, hours = 0, minutes = 0): Date {
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, month - 1, day);
+  date.setHours(hours, minutes, 0, 0);
+  return date;
+}
+
+/** The same moment in UTC milliseconds (a sort key free of summer-time gaps), years below 100 kept. */
+function utcKey(year: number, month: number, day: number, hours: number, minutes: number): number {
+  if (year >= 100) return Date.UTC(year, month - 1, day, hours, minutes);
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hours, minutes, 0, 0);
+  return date.getTime();
+}
+
+/** The lenient reading of a day "d/M/y": null for the empty text; out-of-range values roll over; else a FormatException. */
+export function readDay(text: string): Date | null {
+  if (text === "") return null;
+  const parts = text.split("/");
+  if (parts.length !== 3) throw new FormatException("Neplatny format datumu", text);
+  const refuse = () => new FormatException("Neplatny format datumu", text);
+  const [day, month, year] = parts.map((p) => readInteger(p, refuse));
+  return calendarDate(year, month, day);
+}
+
+function momentParts(text: string): [number, number, number, number, number] {
+  const [datePart, timePart] = text.split(" ");
+  const [day, month, year] = datePart.split("/");
+  const [hours, minutes] = (timePart ?? "").split(":");
+  const refuse = () => new Error(`Unreadable date "${text}"`);
+  return [
+    readInteger(year, refuse),
+    readInteger(month, refuse),
+    readInteger(day, refuse),
+    readInteger(hours, refuse),
+    readInteger(minutes, refuse),
+  ];
+}
+
+/** The lenient reading of a moment "d/M/y H:m": out-of-range values roll over; an unreadable text throws. */
+export function readMoment(text: string): Date {
+  const [year, month, day, hours, minutes] = momentParts(text);
+  return calendarDate(year, month, day, hours, minutes);
+}
+
+const DIGIT_0 = 48;
+
+function digitsAt(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i++) {
+    const d = text.charCodeAt(i) - DIGIT_0;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
+/**
+ * A number that orders moment texts as `readMoment` reads them (whole minutes, so it packs well). The
+ * common, well-formed text is read straight from its character codes, as this runs for every task on every
+ * list; anything else goes through the lenient reading, so both give the same key for the same moment.
+ */
+export function momentSortKey(text: string): number {
+  if (
+    text.length === 16 &&
+    text.charCodeAt(2) === 47 &&
+    text.charCodeAt(5) === 47 &&
+    text.charCodeAt(10) === 32 &&
+    text.charCodeAt(13) === 58
+  ) {
+    const day = digitsAt(text, 0, 2);
+    const month = digitsAt(text, 3, 2);
+    const year = digitsAt(text, 6, 4);
+    const hours = digitsAt(text, 11, 2);
+    const minutes = digitsAt(text, 14, 2);
+    if (day >= 0 && month >= 0 && year >= 0 && hours >= 0 && minutes >= 0) {
+      return utcKey(year, month, day, hours, minutes);
+    }
+  }
+  return utcKey(...momentParts(text));
+}
+
+/** A stored moment text rearranged as "yyyyMMddHH:mm", which sorts as text in time order. */
+export function sortableMomentText(text: string): string {
+  return `${text.slice(6, 10)}${text.slice(3, 5)}${text.slice(0, 2)}${text.slice(11, 16)}`;
+}
+
+/** The year ("yyyy") and month ("MM") parts of a stored text, as written; they need not form a real date. */
+export function yearAndMonthOf(text: string): { year: string; month: string } {
+  const pieces = text.split("/");
+  return { year: (pieces[2] ?? "").split(" ")[0], month: pieces[1] ?? "" };
+}
+
+/** SQL over a column holding stored date texts (the column name is code, never input). */
+export const storedDateSql = {
+  /** The year text "yyyy". */
+  year: (column: string) => `substr(${column}, 7, 4)`,
+  /** The month text "MM". */
+  month: (column: string) => `substr(${column}, 4, 2)`,
+  /** The day as an ISO date; SQLite's date() rolls an impossible day such as 31/02 into the next month. */
+  isoDay: (column: string) =>
+    `date(substr(${column}, 7, 4) || '-' || substr(${column}, 4, 2) || '-' || substr(${column}, 1, 2))`,
+  /** True when the text names a real day (31/02 names none, so it counts in no month). */
+  isRealDay: (column: string) =>
+    `${storedDateSql.isoDay(column)} = substr(${column}, 7, 4) || '-' || substr(${column}, 4, 2) || '-' || substr(${column}, 1, 2)`,
+  /** The text rearranged as "yyyyMMddHH:mm", as `sortableMomentText` does, to order by. */
+  sortable: (column: string) =>
+    `substr(${column}, 7, 4) || substr(${column}, 4, 2) || substr(${column}, 1, 2) || substr(${column}, 12, 5)`,
+};
