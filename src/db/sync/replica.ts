@@ -466,22 +466,39 @@ async function applyToTables(
   // Children first, so no statement ever leaves a row pointing at a deleted parent in between.
   for (const t of [...backupTables].reverse()) {
     const keep = wanted[t.table];
+    const gone: SqlValue[] = [];
     for (const content of owned.values())
-      for (const id of content[t.table].keys())
-        if (!keep.has(id)) statements.push({ sql: `DELETE FROM ${t.table} WHERE ${t.id} = ?`, params: [id] });
+      for (const id of content[t.table].keys()) if (!keep.has(id)) gone.push(id);
+    if (gone.length > 0)
+      statements.push({
+        sql: `DELETE FROM ${t.table} WHERE ${t.id} IN (SELECT value FROM json_each(?))`,
+        params: [JSON.stringify(gone)],
+      });
   }
   for (const t of backupTables) {
-    const insert =
-      `INSERT OR REPLACE INTO ${t.table} (${t.columns.join(",")})` +
-      ` VALUES (${t.columns.map(() => "?").join(",")})`;
     const have = current[t.table];
+    const rows: SqlValue[][] = [];
     for (const [id, row] of wanted[t.table]) {
       if (rowsEqual(t, have.get(id), row)) continue;
-      statements.push({ sql: insert, params: t.columns.map((c) => row[c] ?? null) });
+      rows.push(t.columns.map((c) => row[c] ?? null));
     }
+    if (rows.length > 0) statements.push(bulkInsert(t, rows));
   }
   if (statements.length > 0) await tx.executeBatch(statements);
   return statements.length > 0;
+}
+
+/**
+ * Many rows in one statement, handed over as one JSON array: binding each value of thousands of
+ * statements costs far more than SQLite reading them from one text. Column affinity turns the JSON
+ * numbers back into the stored kinds (a whole number into a REAL column is stored as REAL).
+ */
+function bulkInsert(t: BackupTable, rows: SqlValue[][]): SqlStatement {
+  const values = t.columns.map((_, i) => `value->>${i}`).join(", ");
+  return {
+    sql: `INSERT OR REPLACE INTO ${t.table} (${t.columns.join(",")}) SELECT ${values} FROM json_each(?)`,
+    params: [JSON.stringify(rows)],
+  };
 }
 
 /** Per table, the highest id this device ever handed out or holds. */
@@ -513,26 +530,34 @@ async function writeDiff(
   const statements: SqlStatement[] = [];
   if (replace || kind === PENDING)
     statements.push({ sql: "DELETE FROM sync_row WHERE account = ? AND kind = ?", params: [uid, kind] });
-  const upsert = "INSERT OR REPLACE INTO sync_row (account, kind, tbl, id, row) VALUES (?, ?, ?, ?, ?)";
   for (const t of backupTables) {
     const before = previous[t.table];
     const after = next[t.table];
+    // [id, row as JSON or null for a deleted row], all of the table's in one statement.
+    const upserts: Array<[string, string | null]> = [];
+    const removed: string[] = [];
     for (const [id, row] of after) {
       if (!replace && rowsEqual(t, before.get(id), row)) continue;
-      statements.push({ sql: upsert, params: [uid, kind, t.table, encodeId(id), JSON.stringify(row)] });
+      upserts.push([encodeId(id), JSON.stringify(row)]);
     }
-    if (replace) continue;
-    for (const id of before.keys()) {
-      if (after.has(id)) continue;
-      statements.push(
-        markDeletes
-          ? { sql: upsert, params: [uid, kind, t.table, encodeId(id), null] }
-          : {
-              sql: "DELETE FROM sync_row WHERE account = ? AND kind = ? AND tbl = ? AND id = ?",
-              params: [uid, kind, t.table, encodeId(id)],
-            },
-      );
-    }
+    if (!replace)
+      for (const id of before.keys()) {
+        if (after.has(id)) continue;
+        if (markDeletes) upserts.push([encodeId(id), null]);
+        else removed.push(encodeId(id));
+      }
+    if (upserts.length > 0)
+      statements.push({
+        sql:
+          "INSERT OR REPLACE INTO sync_row (account, kind, tbl, id, row)" +
+          " SELECT ?, ?, ?, value->>0, value->>1 FROM json_each(?)",
+        params: [uid, kind, t.table, JSON.stringify(upserts)],
+      });
+    if (removed.length > 0)
+      statements.push({
+        sql: "DELETE FROM sync_row WHERE account = ? AND kind = ? AND tbl = ? AND id IN (SELECT value FROM json_each(?))",
+        params: [uid, kind, t.table, JSON.stringify(removed)],
+      });
   }
   if (statements.length > 0) await tx.executeBatch(statements);
 }
