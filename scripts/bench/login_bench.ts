@@ -147,6 +147,31 @@ async function timedLogin(page: Page, email: string, password: string, tasks: nu
   });
 }
 
+/** Adds one task with quick add and records the main thread's long tasks until its background sync is done. */
+async function backgroundSyncAfterOneTask(page: Page): Promise<{ longest: number; total: number }> {
+  await page.evaluate(`(() => {
+    const b = { longest: 0, total: 0 };
+    window.__upload = b;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) { b.longest = Math.max(b.longest, e.duration); b.total += e.duration; }
+    }).observe({ type: "longtask" });
+  })()`);
+  const field = page.getByRole("textbox", { name: /Quick add/ });
+  await field.fill("One more task");
+  await field.press("Enter");
+  // The sync runs a few seconds after the write; the Settings line then says it is backed up.
+  await page.waitForTimeout(4000);
+  await page.getByTestId("tab-profile").click();
+  await page.getByRole("button", { name: "Settings" }).click();
+  await page
+    .getByTestId("backup-status")
+    .filter({ hasText: /^Backed up/ })
+    .waitFor({ timeout: 300_000 });
+  const figures = (await page.evaluate("window.__upload")) as { longest: number; total: number };
+  await page.getByRole("button", { name: "Back", exact: true }).click();
+  return figures;
+}
+
 async function logOut(page: Page): Promise<void> {
   await page.getByTestId("tab-profile").click();
   await page.getByRole("button", { name: "Log out" }).click();
@@ -166,13 +191,18 @@ export async function runLoginBench(
       await page.goto("/");
       await page.locator('input[type="password"]').first().waitFor({ state: "visible" });
       const first = await timedLogin(page, email, password, tasks);
-      await page.getByTestId("tab-tasks").click();
+      const upload = await backgroundSyncAfterOneTask(page);
       await logOut(page);
-      const second = await timedLogin(page, email, password, tasks);
+      const second = await timedLogin(page, email, password, tasks + 1);
       const fmt = (f: LoginFigures) =>
         `tap -> list ${f.tapToListMs.toFixed(0)} ms (sign-in answer ${f.signInMs.toFixed(0)} ms, ` +
         `+${(f.tapToListMs - f.signInMs).toFixed(0)} ms after it), longest main-thread task ${f.longestTaskMs.toFixed(0)} ms`;
       log(`login   ${String(tasks).padStart(6)} tasks, first login on a new phone: ${fmt(first)}`);
+      log(
+        `sync    ${String(tasks).padStart(6)} tasks, background sync after one quick-added task: longest main-thread ` +
+          `task ${upload.longest.toFixed(0)} ms, ${upload.total.toFixed(0)} ms of long tasks in all (target: none over 50 ms ` +
+          `${upload.longest <= 50 ? "ok" : "OVER"})`,
+      );
       log(
         `login   ${String(tasks).padStart(6)} tasks, next login, nothing changed elsewhere: ${fmt(second)}; ` +
           `target: <= sign-in + 150 ms ${second.tapToListMs - second.signInMs <= 150 ? "ok" : "OVER"}`,

@@ -83,8 +83,8 @@ const taskChildren = ["Deadline", "Comment", "Step", "TagTask"] as const;
  * part that holds its task. Parts group tasks by id range, each with its rows; tags go by id range too.
  */
 export async function layoutOf(uid: string, content: Content, target = TARGET_BYTES): Promise<Layout> {
-  const whole = documentOf(content);
-  if (documentBytes(uid, whole) <= target) return { main: whole, parts: [] };
+  if (fitsOneDocument(uid, content, target)) return { main: documentOf(content), parts: [] };
+  const whole = documentOf({ ...emptyContent(), User: content.User });
   const main: BackupDocument = whole.User ? { User: whole.User } : {};
   const groups: BackupDocument[] = [];
   for (const group of byRange(content.Tag, TAGS_PER_PART)) groups.push(...fit(uid, { Tag: group }, target));
@@ -109,6 +109,23 @@ export async function layoutOf(uid: string, content: Content, target = TARGET_BY
     groups.map(async (fields) => ({ id: await partId(fields), fields: normalised(fields) })),
   );
   return { main, parts };
+}
+
+/**
+ * Whether the whole account fits one document, adding up row by row and stopping as soon as it does
+ * not: a large account is not encoded whole just to find out.
+ */
+function fitsOneDocument(uid: string, content: Content, target: number): boolean {
+  let bytes = documentBytes(uid, {});
+  for (const [table, rows] of Object.entries(content) as Array<[TableName, Map<unknown, Row>]>) {
+    if (rows.size === 0) continue;
+    bytes += table.length + 1;
+    for (const row of rows.values()) {
+      bytes += firestoreSize(row);
+      if (bytes > target) return false;
+    }
+  }
+  return true;
 }
 
 /** The rows of a table in id order, cut into runs of ids `size` apart. */
@@ -151,8 +168,9 @@ function normalised(fields: BackupDocument): BackupDocument {
   return documentOf(contentOf(fields));
 }
 
-async function partId(fields: BackupDocument): Promise<string> {
-  const bytes = new TextEncoder().encode(JSON.stringify(normalised(fields)));
+/** The name of a part: a hash of its rows in their normal order. */
+async function partId(normal: BackupDocument): Promise<string> {
+  const bytes = new TextEncoder().encode(JSON.stringify(normal));
   const digest = await globalThis.crypto.subtle.digest("SHA-256", bytes);
   return Array.from(new Uint8Array(digest).slice(0, 20), (b) => b.toString(16).padStart(2, "0")).join("");
 }

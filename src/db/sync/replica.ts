@@ -402,10 +402,14 @@ async function readOwned(tx: SqlExecutor): Promise<Owned> {
 async function readRows(tx: SqlExecutor, uid: string, kind: number): Promise<Content> {
   const content = emptyContent();
   const tables = new Set<string>(backupTables.map((t) => t.table));
-  for (const r of await tx.select("SELECT tbl, id, row FROM sync_row WHERE account = ? AND kind = ?", [
+  const rows = await tx.select("SELECT tbl, id, row FROM sync_row WHERE account = ? AND kind = ?", [
     uid,
     kind,
-  ])) {
+  ]);
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i];
+    // A large account's base is parsed in slices, handing the main thread back in between.
+    if (i > 0 && i % 5000 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
     const tbl = r.tbl as string;
     if (!tables.has(tbl) || typeof r.row !== "string") continue;
     content[tbl as TableName].set(decodeId(r.id as string), JSON.parse(r.row) as Row);
