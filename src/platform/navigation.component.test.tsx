@@ -1,0 +1,180 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { type ReactElement, useState } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { createAppStores } from "../app/app_stores";
+import { FormKey, useFieldValidation } from "../views/components/elements/form";
+import { type Navigator, NavigatorHost, namedScreen, useNavigator, useRoute } from "./navigation";
+import { usePending } from "./pending";
+import { StoreRegistryProvider } from "./stores";
+
+afterEach(cleanup);
+
+/** The first screen: hands out the navigator. */
+function First(props: { onNavigator: (navigator: Navigator) => void }) {
+  props.onNavigator(useNavigator());
+  return <p>first</p>;
+}
+
+/** Renders the host with a first screen that hands out the navigator. */
+function host(screens: Record<string, (props: { label?: string }) => ReactElement> = {}): {
+  nav: () => Navigator;
+} {
+  let navigator: Navigator | null = null;
+  const keep = (n: Navigator) => {
+    navigator = n;
+  };
+  render(
+    <StoreRegistryProvider registry={createAppStores()}>
+      <NavigatorHost initial={<First onNavigator={keep} />} screens={screens} />
+    </StoreRegistryProvider>,
+  );
+  return { nav: () => navigator! };
+}
+
+/** A screen that closes itself with the text typed into its button. */
+function Closing(props: { result: string }) {
+  const route = useRoute();
+  return (
+    <button type="button" onClick={() => route.close(props.result)}>
+      close with {props.result}
+    </button>
+  );
+}
+
+const back = () => act(() => void window.dispatchEvent(new PopStateEvent("popstate")));
+
+describe("the navigator", () => {
+  it("resolves a push with the result the screen closes with, and shows the screen beneath again", async () => {
+    const { nav } = host();
+    let result: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      result = nav().push<string>(<Closing result="chosen" />);
+    });
+    expect(screen.getByText("first").closest(".screen")).toHaveProperty("style.display", "none");
+    fireEvent.click(screen.getByRole("button", { name: "close with chosen" }));
+    expect(await result).toBe("chosen");
+    expect(screen.queryByRole("button")).toBeNull();
+    expect(screen.getByText("first").closest(".screen")).toHaveProperty("style.display", "flex");
+  });
+
+  it("closes the top screen or dialog on the back action, resolving with nothing; the first screen stays", async () => {
+    const { nav } = host();
+    let pushed: Promise<unknown> = Promise.resolve();
+    let dialog: Promise<unknown> = Promise.resolve();
+    act(() => {
+      pushed = nav().push(<p>second</p>);
+    });
+    act(() => {
+      dialog = nav().showDialog(() => <p>asking</p>);
+    });
+    back();
+    expect(await dialog).toBeUndefined();
+    expect(screen.queryByText("asking")).toBeNull();
+    expect(screen.getByText("second")).toBeTruthy();
+    back();
+    expect(await pushed).toBeUndefined();
+    back();
+    expect(screen.getByText("first")).toBeTruthy();
+    expect(nav().depth).toBe(1);
+  });
+
+  it("resolves a dialog with what it closes with; removing all beneath ends every open push", async () => {
+    const { nav } = host({ named: (props) => <p>named {props.label}</p> });
+    let answer: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      answer = nav().showDialog<string>((close) => (
+        <button type="button" onClick={() => close("yes")}>
+          yes
+        </button>
+      ));
+    });
+    fireEvent.click(screen.getByRole("button", { name: "yes" }));
+    expect(await answer).toBe("yes");
+    let pushed: Promise<unknown> = Promise.resolve("unresolved");
+    act(() => {
+      pushed = nav().push(<p>second</p>);
+    });
+    act(() => nav().pushAndRemoveAll(namedScreen("named", { label: "alone" })));
+    expect(await pushed).toBeUndefined();
+    expect(screen.getByText("named alone")).toBeTruthy();
+    expect(screen.queryByText("first")).toBeNull();
+    expect(nav().depth).toBe(1);
+  });
+});
+
+/** Shows the result of the first load, then of the second after "again". */
+function Shown(props: { loads: Promise<string>[] }) {
+  const [round, setRound] = useState(0);
+  const result = usePending(() => props.loads[round], [round]);
+  return (
+    <>
+      <button type="button" onClick={() => setRound(1)}>
+        again
+      </button>
+      <p>{result.status === "done" ? result.value : result.status}</p>
+    </>
+  );
+}
+
+describe("usePending", () => {
+  function deferred<T>() {
+    let resolve: (value: T) => void = () => {};
+    const promise = new Promise<T>((r) => {
+      resolve = r;
+    });
+    return { promise, resolve };
+  }
+
+  it("shows pending until the first result, keeps it while a newer one loads, and drops an overtaken result", async () => {
+    const loads = [deferred<string>(), deferred<string>()];
+    render(<Shown loads={loads.map((l) => l.promise)} />);
+    expect(screen.getByText("pending")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "again" }));
+    // The newer load answers first; the older one, answering later, must not replace it.
+    await act(async () => loads[1].resolve("newer"));
+    expect(screen.getByText("newer")).toBeTruthy();
+    await act(async () => loads[0].resolve("older"));
+    expect(screen.getByText("newer")).toBeTruthy();
+    expect(screen.queryByText("older")).toBeNull();
+  });
+});
+
+/** A text field whose rule wants three characters. */
+function Field(props: { formKey: FormKey }) {
+  const [value, setValue] = useState("");
+  const message = useFieldValidation(props.formKey, () => (value.length < 3 ? "Too short" : null));
+  return (
+    <>
+      <input aria-label="name" value={value} onChange={(e) => setValue(e.target.value)} />
+      {message && <p>{message}</p>}
+    </>
+  );
+}
+
+describe("form validation", () => {
+  it("checks nothing while typing; validate shows each rule's message and tells whether all passed", () => {
+    const formKey = new FormKey();
+    render(
+      <StoreRegistryProvider registry={createAppStores()}>
+        <Field formKey={formKey} />
+      </StoreRegistryProvider>,
+    );
+    fireEvent.change(screen.getByLabelText("name"), { target: { value: "ab" } });
+    expect(screen.queryByText("Too short")).toBeNull();
+    let valid = true;
+    act(() => {
+      valid = formKey.validate();
+    });
+    expect(valid).toBe(false);
+    expect(screen.getByText("Too short")).toBeTruthy();
+    fireEvent.change(screen.getByLabelText("name"), { target: { value: "abc" } });
+    // The message stands until the next validation.
+    expect(screen.getByText("Too short")).toBeTruthy();
+    act(() => {
+      valid = formKey.validate();
+    });
+    expect(valid).toBe(true);
+    expect(screen.queryByText("Too short")).toBeNull();
+  });
+});
