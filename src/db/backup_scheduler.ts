@@ -162,17 +162,22 @@ export class BackupScheduler {
   }
 
   private async refreshStatus(uid: string): Promise<SyncStatus | null> {
+    const writesBefore = this.writesSeen;
     try {
       const status = await this.driver.status(uid);
-      if (this.account === uid) this.status.update({ pending: status.pending, syncedAt: status.syncedAt });
-      return status;
+      // A write completed while the status was read is pending, whatever the read found.
+      const pending = status.pending || this.writesSeen !== writesBefore;
+      if (this.account === uid) this.status.update({ pending, syncedAt: status.syncedAt });
+      return { ...status, pending };
     } catch {
       return null;
     }
   }
 
+  private writesSeen = 0;
   private readonly onWrite = (): void => {
     if (this.account === null) return;
+    this.writesSeen++;
     this.status.update({ pending: true });
     if (this.running) this.again = true;
     else this.timer ??= setTimeout(() => void this.flush(), this.delayMs);

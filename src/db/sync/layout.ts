@@ -87,7 +87,8 @@ export async function layoutOf(uid: string, content: Content, target = TARGET_BY
   const whole = documentOf({ ...emptyContent(), User: content.User });
   const main: BackupDocument = whole.User ? { User: whole.User } : {};
   const groups: BackupDocument[] = [];
-  for (const group of byRange(content.Tag, TAGS_PER_PART)) groups.push(...fit(uid, { Tag: group }, target));
+  for (const group of byRange(content.Tag, TAGS_PER_PART))
+    groups.push(...fitGroup(uid, { Tag: group }, target));
   const childrenByTask = new Map<unknown, Array<[TableName, Row]>>();
   for (const table of taskChildren)
     for (const row of content[table].values()) {
@@ -103,11 +104,14 @@ export async function layoutOf(uid: string, content: Content, target = TARGET_BY
         rows.push(row);
         fields[table] = rows;
       }
-    groups.push(...fit(uid, fields, target));
+    groups.push(...fitGroup(uid, fields, target));
   }
-  const parts = await Promise.all(
-    groups.map(async (fields) => ({ id: await partId(fields), fields: normalised(fields) })),
-  );
+  // One part at a time: each hash hands the main thread back before the next part is encoded.
+  const parts: Part[] = [];
+  for (const fields of groups) {
+    const normal = normalised(fields);
+    parts.push({ id: await partId(normal), fields: normal });
+  }
   return { main, parts };
 }
 
@@ -142,7 +146,7 @@ function byRange(rows: Map<unknown, Row>, size: number): Row[][] {
 }
 
 /** Halves a group of tasks (or tags) until each half fits a document. */
-function fit(uid: string, fields: BackupDocument, target: number): BackupDocument[] {
+function fitGroup(uid: string, fields: BackupDocument, target: number): BackupDocument[] {
   if (documentBytes(uid, fields) <= target) return [fields];
   const lead = fields.Task ? "Task" : "Tag";
   const rows = fields[lead] ?? [];
@@ -159,7 +163,7 @@ function fit(uid: string, fields: BackupDocument, target: number): BackupDocumen
         const children = (fields[table] ?? []).filter((r) => ids.has(r.task_id));
         if (children.length > 0) next[table] = children;
       }
-    return fit(uid, next, target);
+    return fitGroup(uid, next, target);
   });
 }
 

@@ -1,0 +1,66 @@
+import { describe, expect, it } from "vitest";
+import type { Row } from "../sqlite/sql_connection";
+import { contentOfLayout, firestoreSize, layoutOf } from "./layout";
+import { contentOf, documentOf } from "./merge";
+
+const uid = "u1";
+const task = (task_id: number): Row => ({
+  task_id,
+  title: `Task ${task_id} ${"x".repeat(200)}`,
+  description: "",
+  date: "01/02/2024 10:30",
+  priority: "Nízká",
+  category: "Práce",
+  time_estimation: 1,
+  is_favourite: 0,
+  is_done: 0,
+  user_id: uid,
+});
+const comment = (comment_id: number, task_id: number): Row => ({
+  comment_id,
+  content: `Note ${comment_id}`,
+  task_id,
+});
+
+describe("the layout of a large account", () => {
+  const tasks = Array.from({ length: 1200 }, (_, i) => task(i + 1));
+  const comments = tasks.map((t, i) => comment(i + 1, t.task_id as number));
+  const user = {
+    user_id: uid,
+    email: "e@example.cz",
+    first_name: "Eva",
+    last_name: "",
+    birthday: "",
+    phone_number: "",
+  };
+
+  it("names parts by their content alone, whatever order the rows came in, and holds every row once", async () => {
+    const forward = await layoutOf(uid, contentOf({ User: [user], Task: tasks, Comment: comments }), 60_000);
+    const backward = await layoutOf(
+      uid,
+      contentOf({ User: [user], Task: [...tasks].reverse(), Comment: [...comments].reverse() }),
+      60_000,
+    );
+    expect(forward.parts.length).toBeGreaterThan(2);
+    expect(backward.parts.map((p) => p.id)).toEqual(forward.parts.map((p) => p.id));
+    expect(forward.main).toEqual({ User: [user] });
+    for (const p of forward.parts) expect(firestoreSize(p.fields)).toBeLessThanOrEqual(60_000);
+    const whole = contentOfLayout(
+      forward.main,
+      forward.parts.map((p) => p.fields),
+    );
+    expect(documentOf(whole)).toEqual(
+      documentOf(contentOf({ User: [user], Task: tasks, Comment: comments })),
+    );
+  });
+
+  it("keeps a task's rows in the part of its task, and an edit changes that part only", async () => {
+    const before = await layoutOf(uid, contentOf({ User: [user], Task: tasks, Comment: comments }), 60_000);
+    const edited = tasks.map((t) => (t.task_id === 700 ? { ...t, title: "Renamed" } : t));
+    const after = await layoutOf(uid, contentOf({ User: [user], Task: edited, Comment: comments }), 60_000);
+    const changed = after.parts.filter((p) => !before.parts.some((q) => q.id === p.id));
+    expect(changed).toHaveLength(1);
+    expect(changed[0].fields.Task?.some((t) => t.task_id === 700)).toBe(true);
+    expect(changed[0].fields.Comment?.some((c) => c.task_id === 700)).toBe(true);
+  });
+});
