@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { cloudPathPatterns } from "./server/cloud_paths";
 
 // ---- Installable app: manifest and service worker -------------------------------------------
 // The service worker precaches the whole build (app shell, every chunk, the SQLite worker and its
@@ -8,15 +9,8 @@ import { VitePWA } from "vite-plugin-pwa";
 // calls, the reserved `/__/` pages (init.json, password reset, the account chooser) or anything else
 // of the cloud: those always go to the network.
 
-/** Navigations that must reach the server rather than get the app shell. */
-const networkOnlyNavigations = [
-  /^\/__\//,
-  /^\/identitytoolkit\.googleapis\.com\//,
-  /^\/securetoken\.googleapis\.com\//,
-  /^\/v1\//,
-  /^\/google\.firestore\./,
-  /^\/emulator\//,
-];
+/** Navigations that must reach the server rather than get the app shell: the cloud's own paths. */
+const networkOnlyNavigations = cloudPathPatterns();
 
 const themeColor = "#673ab7";
 

@@ -8,6 +8,7 @@ import Fastify, {
 import { createLocalJWKSet, createRemoteJWKSet } from "jose";
 import { registerIdentity, TOKEN_PATH } from "./auth/identity";
 import { ACTION_PATH, registerResetPage } from "./auth/reset_page";
+import { cloudFamily } from "./cloud_paths";
 import { type Context, Timestamps } from "./context";
 import { ApiError, AuthError, FirestoreError, PageError } from "./errors";
 import { registerFirestore } from "./firestore/documents";
@@ -70,18 +71,9 @@ const PREFLIGHT_HEADERS = [
   "x-goog-request-params",
 ].join(", ");
 
-type Family = "auth" | "firestore" | "page";
-
-function family(url: string): Family {
-  if (url.startsWith("/identitytoolkit.googleapis.com/") || url.startsWith("/securetoken.googleapis.com/"))
-    return "auth";
-  if (url.startsWith("/v1/") || url.startsWith("/google.firestore.")) return "firestore";
-  return "page";
-}
-
 /** A 4xx from Fastify itself (schema, JSON syntax, size, media type) in the service's own shape. */
 function asServiceError(url: string, status: number, message: string): ApiError {
-  switch (family(url)) {
+  switch (cloudFamily(url)) {
     case "auth":
       return new AuthError("INVALID_ARGUMENT", message, status);
     case "firestore":
@@ -283,7 +275,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       `Unexpected error on ${request.method} ${request.url.split("?")[0]}:`,
       error.stack ?? error,
     );
-    const f = family(request.url);
+    const f = cloudFamily(request.url);
     const internal =
       f === "auth"
         ? new AuthError("INTERNAL_ERROR", undefined, 500)
@@ -340,7 +332,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     reply.header("X-Content-Type-Options", "nosniff");
     // Over HTTPS (its own, or a trusted proxy's), browsers are told to come back only over HTTPS.
     if (request.protocol === "https") reply.header("Strict-Transport-Security", "max-age=31536000");
-    if (family(request.url) !== "page" && !reply.hasHeader("Cache-Control"))
+    if (cloudFamily(request.url) !== "page" && !reply.hasHeader("Cache-Control"))
       reply.header("Cache-Control", "no-store");
   });
 
@@ -387,7 +379,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const shell = appFallback(request, reply, built, pageHeaders);
     if (shell) return shell;
     const pathname = request.url.split("?")[0];
-    const f = family(pathname);
+    const f = cloudFamily(pathname);
     if (f === "auth") return sendError(request, reply, new AuthError("NOT_FOUND", undefined, 404));
     if (f === "firestore")
       return sendError(request, reply, new FirestoreError("NOT_FOUND", "Method not found."));

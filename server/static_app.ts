@@ -2,20 +2,11 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isCloudPath } from "./cloud_paths";
 import { sendPage } from "./html";
 
 /** Paths that belong to the cloud's APIs and pages: never answered with the app shell. */
-export function isCloudPath(url: string): boolean {
-  return (
-    url.startsWith("/__/") ||
-    url.startsWith("/identitytoolkit.googleapis.com/") ||
-    url.startsWith("/securetoken.googleapis.com/") ||
-    url.startsWith("/v1/") ||
-    // The SDK's emulator helper pages (popup/redirect iframes): never the app in a hidden frame.
-    url.startsWith("/emulator/") ||
-    url.startsWith("/google.firestore.")
-  );
-}
+export { isCloudPath };
 
 /** Files a new build must replace at once: checked with the server on every load. */
 const NO_CACHE = new Set([
