@@ -8,21 +8,11 @@
  */
 
 import { type Browser, devices, type Page } from "@playwright/test";
-import { deleteApp, initializeApp } from "firebase/app";
-import {
-  connectAuthEmulator,
-  createUserWithEmailAndPassword,
-  initializeAuth,
-  inMemoryPersistence,
-} from "firebase/auth";
-import { connectFirestoreEmulator, getFirestore } from "firebase/firestore/lite";
-import type { BackupDocument } from "../../src/db/backup";
+import { createUserWithEmailAndPassword } from "firebase/auth";
 import { restoreDocument } from "../../src/db/backup";
-import { createTableStatements } from "../../src/db/db_service";
-import { openMemoryConnection } from "../../src/db/sqlite/memory_connection";
-import type { Row } from "../../src/db/sqlite/sql_connection";
 import { firestoreCloud } from "../../src/db/sync/cloud";
 import { SyncEngine } from "../../src/db/sync/sync_engine";
+import { benchAccount, benchClient, benchDatabase } from "./bench_account";
 
 export interface LoginBenchContext {
   browser: Browser;
@@ -31,71 +21,20 @@ export interface LoginBenchContext {
 
 const sizes = (process.env.BENCH_LOGIN_SIZES ?? "1000,10000,100000").split(",").map(Number);
 
-function account(uid: string, email: string, tasks: number): BackupDocument {
-  const Task: Row[] = [];
-  const TagTask: Row[] = [];
-  const Deadline: Row[] = [];
-  const Tag: Row[] = Array.from({ length: 12 }, (_, i) => ({
-    tag_id: i + 1,
-    value: `tag ${i + 1}`,
-    user_id: uid,
-  }));
-  for (let id = 1; id <= tasks; id++) {
-    Task.push({
-      task_id: id,
-      title: `Task number ${id}`,
-      description: "",
-      date: `${String(1 + (id % 28)).padStart(2, "0")}/${String(1 + (id % 12)).padStart(2, "0")}/2025 10:00`,
-      priority: "Nízká",
-      category: "Práce",
-      time_estimation: 1,
-      is_favourite: 0,
-      is_done: id % 2,
-      user_id: uid,
-    });
-    for (let k = 0; k < 3; k++)
-      TagTask.push({ tag_task_id: (id - 1) * 3 + k + 1, tag_id: ((id + k) % 12) + 1, task_id: id });
-    if (id % 2 === 0)
-      Deadline.push({
-        deadline_id: id / 2,
-        date: "20/12/2025 08:00",
-        description: "",
-        diligence: 1,
-        task_id: id,
-      });
-  }
-  return {
-    User: [{ user_id: uid, email, first_name: "Eva", last_name: "Bench", birthday: "", phone_number: "" }],
-    Tag,
-    Task,
-    Deadline,
-    TagTask,
-  };
-}
-
 /** Makes the account and puts its backup in the cloud through the app's own sync, from Node. */
 async function seedAccount(baseURL: string, tasks: number): Promise<{ email: string; password: string }> {
   const email = `login-bench-${tasks}-${Date.now()}@example.cz`;
   const password = "bench-secret";
-  const config = await (await fetch(`${baseURL}/__/firebase/init.json`)).json();
-  const app = initializeApp(
-    { apiKey: config.apiKey, projectId: config.projectId, appId: config.appId },
-    email,
-  );
+  const client = await benchClient(baseURL, email);
+  const { auth, firestore } = client;
   try {
-    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-    connectAuthEmulator(auth, baseURL, { disableWarnings: true });
-    const firestore = getFirestore(app);
-    const { hostname, port } = new URL(baseURL);
-    connectFirestoreEmulator(firestore, hostname, Number(port));
     const uid = (await createUserWithEmailAndPassword(auth, email, password)).user.uid;
-    const db = await openMemoryConnection();
-    for (const sql of createTableStatements) await db.execute(sql);
-    await restoreDocument(db, account(uid, email, tasks));
+    const db = await benchDatabase();
+    await restoreDocument(db, benchAccount(uid, tasks, email));
     await new SyncEngine({ connection: async () => db, cloud: firestoreCloud(() => firestore) }).sync(uid);
     await db.close();
   } finally {
-    await deleteApp(app);
+    await client.close();
   }
   return { email, password };
 }

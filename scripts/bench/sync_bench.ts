@@ -5,24 +5,16 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { deleteApp, initializeApp } from "firebase/app";
-import {
-  connectAuthEmulator,
-  createUserWithEmailAndPassword,
-  initializeAuth,
-  inMemoryPersistence,
-} from "firebase/auth";
-import { connectFirestoreEmulator, doc, getDoc, getFirestore } from "firebase/firestore/lite";
+import { createUserWithEmailAndPassword } from "firebase/auth";
+import { doc, getDoc } from "firebase/firestore/lite";
 import { startServer } from "../../server/app";
 import { type BackupDocument, restoreDocument } from "../../src/db/backup";
-import { createTableStatements } from "../../src/db/db_service";
-import { openMemoryConnection } from "../../src/db/sqlite/memory_connection";
-import type { Row, SqlConnection } from "../../src/db/sqlite/sql_connection";
 import { firestoreCloud } from "../../src/db/sync/cloud";
 import { firestoreSize } from "../../src/db/sync/layout";
 import { contentOf } from "../../src/db/sync/merge";
 import { Replica } from "../../src/db/sync/replica";
 import { SyncEngine } from "../../src/db/sync/sync_engine";
+import { benchAccount, benchClient, benchDatabase } from "./bench_account";
 
 const UID = "bench-user";
 
@@ -31,69 +23,11 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-/** An account as the app writes it: tasks with three tags each and a deadline on every other, just under 1 MiB. */
-function accountDocument(uid: string, tasks: number): BackupDocument {
-  const Task: Row[] = [];
-  const TagTask: Row[] = [];
-  const Deadline: Row[] = [];
-  const Tag: Row[] = Array.from({ length: 12 }, (_, i) => ({
-    tag_id: i + 1,
-    value: `tag ${i + 1}`,
-    user_id: uid,
-  }));
-  for (let id = 1; id <= tasks; id++) {
-    Task.push({
-      task_id: id,
-      title: `Úkol číslo ${id}`,
-      description: id % 3 === 0 ? "Zavolat a domluvit termín" : "",
-      date: `${String(1 + (id % 28)).padStart(2, "0")}/${String(1 + (id % 12)).padStart(2, "0")}/2025 10:00`,
-      priority: "Nízká",
-      category: "Práce",
-      time_estimation: 1.5,
-      is_favourite: id % 7 === 0 ? 1 : 0,
-      is_done: id % 2,
-      user_id: uid,
-    });
-    for (let k = 0; k < 3; k++)
-      TagTask.push({ tag_task_id: (id - 1) * 3 + k + 1, tag_id: ((id + k) % 12) + 1, task_id: id });
-    if (id % 2 === 0)
-      Deadline.push({
-        deadline_id: id / 2,
-        date: "20/12/2025 08:00",
-        description: "",
-        diligence: 1,
-        task_id: id,
-      });
-  }
-  return {
-    User: [
-      {
-        user_id: uid,
-        email: "bench@example.cz",
-        first_name: "Eva",
-        last_name: "",
-        birthday: "",
-        phone_number: "",
-      },
-    ],
-    Tag,
-    Task,
-    Deadline,
-    TagTask,
-  };
-}
-
 /** The largest account of that shape that still fits one document. */
 function fullDocument(uid: string): BackupDocument {
   let n = 2000;
-  while (firestoreSize(accountDocument(uid, n + 50)) < 880_000) n += 50;
-  return accountDocument(uid, n);
-}
-
-async function freshDatabase(): Promise<SqlConnection> {
-  const db = await openMemoryConnection();
-  for (const sql of createTableStatements) await db.execute(sql);
-  return db;
+  while (firestoreSize(benchAccount(uid, n + 50)) < 880_000) n += 50;
+  return benchAccount(uid, n);
 }
 
 /** The same document with `count` tasks renamed, starting at task `from`. */
@@ -115,14 +49,14 @@ export async function runSyncBench(log: (line: string) => void = console.log): P
   const restores: number[] = [];
   const merges: number[] = [];
   for (let round = 0; round < 5; round++) {
-    const plain = await freshDatabase();
+    const plain = await benchDatabase();
     await restoreDocument(plain, document);
     const t0 = performance.now();
     await restoreDocument(plain, withEdits(document, 1000, 100, "r"));
     restores.push(performance.now() - t0);
     await plain.close();
 
-    const db = await freshDatabase();
+    const db = await benchDatabase();
     const replica = new Replica(db);
     const remote = (d: BackupDocument, version: string) => ({
       kind: "document" as const,
@@ -155,19 +89,12 @@ export async function runSyncBench(log: (line: string) => void = console.log): P
   // ---- A check that finds nothing, against a full read of the backup, through the local cloud.
   const dataDir = await mkdtemp(join(tmpdir(), "tarvelo-bench-sync-"));
   const server = await startServer({ port: 0, dataDir, log: () => {} });
-  const config = await (await fetch(`${server.url}/__/firebase/init.json`)).json();
-  const app = initializeApp(
-    { apiKey: config.apiKey, projectId: config.projectId, appId: config.appId },
-    "sync-bench",
-  );
+  const client = await benchClient(server.url, "sync-bench");
+  const { auth, firestore } = client;
+  const projectId = (await (await fetch(`${server.url}/__/firebase/init.json`)).json()).projectId as string;
   try {
-    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-    connectAuthEmulator(auth, server.url, { disableWarnings: true });
-    const firestore = getFirestore(app);
-    const { hostname, port } = new URL(server.url);
-    connectFirestoreEmulator(firestore, hostname, Number(port));
     const uid = (await createUserWithEmailAndPassword(auth, "sync-bench@example.cz", "secret123")).user.uid;
-    const db = await freshDatabase();
+    const db = await benchDatabase();
     await restoreDocument(db, fullDocument(uid));
     const engine = new SyncEngine({ connection: async () => db, cloud: firestoreCloud(() => firestore) });
     await engine.sync(uid);
@@ -186,12 +113,12 @@ export async function runSyncBench(log: (line: string) => void = console.log): P
     const bytes = async (path: string) => {
       const token = await auth.currentUser?.getIdToken();
       const res = await fetch(
-        `${server.url}/v1/projects/${config.projectId}/databases/(default)/documents:batchGet`,
+        `${server.url}/v1/projects/${projectId}/databases/(default)/documents:batchGet`,
         {
           method: "POST",
           headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
           body: JSON.stringify({
-            documents: [`projects/${config.projectId}/databases/(default)/documents/${path}`],
+            documents: [`projects/${projectId}/databases/(default)/documents/${path}`],
           }),
         },
       );
@@ -206,7 +133,7 @@ export async function runSyncBench(log: (line: string) => void = console.log): P
     );
     await db.close();
   } finally {
-    await deleteApp(app);
+    await client.close();
     await server.close();
     await rm(dataDir, { recursive: true, force: true });
   }

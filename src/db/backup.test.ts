@@ -2,13 +2,7 @@ import { describe, expect, it } from "vitest";
 import { TaskProvider } from "../providers/task_provider";
 import { testDatabase, useFreshDatabase } from "../test/db";
 import { sampleTask, seedAccount } from "../test/fixtures";
-import {
-  BackupFormatError,
-  backupTables,
-  mergeDocuments,
-  readAccountDocument,
-  restoreDocument,
-} from "./backup";
+import { BackupFormatError, backupTables, readAccountDocument, restoreDocument } from "./backup";
 import { DbService } from "./db_service";
 import { openMemoryConnection } from "./sqlite/memory_connection";
 import type { SqlConnection } from "./sqlite/sql_connection";
@@ -109,16 +103,6 @@ describe("backup document", () => {
     expect(failure).toBeInstanceOf(Error);
     expect(await dump(connection)).toEqual(before);
     if (!("Step" in bad)) expect(failure).toBeInstanceOf(BackupFormatError);
-  });
-
-  it.each([
-    ["a table the account no longer has rows in", { Tag: [{ tag_id: 1 }], Task: [{ task_id: 1 }] }],
-    ["a field named like an inherited property", { constructor: [], toString: [], Task: [{ task_id: 1 }] }],
-  ])("keeps nothing of the old document but the new tables when it held %s", (_, old) => {
-    const next = { Task: [{ task_id: 2 }], User: [{ user_id: "alice" }] };
-    const merged = mergeDocuments(old, next as never);
-    expect(Object.keys(merged).sort()).toEqual(["Task", "User"]);
-    expect(merged).toEqual(next);
   });
 
   it("names the accounts whose local rows the restore replaced, also through their tasks", async () => {

@@ -177,20 +177,6 @@ export async function restoreDocument(
   }, "immediate");
 }
 
-/**
- * The upload's merge: the old document without the fields the new one lacks, overwritten by the
- * new one. It holds exactly the new document's fields.
- */
-export function mergeDocuments(
-  old: Readonly<Record<string, unknown>>,
-  next: BackupDocument,
-): Record<string, unknown> {
-  const merged: Record<string, unknown> = {};
-  // Own fields only: an old field named like an inherited property ("constructor") must not survive.
-  for (const [name, value] of Object.entries(old)) if (Object.hasOwn(next, name)) merged[name] = value;
-  return Object.assign(merged, next);
-}
-
 /** A fingerprint of a document's content that does not depend on the order of fields or keys. */
 export async function documentFingerprint(
   fields: Readonly<Record<string, unknown>> | null,

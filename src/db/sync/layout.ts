@@ -5,8 +5,7 @@ import { type Content, contentOf, documentOf, emptyContent } from "./merge";
 /** Where the parts of an account too large for one document live: `users/{uid}/chunks/{id}`. */
 export const CHUNK_COLLECTION = "chunks";
 
-/** Firestore's limit for one document; the backup keeps well below it to leave room for its name and growth. */
-export const MAX_DOCUMENT_BYTES = 1_048_576;
+/** How large the backup lets one document grow: well below Firestore's 1 MiB, leaving room for its name and growth. */
 export const TARGET_BYTES = 900_000;
 /** Tasks per part: a task and its steps, deadlines, comments and assignments always share one part. */
 const TASKS_PER_PART = 512;

@@ -252,11 +252,6 @@ export class Replica {
     }, "immediate");
   }
 
-  /** The last successful sync of the account on this device, in ms since the epoch, or null. */
-  async syncedAt(uid: string): Promise<number | null> {
-    return (await this.record(uid)).syncedAt;
-  }
-
   /** Marks a check that found the cloud unchanged and nothing waiting here. */
   async touch(uid: string, now: number): Promise<void> {
     await this.db.execute("UPDATE sync_account SET synced_at = ? WHERE account = ?", [now, uid]);
