@@ -125,6 +125,29 @@ test("two phones signed in at once each add a task: both survive, and each phone
   await expect(taskCard(c, "Walk the dog")).toBeVisible();
 });
 
+test("a phone offline for a while keeps its edits and gets the other's once back online", async () => {
+  test.setTimeout(180_000);
+  const a = await phone();
+  const account = await registerAndLogin(a);
+  const b = await phone();
+  await login(b, account.email, account.password);
+
+  // B loses the network; both phones add a task meanwhile.
+  await phones[1].context?.setOffline(true);
+  await createTask(b, "Written on the train");
+  await createTask(a, "Written at home");
+  expect(await backupStatus(b)).toContain("Changes not backed up yet");
+
+  // Back online: B sends its task and takes A's, and A gets B's at its next check.
+  await phones[1].context?.setOffline(false);
+  await b.evaluate(() => window.dispatchEvent(new Event("online")));
+  await openTab(b, "tasks");
+  await expect(taskCard(b, "Written at home")).toBeVisible({ timeout: 75_000 });
+  await expect(taskCard(a, "Written on the train")).toBeVisible({ timeout: 75_000 });
+  await expect(taskCard(b, "Written on the train")).toBeVisible();
+  await expect(taskCard(a, "Written at home")).toBeVisible();
+});
+
 test("a session ended on another phone is told plainly, logging out stays possible, and nothing typed is lost", async () => {
   test.setTimeout(120_000);
   const a = await phone();
