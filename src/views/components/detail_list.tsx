@@ -1,0 +1,89 @@
+import DeleteIcon from "@mui/icons-material/Delete";
+import { Box, CircularProgress, IconButton, List, ListItem, Typography } from "@mui/material";
+import type { Key, ReactNode } from "react";
+import { useNavigator } from "../../platform/navigation";
+import type { AsyncData } from "../hooks/async_data";
+import { CentredBox } from "./forms/centred_box";
+import { ConfirmDeleteDialog } from "./forms/confirm_dialog";
+
+export interface DetailListProps<T> {
+  rows: AsyncData<T[]>;
+  /** Names the list and its progress indicator. */
+  label: string;
+  /** Shown when there are no rows or they could not be read; without it an empty list is shown. */
+  emptyText?: string;
+  /** The rows to show of those read (a filter); all of them unless given. */
+  shown?: (rows: T[]) => T[];
+  rowKey: (row: T) => Key | null | undefined;
+  rowTestId: string;
+  /** A row's content, left of its buttons. */
+  content: (row: T) => ReactNode;
+  /** A row's buttons before its delete button. */
+  actions?: (row: T) => ReactNode;
+  /** The delete button's label and the confirmation shown before anything is deleted. */
+  deletion: {
+    label: string;
+    title: string;
+    text: string;
+    /** Called on "Delete"; `close` closes the confirmation. */
+    onDelete: (row: T, close: () => void) => void;
+  };
+  /** "screen": the progress and the empty text fill the screen; "below": they sit under what is above the list. */
+  placement?: "screen" | "below";
+}
+
+/**
+ * The rows of a detail screen (a task's steps, deadlines, comments; the tags): a progress indicator
+ * while they are read, a text when there are none, else the list, each row ending in a delete button
+ * that asks first.
+ */
+export function DetailList<T>(props: DetailListProps<T>) {
+  const { rows, label, emptyText, deletion, placement = "screen" } = props;
+  const navigator = useNavigator();
+
+  const confirmDelete = (row: T) => {
+    void navigator.showDialog<void>((close) => (
+      <ConfirmDeleteDialog
+        title={deletion.title}
+        text={deletion.text}
+        onClose={() => close()}
+        onDelete={() => deletion.onDelete(row, () => close())}
+      />
+    ));
+  };
+
+  if (rows.status === "pending") {
+    const progress = <CircularProgress aria-label={label} />;
+    return placement === "screen" ? (
+      <CentredBox>{progress}</CentredBox>
+    ) : (
+      <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>{progress}</Box>
+    );
+  }
+  const read = rows.status === "ready" ? rows.value : [];
+  if (emptyText !== undefined && read.length === 0) {
+    return placement === "screen" ? (
+      <CentredBox>
+        <Typography>{emptyText}</Typography>
+      </CentredBox>
+    ) : (
+      <Typography sx={{ fontSize: 16, textAlign: "center", pt: 2 }}>{emptyText}</Typography>
+    );
+  }
+  const shown = props.shown ? props.shown(read) : read;
+  return (
+    <List aria-label={label}>
+      {shown.map((row) => (
+        <ListItem key={props.rowKey(row)} divider sx={{ pr: 1, gap: 1 }} data-testid={props.rowTestId}>
+          {props.content(row)}
+          <Box sx={{ display: "flex", flexShrink: 0 }}>
+            {props.actions?.(row)}
+            <IconButton aria-label={deletion.label} onClick={() => confirmDelete(row)}>
+              <DeleteIcon />
+            </IconButton>
+          </Box>
+        </ListItem>
+      ))}
+    </List>
+  );
+}
