@@ -1,3 +1,4 @@
+import type { SvgIconComponent } from "@mui/icons-material";
 import DeleteIcon from "@mui/icons-material/Delete";
 import { Box, CircularProgress, IconButton, List, ListItem, Typography } from "@mui/material";
 import type { Key, ReactNode } from "react";
@@ -30,6 +31,43 @@ export interface DetailListProps<T> {
   };
   /** "screen": the progress and the empty text fill the screen; "below": they sit under what is above the list. */
   placement?: "screen" | "below";
+}
+
+export interface RowLine {
+  icon: SvgIconComponent;
+  /** Names the icon where it says what the text alone does not. */
+  iconLabel?: string;
+  text: ReactNode;
+}
+
+/** A row's lines, each a small icon and its text: the first is the row's title, the others are quieter. */
+export function RowLines(props: { lines: RowLine[] }) {
+  return (
+    <Box sx={{ flex: 1, minWidth: 0, py: 0.5 }}>
+      {props.lines.map(({ icon: Icon, iconLabel, text }, i) => {
+        const title = i === 0;
+        return (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a row's lines are fixed in number and order
+          <Box key={i} sx={{ display: "flex", alignItems: "center", gap: 1, mt: title ? 0 : 0.25 }}>
+            <Icon
+              fontSize="small"
+              color={title ? "primary" : undefined}
+              sx={title ? undefined : { color: "text.secondary" }}
+              aria-hidden={iconLabel === undefined ? true : undefined}
+              aria-label={iconLabel}
+            />
+            <Typography
+              variant={title ? "body1" : "body2"}
+              color={title ? undefined : "text.secondary"}
+              sx={{ fontWeight: title ? 500 : undefined, overflowWrap: "anywhere" }}
+            >
+              {text}
+            </Typography>
+          </Box>
+        );
+      })}
+    </Box>
+  );
 }
 
 /**

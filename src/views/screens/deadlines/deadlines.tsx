@@ -3,12 +3,12 @@ import AddIcon from "@mui/icons-material/Add";
 import DescriptionIcon from "@mui/icons-material/Description";
 import EditIcon from "@mui/icons-material/Edit";
 import LockClockIcon from "@mui/icons-material/LockClock";
-import { Box, IconButton, Typography } from "@mui/material";
+import { IconButton } from "@mui/material";
 import { useState } from "react";
 import { DeadlinesController } from "../../../controllers/deadlines_controller";
 import { dayOfMoment } from "../../../db/entities/stored_date";
 import { DeadlineProvider } from "../../../providers/deadline_provider";
-import { DetailList } from "../../components/detail_list";
+import { DetailList, RowLines } from "../../components/detail_list";
 import { ScreenScaffold } from "../../components/elements/screen_scaffold";
 import { useLiveContext } from "../../components/forms/live_context";
 import { useAsyncData } from "../../hooks/async_data";
@@ -40,28 +40,20 @@ export function Deadlines(props: { taskDate: string; taskId: number }) {
       rowKey={(deadline) => deadline.deadlineId}
       rowTestId="deadline-row"
       content={(deadline) => (
-        <Box sx={{ flex: 1, minWidth: 0, py: 0.5 }}>
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-            <AccessTimeIcon fontSize="small" color="primary" aria-hidden />
-            <Typography sx={{ fontWeight: 500 }}>{deadline.date}</Typography>
-          </Box>
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 0.25 }}>
-            <DescriptionIcon fontSize="small" sx={{ color: "text.secondary" }} aria-hidden />
-            <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
-              {deadline.description == null ? texts.deadlineNoDescription : deadline.description}
-            </Typography>
-          </Box>
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 0.25 }}>
-            <LockClockIcon
-              fontSize="small"
-              sx={{ color: "text.secondary" }}
-              aria-label={texts.deadlineImportance}
-            />
-            <Typography variant="body2" color="text.secondary">
-              {deadline.diligence == null ? "–" : String(Math.round(deadline.diligence))}
-            </Typography>
-          </Box>
-        </Box>
+        <RowLines
+          lines={[
+            { icon: AccessTimeIcon, text: deadline.date },
+            {
+              icon: DescriptionIcon,
+              text: deadline.description == null ? texts.deadlineNoDescription : deadline.description,
+            },
+            {
+              icon: LockClockIcon,
+              iconLabel: texts.deadlineImportance,
+              text: deadline.diligence == null ? "–" : String(Math.round(deadline.diligence)),
+            },
+          ]}
+        />
       )}
       actions={(deadline) => (
         <IconButton

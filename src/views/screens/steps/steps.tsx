@@ -3,14 +3,14 @@ import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import DescriptionIcon from "@mui/icons-material/Description";
 import EditIcon from "@mui/icons-material/Edit";
 import TitleIcon from "@mui/icons-material/Title";
-import { Box, IconButton, Typography } from "@mui/material";
+import { IconButton } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useState } from "react";
 import { StepsController } from "../../../controllers/steps_controller";
 import { useStoreRegistry } from "../../../platform/stores";
 import { StepProvider } from "../../../providers/step_provider";
 import { barStateColours, cardStateColours } from "../../../utils/state_colours";
-import { DetailList } from "../../components/detail_list";
+import { DetailList, RowLines } from "../../components/detail_list";
 import { ScreenScaffold } from "../../components/elements/screen_scaffold";
 import { useLiveContext } from "../../components/forms/live_context";
 import { useAsyncData } from "../../hooks/async_data";
@@ -36,18 +36,12 @@ export function Steps(props: { taskId: number }) {
       rowKey={(step) => step.stepId}
       rowTestId="step-row"
       content={(step) => (
-        <Box sx={{ flex: 1, minWidth: 0, py: 0.5 }}>
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-            <TitleIcon fontSize="small" color="primary" aria-hidden />
-            <Typography sx={{ fontWeight: 500, overflowWrap: "anywhere" }}>{step.goal}</Typography>
-          </Box>
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 0.25 }}>
-            <DescriptionIcon fontSize="small" sx={{ color: "text.secondary" }} aria-hidden />
-            <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
-              {step.description ? step.description : texts.noStepDescription}
-            </Typography>
-          </Box>
-        </Box>
+        <RowLines
+          lines={[
+            { icon: TitleIcon, text: step.goal },
+            { icon: DescriptionIcon, text: step.description ? step.description : texts.noStepDescription },
+          ]}
+        />
       )}
       actions={(step) => (
         <>
