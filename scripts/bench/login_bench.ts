@@ -7,8 +7,12 @@
  * (the browser's own PerformanceObserver), and a sync after one added task.
  */
 
-import { type Browser, devices, type Page } from "@playwright/test";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, devices, type Page } from "@playwright/test";
 import { createUserWithEmailAndPassword } from "firebase/auth";
+import { chromiumArgs, chromiumPath } from "../../e2e/support/chromium";
 import { restoreDocument } from "../../src/db/backup";
 import { firestoreCloud } from "../../src/db/sync/cloud";
 import { SyncEngine } from "../../src/db/sync/sync_engine";
@@ -124,7 +128,15 @@ export async function runLoginBench(
   const { defaultBrowserType: _, ...pixel7 } = devices["Pixel 7"];
   for (const tasks of sizes) {
     const { email, password } = await seedAccount(ctx.baseURL, tasks);
-    const context = await ctx.browser.newContext({ ...pixel7, baseURL: ctx.baseURL });
+    // A phone keeps its database on disk: a private context's storage lives in memory, where a
+    // large transaction takes many times as long to commit.
+    const profile = await mkdtemp(join(tmpdir(), "tarvelo-login-bench-"));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: chromiumArgs,
+      ...pixel7,
+      baseURL: ctx.baseURL,
+    });
     try {
       const page = await context.newPage();
       await page.goto("/");
@@ -148,6 +160,7 @@ export async function runLoginBench(
       );
     } finally {
       await context.close();
+      await rm(profile, { recursive: true, force: true });
     }
   }
 }

@@ -44,6 +44,8 @@ function bind(c: SqlConnection): SqlConnection {
     executeBatch: c.executeBatch.bind(c),
     transaction: c.transaction.bind(c),
     readTransaction: c.readTransaction.bind(c),
+    offersProcedures: c.offersProcedures,
+    procedure: c.procedure.bind(c),
     close: c.close.bind(c),
   };
 }
