@@ -1,6 +1,6 @@
 import type { BackupDocument, TableName } from "../backup";
 import type { SqlConnection } from "../sqlite/sql_connection";
-import { contentOfLayout, layoutOf, type Part } from "./layout";
+import { contentOfLayout, layoutOf, type Part, PartCache } from "./layout";
 import { contentOf, emptyContent, highestIds } from "./merge";
 import { type LegacyRecord, type RemoteSide, Replica } from "./replica";
 
@@ -54,6 +54,7 @@ export interface LocalHalfResult {
  */
 export class LocalHalf {
   private readonly staged = new Map<string, BackupDocument[]>();
+  private readonly partCaches = new Map<string, PartCache>();
 
   constructor(private readonly db: SqlConnection) {}
 
@@ -93,14 +94,19 @@ export class LocalHalf {
       now: input.now,
     });
     if (!result.mustWrite) return { changedLocally: result.changedLocally, write: null };
-    const layout = await layoutOf(input.uid, result.merged, input.documentBytes);
+    let cache = this.partCaches.get(input.uid);
+    if (!cache) {
+      cache = new PartCache();
+      this.partCaches.set(input.uid, cache);
+    }
     const present = new Set(input.presentParts);
+    const layout = await layoutOf(input.uid, result.merged, input.documentBytes, { cache, present });
     return {
       changedLocally: result.changedLocally,
       write: {
         main: layout.main,
         newParts: layout.parts.filter((p) => !present.has(p.id)),
-        partIds: layout.parts.map((p) => p.id),
+        partIds: layout.partIds,
         highest: highestIds(result.merged, remoteHighest),
       },
     };
