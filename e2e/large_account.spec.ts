@@ -30,7 +30,11 @@ async function syncedDevice(email: string, seed?: (uid: string) => Parameters<ty
   await new SyncEngine({ connection: async () => db, cloud: firestoreCloud(() => client.firestore) }).sync(
     uid,
   );
-  return { db, close: async () => (await db.close(), await client.close()) };
+  const close = async () => {
+    await db.close();
+    await client.close();
+  };
+  return { db, close };
 }
 
 test("a 100,000-task account comes down to a new phone, backs up an edit and logs out", async () => {

@@ -7,6 +7,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { createAppStores } from "./app/app_stores";
 import { screenTable } from "./app/screen_table";
 import { DbService } from "./db/db_service";
+import { ensureSyncSchema } from "./db/sync/replica";
 import { initFirebase } from "./platform/firebase";
 import { NavigatorHost } from "./platform/navigation";
 import { registerServiceWorker, showStorageProblemIfAny, takeOverWaitingVersion } from "./platform/pwa";
@@ -138,7 +139,10 @@ export async function main(): Promise<void> {
 
   // 4. Start opening (and on the first start creating) the database without waiting. A failure is not reported
   //    here, except when it means the app cannot run in this tab at all.
-  new DbService().database.catch((error: unknown) => {
+  const opened = new DbService().database;
+  // The sync's own tables and triggers are made now, while the person types, not during the first login.
+  opened.then(ensureSyncSchema).catch(() => undefined);
+  opened.catch((error: unknown) => {
     const name = error instanceof Error ? error.name : "";
     if (name === "DatabaseLockedError") {
       stopped = true;

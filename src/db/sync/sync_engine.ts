@@ -6,7 +6,7 @@ import {
   type TableName,
 } from "../backup";
 import type { SqlConnection } from "../sqlite/sql_connection";
-import { type AccountCloud, type CloudMarker, MARKER_HISTORY } from "./cloud";
+import { type AccountCloud, MARKER_HISTORY } from "./cloud";
 import { DocumentTooLargeError, TARGET_BYTES } from "./layout";
 import { LocalHalf, type LocalHalfInput, type LocalHalfResult, type RemoteRead } from "./local_half";
 import { type LegacyRecord, Replica } from "./replica";
@@ -157,13 +157,13 @@ export class SyncEngine {
         }
       }
       const replica = await this.replica();
-      const record = await replica.record(uid);
-      let marker: CloudMarker | null;
-      try {
-        marker = await this.options.cloud.readMarker(uid);
-      } catch (e) {
-        throw new SyncError(classifyFailure(e), e);
-      }
+      // The device's record and the cloud's marker are read at once: the login waits for both.
+      const [record, marker] = await Promise.all([
+        replica.record(uid),
+        this.options.cloud.readMarker(uid).catch((e: unknown) => {
+          throw new SyncError(classifyFailure(e), e);
+        }),
+      ]);
       const current =
         record.isWorkingCopy &&
         marker !== null &&
@@ -226,14 +226,17 @@ export class SyncEngine {
     let garbage: string[] = [];
     try {
       await this.options.cloud.transact(uid, async (tx) => {
-        const marker = await tx.marker();
         const record = await replica.record(uid);
+        // A device that never synced the account needs the document whatever the marker says: both at once.
+        const early = record.version === null && record.pendingVersion === null ? tx.document() : null;
+        early?.catch(() => undefined);
+        const marker = await tx.marker();
         const known =
           marker !== null && (marker.version === record.version || marker.version === record.pendingVersion);
         let remote: RemoteRead;
         if (known) remote = { kind: "known", version: marker.version, history: marker.history };
         else {
-          const fields = await tx.document();
+          const fields = await (early ?? tx.document());
           const partIds = marker?.parts ?? [];
           if (fields === null && partIds.length === 0) remote = { kind: "none" };
           else {
