@@ -13,6 +13,7 @@ import { DbService } from "./db_service";
 import { Comment } from "./entities/comment";
 import { openMemoryConnection } from "./sqlite/memory_connection";
 import type { SqlConnection } from "./sqlite/sql_connection";
+import { syncProcedures } from "./sync/local_half";
 import { SyncError } from "./sync/sync_engine";
 import { MemorySyncState, setSyncState } from "./sync_state";
 
@@ -32,7 +33,8 @@ interface Device {
 }
 
 async function newDevice(): Promise<Device> {
-  const file = await openMemoryConnection();
+  // As in the app, the sync's heavy half runs on the database's side, across a copying boundary.
+  const file = await openMemoryConnection({ procedures: syncProcedures });
   // The file outlives the app: a restart opens it again instead of losing it.
   return { connection: { ...bind(file), close: async () => {} }, state: new MemorySyncState() };
 }
