@@ -7,6 +7,7 @@ import {
   startTestServer,
   type TestServer,
 } from "../../../server/test/helpers";
+import { backupTables } from "../backup";
 import { createTableStatements } from "../db_service";
 import { openMemoryConnection } from "../sqlite/memory_connection";
 import type { SqlConnection } from "../sqlite/sql_connection";
@@ -84,6 +85,51 @@ describe("the check for changes made elsewhere", () => {
     b.calls.length = 0;
     expect(await b.engine.check(uid)).toEqual({ changedLocally: false, uploaded: true });
     expect(await b.engine.check(uid)).toBeNull();
+  });
+
+  it("carries on from a file of the earlier version, whose base is a full copy: what was edited or added there is kept", async () => {
+    const uid3 = (await createUserWithEmailAndPassword(client.auth, "old@example.cz", "secret1")).user.uid;
+    const [a, b] = [await phone(), await phone()];
+    await a.db.execute("INSERT INTO User VALUES (?, 'old@example.cz', 'Eva', '', '', '')", [uid3]);
+    await a.db.execute(
+      "INSERT INTO Task (title, date, time_estimation, is_favourite, is_done, user_id) VALUES ('Z', '01/01/2025 10:00', 1, 0, 0, ?)",
+      [uid3],
+    );
+    await a.engine.sync(uid3);
+    // The file as the earlier version left it: every base row copied, no images, no such column.
+    for (const t of backupTables) {
+      const image = t.columns.map((c) => `'${c}', ${c}`).join(", ");
+      await a.db.execute(
+        `INSERT OR REPLACE INTO sync_row (account, kind, tbl, id, row) SELECT ?, 0, '${t.table}', json_quote(${t.id}), json_object(${image}) FROM ${t.table}`,
+        [uid3],
+      );
+    }
+    for (const { name } of await a.db.select("SELECT name FROM sqlite_master WHERE name LIKE 'sync_image_%'"))
+      await a.db.execute(`DROP TRIGGER ${name}`);
+    await a.db.execute("ALTER TABLE sync_device DROP COLUMN lazy");
+
+    // The new version opens that file: a task is renamed and one added there, while another phone marks
+    // the first task done.
+    const reopened: SqlConnection = Object.create(a.db);
+    const again = new SyncEngine({
+      connection: async () => reopened,
+      cloud: firestoreCloud(() => client.db),
+    });
+    await reopened.execute("UPDATE Task SET title = 'Z, renamed here'");
+    await reopened.execute(
+      "INSERT INTO Task (title, date, time_estimation, is_favourite, is_done, user_id) VALUES ('Added here', '01/01/2025 10:00', 1, 0, 0, ?)",
+      [uid3],
+    );
+    await b.engine.sync(uid3);
+    await b.db.execute("UPDATE Task SET is_done = 1");
+    await b.engine.sync(uid3);
+    await again.sync(uid3);
+    await b.engine.sync(uid3);
+    for (const db of [reopened, b.db])
+      expect(await db.select("SELECT title, is_done FROM Task ORDER BY task_id")).toEqual([
+        { title: "Z, renamed here", is_done: 1 },
+        { title: "Added here", is_done: 0 },
+      ]);
   });
 
   it("gives a row made offline a new id when the id it took was held by a row deleted since, so an edit of that row elsewhere is kept apart", async () => {
