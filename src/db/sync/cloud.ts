@@ -102,6 +102,23 @@ const codeOf = (e: unknown) =>
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Hands the thread back to the browser until its next task: the SDK encodes a document in one go,
+ * so the encoding of one part and the sending of another fall into separate tasks. A message on a
+ * channel, since timers of a hidden page wait up to a second and the last sync runs as it hides.
+ */
+export function nextTask(): Promise<void> {
+  if (typeof MessageChannel === "undefined") return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 export interface FirestoreCloudOptions {
   /**
    * Gets a fresh ID token when the service refused the one sent (it may have expired early); throws
@@ -168,12 +185,13 @@ export function firestoreCloud(
       let count = 0;
       for (const p of parts) {
         const size = firestoreSize(p.fields);
-        if (count > 0 && (bytes + size > 2_000_000 || count >= 400)) {
+        if (count > 0 && (bytes + size > 1_000_000 || count >= 400)) {
           await batch.commit();
           batch = writeBatch(firestore());
           bytes = 0;
           count = 0;
         }
+        await nextTask();
         batch.set(part(uid, p.id), p.fields);
         bytes += size;
         count++;

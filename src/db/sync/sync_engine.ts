@@ -6,7 +6,7 @@ import {
   type TableName,
 } from "../backup";
 import type { SqlConnection } from "../sqlite/sql_connection";
-import { type AccountCloud, MARKER_HISTORY } from "./cloud";
+import { type AccountCloud, MARKER_HISTORY, nextTask } from "./cloud";
 import { DocumentTooLargeError, TARGET_BYTES } from "./layout";
 import { LocalHalf, type LocalHalfInput, type LocalHalfResult, type RemoteRead } from "./local_half";
 import { type LegacyRecord, Replica } from "./replica";
@@ -275,6 +275,8 @@ export class SyncEngine {
           const { main, newParts, partIds, highest } = half.write;
           // Parts first, the version naming them last: a reader never sees a part list it cannot read.
           await this.options.cloud.writeParts(uid, newParts);
+          // The copy of the result, the SDK's encoding of the document and its sending: three tasks.
+          await nextTask();
           tx.write(main, {
             version,
             revision: (marker?.revision ?? 0) + 1,
@@ -286,6 +288,7 @@ export class SyncEngine {
           });
           const keep = new Set([...partIds, ...(marker?.parts ?? [])]);
           garbage = (marker?.previousParts ?? []).filter((id) => !keep.has(id));
+          await nextTask();
         }
       });
     } catch (e) {
