@@ -22,13 +22,17 @@ export interface LoginBenchContext {
 const sizes = (process.env.BENCH_LOGIN_SIZES ?? "1000,10000,100000").split(",").map(Number);
 
 /** Makes the account and puts its backup in the cloud through the app's own sync, from Node. */
-async function seedAccount(baseURL: string, tasks: number): Promise<{ email: string; password: string }> {
+export async function seedAccount(
+  baseURL: string,
+  tasks: number,
+): Promise<{ email: string; password: string; uid: string }> {
   const email = `login-bench-${tasks}-${Date.now()}@example.cz`;
   const password = "bench-secret";
   const client = await benchClient(baseURL, email);
   const { auth, firestore } = client;
+  let uid: string;
   try {
-    const uid = (await createUserWithEmailAndPassword(auth, email, password)).user.uid;
+    uid = (await createUserWithEmailAndPassword(auth, email, password)).user.uid;
     const db = await benchDatabase();
     await restoreDocument(db, benchAccount(uid, tasks, email));
     await new SyncEngine({ connection: async () => db, cloud: firestoreCloud(() => firestore) }).sync(uid);
@@ -36,17 +40,22 @@ async function seedAccount(baseURL: string, tasks: number): Promise<{ email: str
   } finally {
     await client.close();
   }
-  return { email, password };
+  return { email, password, uid };
 }
 
-interface LoginFigures {
+export interface LoginFigures {
   tapToListMs: number;
   signInMs: number;
   longestTaskMs: number;
 }
 
 /** Fills the form, taps Login, and waits for the painted list holding every task. */
-async function timedLogin(page: Page, email: string, password: string, tasks: number): Promise<LoginFigures> {
+export async function timedLogin(
+  page: Page,
+  email: string,
+  password: string,
+  tasks: number,
+): Promise<LoginFigures> {
   await page.getByLabel("Email address", { exact: true }).fill(email);
   await page.getByLabel("Password", { exact: true }).fill(password);
   // As text: the bundler would wrap named functions in helpers the page does not have.
