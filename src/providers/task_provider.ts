@@ -6,22 +6,67 @@ import { TaskRepository } from "../db/repositories/task_repository";
 import { DataStore } from "./data_store";
 import { OneShot } from "./one_shot";
 import type { TagTaskProvider } from "./tag_task_provider";
+import { TaskRows, type TasksByDate } from "./task_rows";
 
 export class TaskProvider extends DataStore {
   private readonly repository = new TaskRepository();
   private readonly snapshots = new SnapshotRepository();
+  /**
+   * The task rows of the account last read, in memory: each write below brings them in step before
+   * the listeners are told, and a sync that wrote rows drops them (the next read fills them anew).
+   */
+  private rows: { userId: string; ready: Promise<TaskRows> } | null = null;
+
+  protected override rowsReplaced(): void {
+    this.rows = null;
+  }
+
+  /** The account's rows in memory, read from the database the first time. */
+  private accountRows(userId: string): Promise<TaskRows> {
+    if (this.rows?.userId !== userId) {
+      const ready = this.repository.getAllByUser(userId).then((tasks) => new TaskRows(userId, tasks));
+      const rows = { userId, ready };
+      // A failed read is not kept: the next one tries again.
+      ready.catch(() => {
+        if (this.rows === rows) this.rows = null;
+      });
+      this.rows = rows;
+    }
+    return this.rows.ready;
+  }
+
+  /** After a write of these tasks: their rows as the database now has them go into memory. */
+  private async keepTasks(taskIds: readonly number[]): Promise<void> {
+    const rows = this.rows;
+    if (!rows) return;
+    try {
+      const kept = await rows.ready;
+      for (const taskId of taskIds) kept.put(taskId, await this.repository.find(taskId));
+    } catch {
+      // The write itself is done; the rows are read whole next time instead.
+      if (this.rows === rows) this.rows = null;
+    }
+  }
 
   /** Puts back rows read before a delete (undo), with their ids. */
   restoreRows(snapshot: RowSnapshot): Promise<void> {
-    return this.write(this.snapshots.restore(snapshot));
+    const taskIds = snapshot
+      .filter((t) => t.table === "Task")
+      .flatMap((t) => t.rows.map((row) => Number(row.task_id)));
+    return this.write(this.snapshots.restore(snapshot), () => this.keepTasks(taskIds));
   }
 
   getTask(taskId: number): Promise<Task> {
     return this.repository.get(taskId);
   }
 
-  getAllUserTasks(userId: string): Promise<Task[]> {
-    return this.repository.getAllByUser(userId);
+  async getAllUserTasks(userId: string): Promise<Task[]> {
+    return (await this.accountRows(userId)).all();
+  }
+
+  /** The account's tasks oldest first (equal dates in task_id order), and those whose date is unreadable. */
+  async getAllUserTasksByDate(userId: string): Promise<TasksByDate> {
+    return (await this.accountRows(userId)).byDate();
   }
 
   getAllUserFavouriteTasks(userId: string): Promise<Task[]> {
@@ -30,7 +75,7 @@ export class TaskProvider extends DataStore {
 
   /** Returns the new task_id. */
   insertTask(task: Task): Promise<number> {
-    return this.write(this.repository.insert(task));
+    return this.write(this.repository.insert(task), (taskId) => this.keepTasks([taskId]));
   }
 
   /**
@@ -38,20 +83,25 @@ export class TaskProvider extends DataStore {
    * new task_id. `tagTasks` is told as well.
    */
   insertTaskWithTags(task: Task, tagIds: readonly number[], tagTasks: TagTaskProvider): Promise<number> {
-    return this.transaction(async (tx) => {
-      const taskId = await new TaskRepository(tx).insert(task);
-      const assignments = new TagTaskRepository(tx);
-      for (const tagId of tagIds) await assignments.insert(new TagTask({ tagTaskId: null, tagId, taskId }));
-      return taskId;
-    }, tagTasks);
+    return this.keptTransaction(
+      async (tx) => {
+        const taskId = await new TaskRepository(tx).insert(task);
+        const assignments = new TagTaskRepository(tx);
+        for (const tagId of tagIds) await assignments.insert(new TagTask({ tagTaskId: null, tagId, taskId }));
+        return taskId;
+      },
+      (taskId) => this.keepTasks([taskId]),
+      tagTasks,
+    );
   }
 
   updateTask(task: Task): Promise<void> {
-    return this.write(this.repository.update(task));
+    const { taskId } = task;
+    return this.write(this.repository.update(task), () => this.keepTasks(taskId == null ? [] : [taskId]));
   }
 
   deleteTask(taskId: number): Promise<void> {
-    return this.write(this.repository.delete(taskId));
+    return this.write(this.repository.delete(taskId), () => this.keepTasks([taskId]));
   }
 
   /** The task with everything hanging off it, read before a delete so that it can be undone. */
@@ -60,11 +110,11 @@ export class TaskProvider extends DataStore {
   }
 
   setTaskStatus(taskId: number, value: number): Promise<void> {
-    return this.write(this.repository.setTaskStatus(taskId, value));
+    return this.write(this.repository.setTaskStatus(taskId, value), () => this.keepTasks([taskId]));
   }
 
   setFavourite(taskId: number, value: number): Promise<void> {
-    return this.write(this.repository.setFavourite(taskId, value));
+    return this.write(this.repository.setFavourite(taskId, value), () => this.keepTasks([taskId]));
   }
 
   getAllPossibleTaskYears(userId: string): Promise<number[]> {

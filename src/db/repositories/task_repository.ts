@@ -44,6 +44,11 @@ export class TaskRepository extends RepositoryBase {
     );
   }
 
+  /** The task as stored, or null when there is none with that id. */
+  async find(taskId: number): Promise<Task | null> {
+    return (await this.all("SELECT * FROM Task WHERE task_id = ?", [taskId], Task.fromMap))[0] ?? null;
+  }
+
   async getAllByUser(userId: string): Promise<Task[]> {
     return this.all("SELECT * FROM Task WHERE user_id = ?", [userId], Task.fromMap);
   }

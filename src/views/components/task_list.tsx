@@ -185,15 +185,19 @@ function VirtualCards(props: {
   const variables = useMemo(() => taskCardVariables(theme), [theme]);
   const scrollRef = useRef<HTMLDivElement>(null);
   useKeptScrollPosition(scrollRef);
+  // The same function while the list is the same: a new one makes the virtualiser lay out every row again.
+  const getItemKey = useCallback((index: number) => tasks[index].taskId ?? `i${index}`, [tasks]);
   const virtualizer = useVirtualizer({
     count: tasks.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => (listMode === 1 ? 240 : 160),
-    getItemKey: (index) => tasks[index].taskId ?? `i${index}`,
+    getItemKey,
     // While a screen opened over the list hides it, every card measures 0 high; keep the sizes
     // they had, so the list shows the same cards at the same place when it is shown again.
+    // A card just mounted is not measured on the spot (that forces a layout per card); the resize
+    // observer reports its size after the frame's layout, before it is painted.
     measureElement: (element, entry, instance) => {
-      const size = measureElement(element, entry, instance);
+      const size = entry ? measureElement(element, entry, instance) : 0;
       if (size > 0) return size;
       const index = instance.indexFromElement(element);
       return (

@@ -1,0 +1,133 @@
+import { momentSortKey } from "../db/entities/stored_date";
+import type { Task } from "../db/entities/task";
+
+/** The account's tasks oldest first, and those whose date cannot be read (they have no place in the order). */
+export interface TasksByDate {
+  readonly ascending: readonly Task[];
+  readonly unreadable: readonly Task[];
+}
+
+function sortKeyOf(task: Task): number | null {
+  try {
+    return momentSortKey(task.date);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One account's task rows in memory, as the database holds them, so that a list reads them without
+ * a round trip and a write changes only its own row. Rows keep the database's order (by task_id) and
+ * a date order with each row's sort key worked out once. The task store keeps it in step: every write
+ * through the store puts the row as read back, or removes it.
+ */
+export class TaskRows {
+  private readonly byId = new Map<number, Task>();
+  private maxId = Number.NEGATIVE_INFINITY;
+  /** Rows with a readable date in date order (ties in task_id order), with their keys; null until asked. */
+  private dated: { tasks: Task[]; keys: number[]; unreadable: Task[] } | null = null;
+
+  constructor(
+    readonly userId: string,
+    rows: readonly Task[],
+  ) {
+    for (const task of rows) {
+      if (task.taskId == null) continue;
+      this.byId.set(task.taskId, task);
+      if (task.taskId > this.maxId) this.maxId = task.taskId;
+    }
+  }
+
+  /** Every row, in the database's order. */
+  all(): Task[] {
+    return [...this.byId.values()];
+  }
+
+  byDate(): TasksByDate {
+    const dated = this.datedRows();
+    return { ascending: dated.tasks, unreadable: dated.unreadable };
+  }
+
+  /** Takes the row as the database now holds it (an insert or an update), or `null` when it is gone. */
+  put(taskId: number, row: Task | null): void {
+    const old = this.byId.get(taskId);
+    if (old) this.unlinkDated(old);
+    if (row === null || row.userId !== this.userId) {
+      this.byId.delete(taskId);
+      return;
+    }
+    // A Map keeps the first position of a key: an updated row stays where the database has it.
+    this.byId.set(taskId, row);
+    if (old === undefined && taskId < this.maxId) {
+      // A row put back under an old id (undo) goes to its place among the ids.
+      const rows = [...this.byId.values()].sort((a, b) => (a.taskId as number) - (b.taskId as number));
+      this.byId.clear();
+      for (const task of rows) this.byId.set(task.taskId as number, task);
+      this.dated = null;
+      return;
+    }
+    this.maxId = Math.max(this.maxId, taskId);
+    this.linkDated(row);
+  }
+
+  remove(taskId: number): void {
+    this.put(taskId, null);
+  }
+
+  private datedRows(): { tasks: Task[]; keys: number[]; unreadable: Task[] } {
+    if (this.dated) return this.dated;
+    const entries: { task: Task; key: number }[] = [];
+    const unreadable: Task[] = [];
+    for (const task of this.byId.values()) {
+      const key = sortKeyOf(task);
+      if (key === null) unreadable.push(task);
+      else entries.push({ task, key });
+    }
+    entries.sort((a, b) => a.key - b.key || (a.task.taskId as number) - (b.task.taskId as number));
+    this.dated = { tasks: entries.map((e) => e.task), keys: entries.map((e) => e.key), unreadable };
+    return this.dated;
+  }
+
+  /** The place of (key, task_id) in the date order: among equal keys the task_id order holds. */
+  private position(keys: readonly number[], key: number, taskId: number, tasks: readonly Task[]): number {
+    let lo = 0;
+    let hi = keys.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (keys[mid] < key || (keys[mid] === key && (tasks[mid].taskId as number) < taskId)) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private linkDated(task: Task): void {
+    if (!this.dated) return;
+    const key = sortKeyOf(task);
+    if (key === null) {
+      // In task_id order, so a failing load names the same task as a read of the table would.
+      const { unreadable } = this.dated;
+      let at = unreadable.length;
+      while (at > 0 && (unreadable[at - 1].taskId as number) > (task.taskId as number)) at--;
+      unreadable.splice(at, 0, task);
+      return;
+    }
+    const { tasks, keys } = this.dated;
+    const at = this.position(keys, key, task.taskId as number, tasks);
+    tasks.splice(at, 0, task);
+    keys.splice(at, 0, key);
+  }
+
+  private unlinkDated(task: Task): void {
+    if (!this.dated) return;
+    const { tasks, keys, unreadable } = this.dated;
+    const key = sortKeyOf(task);
+    if (key === null) {
+      unreadable.splice(unreadable.indexOf(task), 1);
+      return;
+    }
+    let at = this.position(keys, key, task.taskId as number, tasks);
+    if (tasks[at] !== task) at = tasks.indexOf(task);
+    tasks.splice(at, 1);
+    keys.splice(at, 1);
+  }
+}
