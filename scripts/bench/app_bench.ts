@@ -7,7 +7,8 @@
  * - quick add: Enter until the new card is painted; tap "Create" until the new card is painted;
  * - tapping the tasks tab (from the favourites) until the list is painted;
  * - the statistics tab until its counters and charts are painted;
- * each beside its baseline in the same run, timed in the same page on the app's own database worker:
+ * each beside its baseline in the same run (an add waits until the background sync of the one before
+ * has finished; that sync's own cost is in the login bench), timed in the same page on the app's own database worker:
  * the raw SELECT of the account's tasks, or the durable INSERT of one task row. Long tasks come
  * from the browser's own PerformanceObserver; the page's JS heap after login from CDP.
  *
@@ -111,6 +112,8 @@ function hook(page: Page) {
       await call("execute", "DELETE FROM Task WHERE task_id = ?", [lastInsertRowid]);
       return ms;
     },
+    /** The background sync after an earlier add has finished (it is measured by the login bench). */
+    backupSettled: () => call("backupSettled"),
     /** Statements run in order: this ends after every read the cards on screen have started. */
     settle: async () => {
       await call("select", "SELECT 1");
@@ -150,6 +153,7 @@ async function quickAdds(page: Page, uid: string, runs: number): Promise<Sample[
   for (let i = 0; i < runs; i++) {
     const title = `bench quick ${i}`;
     await field.fill(title);
+    await db.backupSettled();
     await db.settle();
     const base = await db.rawInsert(uid);
     await page.evaluate(
@@ -172,6 +176,7 @@ async function creates(page: Page, uid: string, runs: number): Promise<Sample[]>
     await page.getByRole("button", { name: "Create task" }).click();
     await page.getByRole("textbox", { name: "Task name (*)" }).fill(title);
     await page.getByRole("textbox", { name: "Time estimation (h) *" }).fill("2");
+    await db.backupSettled();
     await db.settle();
     const base = await db.rawInsert(uid);
     await page.evaluate(

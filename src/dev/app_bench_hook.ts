@@ -1,4 +1,5 @@
 import { DbService } from "../db/db_service";
+import { backupStatus } from "../providers/backup_status_provider";
 import type { SqlValue } from "../db/sqlite/sql_connection";
 
 /**
@@ -10,6 +11,8 @@ export interface AppBenchHook {
   select(sql: string, params?: SqlValue[]): Promise<{ ms: number; rows: number }>;
   /** Runs a write and returns its durable time and the new row's id. */
   execute(sql: string, params?: SqlValue[]): Promise<{ ms: number; lastInsertRowid: number }>;
+  /** Resolves once no edit waits for the background sync and none runs. */
+  backupSettled(): Promise<void>;
 }
 
 declare global {
@@ -31,6 +34,17 @@ export function installBenchHook(): void {
       const start = performance.now();
       const { lastInsertRowid } = await db.execute(sql, params);
       return { ms: performance.now() - start, lastInsertRowid };
+    },
+    backupSettled() {
+      return new Promise((resolve) => {
+        const check = () => {
+          if (backupStatus.pending || backupStatus.syncing) return;
+          backupStatus.removeListener(check);
+          resolve();
+        };
+        backupStatus.addListener(check);
+        check();
+      });
     },
   };
 }

@@ -83,6 +83,8 @@ export class TaskProvider extends DataStore {
    * new task_id. `tagTasks` is told as well.
    */
   insertTaskWithTags(task: Task, tagIds: readonly number[], tagTasks: TagTaskProvider): Promise<number> {
+    // Without tags it is one statement, atomic on its own: no transaction to open and close.
+    if (tagIds.length === 0) return this.insertTask(task);
     return this.keptTransaction(
       async (tx) => {
         const taskId = await new TaskRepository(tx).insert(task);
