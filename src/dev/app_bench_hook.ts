@@ -1,6 +1,6 @@
 import { DbService } from "../db/db_service";
-import { backupStatus } from "../providers/backup_status_provider";
 import type { SqlValue } from "../db/sqlite/sql_connection";
+import { backupStatus } from "../providers/backup_status_provider";
 
 /**
  * Bench builds only (`vite build --mode bench`; the production build drops it): lets the in-app

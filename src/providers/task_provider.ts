@@ -35,16 +35,41 @@ export class TaskProvider extends DataStore {
     return this.rows.ready;
   }
 
-  /** After a write of these tasks: their rows as the database now has them go into memory. */
-  private async keepTasks(taskIds: readonly number[]): Promise<void> {
-    const rows = this.rows;
-    if (!rows) return;
+  /**
+   * A login is on its way: the tasks of the account whose rows this device holds start coming into
+   * memory while the sign-in request is out. They are used only if that account signs in (another one
+   * reads its own), and only as long as they are in step: a sync that writes rows drops them.
+   */
+  async readAheadDeviceAccount(): Promise<void> {
+    if (this.rows) return;
+    // Nothing recorded yet (a first start, no sync so far): nothing to read ahead.
+    const account = await this.repository.deviceAccount().catch(() => null);
+    if (account !== null && !this.rows) this.accountRows(account).catch(() => undefined);
+  }
+
+  /** After a write: the rows as the database now has them (null: gone) go into memory. */
+  private async keep(rows: ReadonlyArray<readonly [taskId: number, row: Task | null]>): Promise<void> {
+    const held = this.rows;
+    if (!held) return;
     try {
-      const kept = await rows.ready;
-      for (const taskId of taskIds) kept.put(taskId, await this.repository.find(taskId));
+      const kept = await held.ready;
+      for (const [taskId, row] of rows) kept.put(taskId, row);
+    } catch {
+      // The read that fills them failed; the next read tries again.
+    }
+  }
+
+  /** After a write of these tasks whose rows it did not return: they are read back. */
+  private async keepTasks(taskIds: readonly number[]): Promise<void> {
+    const held = this.rows;
+    if (!held) return;
+    try {
+      const rows: [number, Task | null][] = [];
+      for (const taskId of taskIds) rows.push([taskId, await this.repository.find(taskId)]);
+      await this.keep(rows);
     } catch {
       // The write itself is done; the rows are read whole next time instead.
-      if (this.rows === rows) this.rows = null;
+      if (this.rows === held) this.rows = null;
     }
   }
 
@@ -74,8 +99,11 @@ export class TaskProvider extends DataStore {
   }
 
   /** Returns the new task_id. */
-  insertTask(task: Task): Promise<number> {
-    return this.write(this.repository.insert(task), (taskId) => this.keepTasks([taskId]));
+  async insertTask(task: Task): Promise<number> {
+    const row = await this.write(this.repository.insertReturning(task), (row) =>
+      this.keep([[row.taskId as number, row]]),
+    );
+    return row.taskId as number;
   }
 
   /**
@@ -87,23 +115,26 @@ export class TaskProvider extends DataStore {
     if (tagIds.length === 0) return this.insertTask(task);
     return this.keptTransaction(
       async (tx) => {
-        const taskId = await new TaskRepository(tx).insert(task);
+        const row = await new TaskRepository(tx).insertReturning(task);
+        const taskId = row.taskId as number;
         const assignments = new TagTaskRepository(tx);
         for (const tagId of tagIds) await assignments.insert(new TagTask({ tagTaskId: null, tagId, taskId }));
-        return taskId;
+        return row;
       },
-      (taskId) => this.keepTasks([taskId]),
+      (row) => this.keep([[row.taskId as number, row]]),
       tagTasks,
+    ).then((row) => row.taskId as number);
+  }
+
+  async updateTask(task: Task): Promise<void> {
+    const { taskId } = task;
+    await this.write(this.repository.update(task), (row) =>
+      taskId == null ? Promise.resolve() : this.keep([[taskId, row]]),
     );
   }
 
-  updateTask(task: Task): Promise<void> {
-    const { taskId } = task;
-    return this.write(this.repository.update(task), () => this.keepTasks(taskId == null ? [] : [taskId]));
-  }
-
   deleteTask(taskId: number): Promise<void> {
-    return this.write(this.repository.delete(taskId), () => this.keepTasks([taskId]));
+    return this.write(this.repository.delete(taskId), () => this.keep([[taskId, null]]));
   }
 
   /** The task with everything hanging off it, read before a delete so that it can be undone. */
@@ -111,12 +142,12 @@ export class TaskProvider extends DataStore {
     return this.snapshots.ofTask(taskId);
   }
 
-  setTaskStatus(taskId: number, value: number): Promise<void> {
-    return this.write(this.repository.setTaskStatus(taskId, value), () => this.keepTasks([taskId]));
+  async setTaskStatus(taskId: number, value: number): Promise<void> {
+    await this.write(this.repository.setTaskStatus(taskId, value), (row) => this.keep([[taskId, row]]));
   }
 
-  setFavourite(taskId: number, value: number): Promise<void> {
-    return this.write(this.repository.setFavourite(taskId, value), () => this.keepTasks([taskId]));
+  async setFavourite(taskId: number, value: number): Promise<void> {
+    await this.write(this.repository.setFavourite(taskId, value), (row) => this.keep([[taskId, row]]));
   }
 
   getAllPossibleTaskYears(userId: string): Promise<number[]> {
