@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { momentSortKey } from "../db/entities/stored_date";
 import { Task } from "../db/entities/task";
+import { ensureSyncSchema } from "../db/sync/replica";
 import { testDatabase, useFreshDatabase } from "../test/db";
 import { dataReplaced } from "./data_store";
 import { TagTaskProvider } from "./tag_task_provider";
@@ -147,4 +148,37 @@ describe("the task store's rows in memory", () => {
     await db.execute("ALTER TABLE TaskAway RENAME TO Task");
     await expect(fresh.getAllUserTasks(UID)).resolves.toEqual([]);
   });
+
+  it.each([
+    ["the device's account signs in", UID, [1, 2]],
+    ["another account signs in", "bob", [3]],
+  ])(
+    "read ahead before a login, give the right rows when %s, also after a sync wrote some",
+    async (_, who, ids) => {
+      const db = await testDatabase();
+      await ensureSyncSchema(db);
+      const store = new TaskProvider();
+      await store.readAheadDeviceAccount();
+      expect(await store.getAllUserTasks(UID)).toEqual([]);
+
+      const fresh = new TaskProvider();
+      for (const [id, user] of [
+        [1, UID],
+        [2, UID],
+        [3, "bob"],
+      ] as const) {
+        await db.execute(
+          "INSERT INTO Task (task_id, title, date, time_estimation, is_favourite, is_done, user_id) VALUES (?, 't', '01/01/2024 10:00', 1, 0, 0, ?)",
+          [id, user],
+        );
+      }
+      await db.execute("UPDATE sync_device SET account = ? WHERE id = 1", [UID]);
+      await fresh.readAheadDeviceAccount();
+      expect((await fresh.getAllUserTasks(who)).map((t) => t.taskId)).toEqual(ids);
+      // The login's sync brings an edit made elsewhere.
+      await db.execute("UPDATE Task SET title = 'from elsewhere' WHERE task_id IN (1, 3)");
+      dataReplaced.emit();
+      expect((await fresh.getAllUserTasks(who))[0].title).toBe("from elsewhere");
+    },
+  );
 });
