@@ -3,7 +3,7 @@
  * tasks (BENCH_LOGIN_SIZES overrides, e.g. "1000,10000"): tap "Login" until the task list is painted
  * with every task, beside the sign-in answer measured in the same login (the baseline: nothing can
  * come before it). Once on a new phone (the whole account comes down) and once more on the same phone
- * after logging out (nothing changed elsewhere). Also the main thread's longest task while logging in
+ * after logging out (nothing changed elsewhere), in the same page and in the app opened anew. Also the main thread's longest task while logging in
  * (the browser's own PerformanceObserver), and a sync after one added task.
  */
 
@@ -142,6 +142,11 @@ export async function runLoginBench(
       const upload = await backgroundSyncAfterOneTask(page);
       await logOut(page);
       const second = await timedLogin(page, email, password, tasks + 1);
+      // The usual second start: the app opened anew (nothing of the last session in memory).
+      await logOut(page);
+      await page.reload();
+      await page.locator('input[type="password"]').first().waitFor({ state: "visible" });
+      const restart = await timedLogin(page, email, password, tasks + 1);
       const fmt = (f: LoginFigures) =>
         `tap -> list ${f.tapToListMs.toFixed(0)} ms (sign-in answer ${f.signInMs.toFixed(0)} ms, ` +
         `+${(f.tapToListMs - f.signInMs).toFixed(0)} ms after it), longest main-thread task ${f.longestTaskMs.toFixed(0)} ms`;
@@ -154,6 +159,10 @@ export async function runLoginBench(
       log(
         `login   ${String(tasks).padStart(6)} tasks, next login, nothing changed elsewhere: ${fmt(second)}; ` +
           `target: <= sign-in + 150 ms ${second.tapToListMs - second.signInMs <= 150 ? "ok" : "OVER"}`,
+      );
+      log(
+        `login   ${String(tasks).padStart(6)} tasks, next start (app opened anew), nothing changed elsewhere: ` +
+          `${fmt(restart)}; target: <= sign-in + 150 ms ${restart.tapToListMs - restart.signInMs <= 150 ? "ok" : "OVER"}`,
       );
     } finally {
       await context.close();

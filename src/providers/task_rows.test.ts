@@ -6,6 +6,7 @@ import { testDatabase, useFreshDatabase } from "../test/db";
 import { dataReplaced } from "./data_store";
 import { TagTaskProvider } from "./tag_task_provider";
 import { TaskProvider } from "./task_provider";
+import { ascendingOrder } from "./task_rows";
 
 // biome-ignore lint/correctness/useHookAtTopLevel: registers Vitest hooks, not a React hook
 useFreshDatabase();
@@ -74,6 +75,19 @@ function newTask(next: () => number, userId = UID): Task {
 }
 
 describe("the task store's rows in memory", () => {
+  it.each([
+    ["minutes of ordinary dates (packed sort)", (i: number) => Date.UTC(2020, 0, 1, 0, (i * 7919) % 5000)],
+    [
+      "keys spread too far to pack",
+      (i: number) => (i % 3 === 0 ? 60_000 * 2 ** 50 : Date.UTC(2020, 0, 1, 0, (i * 31) % 97)),
+    ],
+    ["keys that are not whole minutes", (i: number) => ((i * 7919) % 5000) + 0.5],
+  ])("are put in date order like a plain stable sort: %s", (_, keyOf) => {
+    const keys = Array.from({ length: 500 }, (_, i) => keyOf(i));
+    const expected = keys.map((_, i) => i).sort((a, b) => keys[a] - keys[b] || a - b);
+    expect(ascendingOrder(keys)).toEqual(expected);
+  });
+
   it.each([1, 2, 3])(
     "stay equal to the database through random writes, undos and syncs (seed %i)",
     async (seed) => {

@@ -16,6 +16,36 @@ function sortKeyOf(task: Task): number | null {
 }
 
 /**
+ * The positions of `keys` in ascending order, equal keys by position. When every key is a whole
+ * number of minutes in a safe range, each key and its position are packed into one number and the
+ * numbers sorted natively, several times faster than a comparison function over 100,000 rows.
+ */
+export function ascendingOrder(keys: readonly number[]): number[] {
+  const n = keys.length;
+  const indexBits = Math.max(1, Math.ceil(Math.log2(n + 1)));
+  const slots = 2 ** indexBits;
+  let min = Number.POSITIVE_INFINITY;
+  let max = Number.NEGATIVE_INFINITY;
+  let whole = true;
+  for (let i = 0; i < n; i++) {
+    const minutes = keys[i] / 60_000;
+    if (!Number.isInteger(minutes)) whole = false;
+    if (minutes < min) min = minutes;
+    if (minutes > max) max = minutes;
+  }
+  const order = new Array<number>(n);
+  if (n > 0 && whole && (max - min + 1) * slots < Number.MAX_SAFE_INTEGER) {
+    const packed = new Float64Array(n);
+    for (let i = 0; i < n; i++) packed[i] = (keys[i] / 60_000 - min) * slots + i;
+    packed.sort();
+    for (let i = 0; i < n; i++) order[i] = packed[i] % slots;
+    return order;
+  }
+  for (let i = 0; i < n; i++) order[i] = i;
+  return order.sort((a, b) => keys[a] - keys[b] || a - b);
+}
+
+/**
  * One account's task rows in memory, as the database holds them, so that a list reads them without
  * a round trip and a write changes only its own row. Rows keep the database's order (by task_id) and
  * a date order with each row's sort key worked out once. The task store keeps it in step: every write
@@ -76,15 +106,24 @@ export class TaskRows {
 
   private datedRows(): { tasks: Task[]; keys: number[]; unreadable: Task[] } {
     if (this.dated) return this.dated;
-    const entries: { task: Task; key: number }[] = [];
+    // The Map holds the rows in task_id order, so equal keys keep that order.
+    const readable: Task[] = [];
+    const readableKeys: number[] = [];
     const unreadable: Task[] = [];
     for (const task of this.byId.values()) {
       const key = sortKeyOf(task);
       if (key === null) unreadable.push(task);
-      else entries.push({ task, key });
+      else {
+        readable.push(task);
+        readableKeys.push(key);
+      }
     }
-    entries.sort((a, b) => a.key - b.key || (a.task.taskId as number) - (b.task.taskId as number));
-    this.dated = { tasks: entries.map((e) => e.task), keys: entries.map((e) => e.key), unreadable };
+    const order = ascendingOrder(readableKeys);
+    this.dated = {
+      tasks: order.map((i) => readable[i]),
+      keys: order.map((i) => readableKeys[i]),
+      unreadable,
+    };
     return this.dated;
   }
 
