@@ -44,7 +44,8 @@ export class TasksLoadController {
    */
   async loadTasks(context: ScreenContext, statusFilter: number, sortAscending: boolean): Promise<Task[]> {
     const store = context.stores.get(TaskProvider);
-    const { ascending, unreadable } = await store.getAllUserTasksByDate(requireUid());
+    const byDate = await store.getAllUserTasksByDate(requireUid());
+    const { ascending, unreadable } = byDate;
 
     const search = this.searchController.text;
     const allText = context.texts.filterAll;
@@ -54,8 +55,7 @@ export class TasksLoadController {
       const index = this.getCurrentLanguageMonths(context).indexOf(this.selectedMonth);
       month = String(index).padStart(2, "0");
     }
-    const keep = (task: Task): boolean => {
-      if (search.length > 0 && !task.title.includes(search)) return false;
+    const keepOtherwise = (task: Task): boolean => {
       if (statusFilter === 1 && task.isDone !== 1) return false;
       if (statusFilter === 2 && task.isDone !== 0) return false;
       if (year !== null || month !== null) {
@@ -65,14 +65,22 @@ export class TasksLoadController {
       }
       return true;
     };
+    const searched = search.length > 0;
+    const titleFound = searched ? byDate.titlesContaining(search) : null;
+    const keep = (task: Task, i: number): boolean => {
+      if (searched && !(titleFound ? titleFound[i] === 1 : task.title.includes(search))) return false;
+      return keepOtherwise(task);
+    };
 
     // A kept task whose date cannot be read fails the load, with the reading's own message.
-    for (const task of unreadable) if (keep(task)) momentSortKey(task.date);
+    for (const task of unreadable) {
+      if ((!searched || task.title.includes(search)) && keepOtherwise(task)) momentSortKey(task.date);
+    }
     const kept: Task[] = [];
     if (sortAscending) {
-      for (let i = 0; i < ascending.length; i++) if (keep(ascending[i])) kept.push(ascending[i]);
+      for (let i = 0; i < ascending.length; i++) if (keep(ascending[i], i)) kept.push(ascending[i]);
     } else {
-      for (let i = ascending.length - 1; i >= 0; i--) if (keep(ascending[i])) kept.push(ascending[i]);
+      for (let i = ascending.length - 1; i >= 0; i--) if (keep(ascending[i], i)) kept.push(ascending[i]);
     }
     return kept;
   }

@@ -6,7 +6,7 @@ import { testDatabase, useFreshDatabase } from "../test/db";
 import { dataReplaced } from "./data_store";
 import { TagTaskProvider } from "./tag_task_provider";
 import { TaskProvider } from "./task_provider";
-import { ascendingOrder } from "./task_rows";
+import { ascendingOrder, TaskRows } from "./task_rows";
 
 // biome-ignore lint/correctness/useHookAtTopLevel: registers Vitest hooks, not a React hook
 useFreshDatabase();
@@ -75,6 +75,55 @@ function newTask(next: () => number, userId = UID): Task {
 }
 
 describe("the task store's rows in memory", () => {
+  it("find the titles holding a search text as `includes` does, never across two titles", () => {
+    const titles = [
+      "Buy milk",
+      "Buy Milk",
+      "milk",
+      "",
+      "ab",
+      "cd",
+      "a\u0000b",
+      "trailing ",
+      "Úkol číslo 12",
+      "1212",
+    ];
+    const rows = new TaskRows(
+      UID,
+      titles.map((title, i) =>
+        Object.assign(newTask(random(i)), { taskId: i + 1, title, date: "05/03/2024 14:30" }),
+      ),
+    );
+    const { ascending, titlesContaining } = rows.byDate();
+    for (const search of [
+      "milk",
+      "Milk",
+      "Buy",
+      "bc",
+      "b",
+      "trailing ",
+      " ",
+      "12",
+      "121",
+      "číslo 1",
+      "x",
+      "1212",
+    ]) {
+      const found = titlesContaining(search);
+      expect([...(found ?? [])], search).toEqual(ascending.map((t) => (t.title.includes(search) ? 1 : 0)));
+    }
+    expect(titlesContaining("a\u0000b")).toBeNull();
+    // After a change the titles are looked at anew.
+    rows.put(
+      5,
+      Object.assign(newTask(random(1)), { taskId: 5, title: "milk and bread", date: "05/03/2024 14:30" }),
+    );
+    const after = rows.byDate();
+    expect(
+      after.ascending.filter((_, i) => after.titlesContaining("bread")?.[i] === 1).map((t) => t.taskId),
+    ).toEqual([5]);
+  });
+
   it.each([
     ["minutes of ordinary dates (packed sort)", (i: number) => Date.UTC(2020, 0, 1, 0, (i * 7919) % 5000)],
     [

@@ -5,7 +5,15 @@ import type { Task } from "../db/entities/task";
 export interface TasksByDate {
   readonly ascending: readonly Task[];
   readonly unreadable: readonly Task[];
+  /**
+   * For each task of `ascending`, 1 when its title contains `search` exactly as written (case and
+   * blanks count); null when `search` holds the NUL character, which this scan cannot look for.
+   */
+  titlesContaining(search: string): Uint8Array | null;
 }
+
+/** Joins the titles, separated by NUL: a search without NUL cannot match across two titles. */
+const SEPARATOR = "\u0000";
 
 function sortKeyOf(task: Task): number | null {
   try {
@@ -56,6 +64,8 @@ export class TaskRows {
   private maxId = Number.NEGATIVE_INFINITY;
   /** Rows with a readable date in date order (ties in task_id order), with their keys; null until asked. */
   private dated: { tasks: Task[]; keys: number[]; unreadable: Task[] } | null = null;
+  /** The titles of `dated.tasks` for searching; null until asked and after every change. */
+  private titles: { text: string; starts: Int32Array } | null = null;
 
   constructor(
     readonly userId: string,
@@ -75,11 +85,47 @@ export class TaskRows {
 
   byDate(): TasksByDate {
     const dated = this.datedRows();
-    return { ascending: dated.tasks, unreadable: dated.unreadable };
+    return {
+      ascending: dated.tasks,
+      unreadable: dated.unreadable,
+      titlesContaining: (search) => this.titlesContaining(search),
+    };
+  }
+
+  /** One native indexOf scan over all titles, several times faster than one `includes` per task. */
+  private titlesContaining(search: string): Uint8Array | null {
+    if (search.includes(SEPARATOR)) return null;
+    const { text, starts } = this.titleIndex();
+    const n = starts.length;
+    const found = new Uint8Array(n);
+    let row = 0;
+    let at = text.indexOf(search);
+    while (at !== -1) {
+      while (row + 1 < n && starts[row + 1] <= at) row++;
+      found[row] = 1;
+      if (row + 1 >= n) break;
+      // The rest of this title needs no look: the next match is searched from the next title on.
+      at = text.indexOf(search, starts[row + 1]);
+    }
+    return found;
+  }
+
+  private titleIndex(): { text: string; starts: Int32Array } {
+    if (this.titles) return this.titles;
+    const { tasks } = this.datedRows();
+    const starts = new Int32Array(tasks.length);
+    let offset = 0;
+    for (let i = 0; i < tasks.length; i++) {
+      starts[i] = offset;
+      offset += tasks[i].title.length + SEPARATOR.length;
+    }
+    this.titles = { text: tasks.map((t) => t.title).join(SEPARATOR), starts };
+    return this.titles;
   }
 
   /** Takes the row as the database now holds it (an insert or an update), or `null` when it is gone. */
   put(taskId: number, row: Task | null): void {
+    this.titles = null;
     const old = this.byId.get(taskId);
     if (old) this.unlinkDated(old);
     if (row === null || row.userId !== this.userId) {
