@@ -12,8 +12,9 @@
  * the raw SELECT of the account's tasks, or the durable INSERT of one task row. Long tasks come
  * from the browser's own PerformanceObserver; the page's JS heap after login from CDP.
  *
- * The app is built with `--mode bench` into a folder of its own: only that build carries the small
- * hook (src/dev/app_bench_hook.ts) through which the page times the raw statements.
+ * The app is built with `--mode bench` into a folder of its own (or BENCH_APP_DIST names one): only
+ * that build carries the small hook (src/dev/app_bench_hook.ts) through which the page times the raw
+ * statements.
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -313,16 +314,20 @@ async function measureSize(
 
 export async function runAppBench(ctx: AppBenchContext, log: (line: string) => void = console.log) {
   const root = resolve(import.meta.dirname, "../..");
-  const distDir = await mkdtemp(join(tmpdir(), "tarvelo-bench-dist-"));
+  // BENCH_APP_DIST measures a bench build made elsewhere (another version of the app, for comparison).
+  const given = process.env.BENCH_APP_DIST ? resolve(process.env.BENCH_APP_DIST) : null;
+  const distDir = given ?? (await mkdtemp(join(tmpdir(), "tarvelo-bench-dist-")));
   const dataDir = await mkdtemp(join(tmpdir(), "tarvelo-bench-app-cloud-"));
-  process.stderr.write("app bench: building with --mode bench\n");
-  await build({ root, mode: "bench", logLevel: "warn", build: { outDir: distDir, emptyOutDir: true } });
+  if (!given) {
+    process.stderr.write("app bench: building with --mode bench\n");
+    await build({ root, mode: "bench", logLevel: "warn", build: { outDir: distDir, emptyOutDir: true } });
+  }
   const server = await startServer({ port: 0, dataDir, distDir, log: () => {} });
   try {
     for (const tasks of sizes) await measureSize(ctx.browser, server.url, tasks, log);
   } finally {
     await server.close();
-    await rm(distDir, { recursive: true, force: true });
+    if (!given) await rm(distDir, { recursive: true, force: true });
     await rm(dataDir, { recursive: true, force: true });
   }
 }
