@@ -7,8 +7,12 @@
  * (the browser's own PerformanceObserver), and a sync after one added task.
  */
 
-import { type Browser, devices, type Page } from "@playwright/test";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, devices, type Page } from "@playwright/test";
 import { createUserWithEmailAndPassword } from "firebase/auth";
+import { chromiumArgs, chromiumPath } from "../../e2e/support/chromium";
 import { restoreDocument } from "../../src/db/backup";
 import { firestoreCloud } from "../../src/db/sync/cloud";
 import { SyncEngine } from "../../src/db/sync/sync_engine";
@@ -95,22 +99,33 @@ export async function timedLogin(
   });
 }
 
-/** Adds one task with quick add and records the main thread's long tasks until its background sync is done. */
-async function backgroundSyncAfterOneTask(page: Page): Promise<{ longest: number; total: number }> {
-  await page.evaluate(`(() => {
+/**
+ * Adds one task with quick add, opens Settings before its sync starts (a few seconds after the write),
+ * then records the main thread's long tasks until Settings says it is backed up: the sync's alone,
+ * not the add's or the screen change's.
+ */
+async function backgroundSyncAfterOneTask(
+  page: Page,
+  tasks: number,
+): Promise<{ longest: number; total: number }> {
+  const field = page.getByRole("textbox", { name: /Quick add/ });
+  await field.fill("One more task");
+  await field.press("Enter");
+  await page.locator(`[data-testid="task-list"][data-count="${tasks + 1}"]`).waitFor({ timeout: 60_000 });
+  await page.getByTestId("tab-profile").click();
+  await page.getByRole("button", { name: "Settings" }).click();
+  await page.getByTestId("backup-status").waitFor();
+  await page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => {
     const b = { longest: 0, total: 0 };
     window.__upload = b;
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) { b.longest = Math.max(b.longest, e.duration); b.total += e.duration; }
     }).observe({ type: "longtask" });
-  })()`);
-  const field = page.getByRole("textbox", { name: /Quick add/ });
-  await field.fill("One more task");
-  await field.press("Enter");
-  // The sync runs a few seconds after the write; the Settings line then says it is backed up.
-  await page.waitForTimeout(4000);
-  await page.getByTestId("tab-profile").click();
-  await page.getByRole("button", { name: "Settings" }).click();
+    resolve();
+  })))`);
+  // The window must hold the whole sync: it may not have ended before the observer started.
+  if (/^Backed up/.test((await page.getByTestId("backup-status").textContent()) ?? ""))
+    throw new Error("The sync ended before its long tasks were observed");
   await page
     .getByTestId("backup-status")
     .filter({ hasText: /^Backed up/ })
@@ -133,13 +148,21 @@ export async function runLoginBench(
   const { defaultBrowserType: _, ...pixel7 } = devices["Pixel 7"];
   for (const tasks of sizes) {
     const { email, password } = await seedAccount(ctx.baseURL, tasks);
-    const context = await ctx.browser.newContext({ ...pixel7, baseURL: ctx.baseURL });
+    // A phone keeps its database on disk: a private context's storage lives in memory, where a
+    // large transaction takes many times as long to commit.
+    const profile = await mkdtemp(join(tmpdir(), "tarvelo-login-bench-"));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: chromiumArgs,
+      ...pixel7,
+      baseURL: ctx.baseURL,
+    });
     try {
       const page = await context.newPage();
       await page.goto("/");
       await page.locator('input[type="password"]').first().waitFor({ state: "visible" });
       const first = await timedLogin(page, email, password, tasks);
-      const upload = await backgroundSyncAfterOneTask(page);
+      const upload = await backgroundSyncAfterOneTask(page, tasks);
       await logOut(page);
       const second = await timedLogin(page, email, password, tasks + 1);
       // The usual second start: the app opened anew (nothing of the last session in memory).
@@ -150,7 +173,14 @@ export async function runLoginBench(
       const fmt = (f: LoginFigures) =>
         `tap -> list ${f.tapToListMs.toFixed(0)} ms (sign-in answer ${f.signInMs.toFixed(0)} ms, ` +
         `+${(f.tapToListMs - f.signInMs).toFixed(0)} ms after it), longest main-thread task ${f.longestTaskMs.toFixed(0)} ms`;
-      log(`login   ${String(tasks).padStart(6)} tasks, first login on a new phone: ${fmt(first)}`);
+      const firstGoal = tasks >= 100_000 ? 5000 : 800;
+      const after = first.tapToListMs - first.signInMs;
+      log(
+        `login   ${String(tasks).padStart(6)} tasks, first login on a new phone: ${fmt(first)}` +
+          (tasks >= 10_000
+            ? `; target: <= sign-in + ${firstGoal} ms ${after <= firstGoal ? "ok" : "OVER"}`
+            : ""),
+      );
       log(
         `sync    ${String(tasks).padStart(6)} tasks, background sync after one quick-added task: longest main-thread ` +
           `task ${upload.longest.toFixed(0)} ms, ${upload.total.toFixed(0)} ms of long tasks in all (target: none over 50 ms ` +
@@ -166,6 +196,7 @@ export async function runLoginBench(
       );
     } finally {
       await context.close();
+      await rm(profile, { recursive: true, force: true });
     }
   }
 }

@@ -1,5 +1,5 @@
-import { BackupScheduler } from "../db/backup_scheduler";
 import { DbService, type LoginSyncResult } from "../db/db_service";
+import { BackupScheduler } from "../providers/backup_scheduler";
 import { backupStatus } from "../providers/backup_status_provider";
 import { dataReplaced } from "../providers/data_store";
 

@@ -3,12 +3,12 @@ import { doc, getDoc, setDoc } from "firebase/firestore/lite";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { removeDir, sdkClient, startTestServer, type TestServer } from "../../server/test/helpers";
 import { setFirebaseServices } from "../platform/firebase";
+import { BackupScheduler } from "../providers/backup_scheduler";
 import { BackupStatusProvider } from "../providers/backup_status_provider";
 import { CommentProvider } from "../providers/comment_provider";
 import { TaskProvider } from "../providers/task_provider";
 import { sampleTask, seedAccount } from "../test/fixtures";
 import { backupTables } from "./backup";
-import { BackupScheduler } from "./backup_scheduler";
 import { DbService } from "./db_service";
 import { Comment } from "./entities/comment";
 import { openMemoryConnection } from "./sqlite/memory_connection";
@@ -44,6 +44,8 @@ function bind(c: SqlConnection): SqlConnection {
     executeBatch: c.executeBatch.bind(c),
     transaction: c.transaction.bind(c),
     readTransaction: c.readTransaction.bind(c),
+    offersProcedures: c.offersProcedures,
+    procedure: c.procedure.bind(c),
     close: c.close.bind(c),
   };
 }
@@ -264,6 +266,38 @@ describe("no lost edit", () => {
     expect((await phone.connection.select("SELECT title FROM Task")).map((r) => r.title)).toEqual(titles);
     expect(((await cloudFields())!.Task as { title: string }[]).map((t) => t.title)).toEqual(titles);
   });
+
+  it.each(["online", "offline"])(
+    "brings back nothing deleted and doubles nothing edited on another phone while a second account used this one (its login %s)",
+    async (how) => {
+      const phone = await newDevice();
+      const tablet = await newDevice();
+      let service = startApp(phone);
+      const gone = await new TaskProvider().insertTask(sampleTask(uid, { title: "Smazaný jinde" }));
+      const kept = await new TaskProvider().insertTask(sampleTask(uid, { title: "Zůstává" }));
+      await service.uploadToFirestore(uid);
+      service = startApp(tablet);
+      await service.downloadFromFirestore(uid);
+      await new TaskProvider().deleteTask(gone);
+      const renamed = await new TaskProvider().getTask(kept);
+      renamed.title = "Přejmenovaný";
+      await new TaskProvider().updateTask(renamed);
+      await service.uploadToFirestore(uid);
+
+      const otherEmail = `other${Math.random().toString(36).slice(2)}@example.cz`;
+      const other = (await createUserWithEmailAndPassword(auth, otherEmail, "secret1")).user.uid;
+      service = startApp(phone);
+      if (how === "online") await service.syncAtLogin(other);
+      else await service.sync.openOffline(other);
+
+      await signInWithEmailAndPassword(auth, email, "secret1");
+      service = startApp(phone);
+      await service.syncAtLogin(uid);
+      const titles = ["Přejmenovaný"];
+      expect((await phone.connection.select("SELECT title FROM Task")).map((r) => r.title)).toEqual(titles);
+      expect(((await cloudFields())!.Task as { title: string }[]).map((t) => t.title)).toEqual(titles);
+    },
+  );
 
   it("backs up an account past one document in parts, and brings it whole to another phone", async () => {
     const phone = await newDevice();

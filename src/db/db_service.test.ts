@@ -20,6 +20,8 @@ function recording(connection: SqlConnection, log: string[]): SqlConnection {
     ...wrap(connection),
     transaction: (work, mode) => connection.transaction((tx) => work(wrap(tx)), mode),
     readTransaction: (work) => connection.readTransaction((tx) => work(wrap(tx))),
+    offersProcedures: false,
+    procedure: (name, input) => connection.procedure(name, input),
     close: () => Promise.resolve(),
   };
 }

@@ -5,7 +5,6 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createAppStores } from "../app/app_stores";
 import { FormKey, useFieldValidation } from "../views/components/elements/form";
 import { type Navigator, NavigatorHost, namedScreen, useNavigator, useRoute } from "./navigation";
-import { usePending } from "./pending";
 import { StoreRegistryProvider } from "./stores";
 
 afterEach(cleanup);
@@ -100,43 +99,6 @@ describe("the navigator", () => {
     expect(screen.getByText("named alone")).toBeTruthy();
     expect(screen.queryByText("first")).toBeNull();
     expect(nav().depth).toBe(1);
-  });
-});
-
-/** Shows the result of the first load, then of the second after "again". */
-function Shown(props: { loads: Promise<string>[] }) {
-  const [round, setRound] = useState(0);
-  const result = usePending(() => props.loads[round], [round]);
-  return (
-    <>
-      <button type="button" onClick={() => setRound(1)}>
-        again
-      </button>
-      <p>{result.status === "done" ? result.value : result.status}</p>
-    </>
-  );
-}
-
-describe("usePending", () => {
-  function deferred<T>() {
-    let resolve: (value: T) => void = () => {};
-    const promise = new Promise<T>((r) => {
-      resolve = r;
-    });
-    return { promise, resolve };
-  }
-
-  it("shows pending until the first result, keeps it while a newer one loads, and drops an overtaken result", async () => {
-    const loads = [deferred<string>(), deferred<string>()];
-    render(<Shown loads={loads.map((l) => l.promise)} />);
-    expect(screen.getByText("pending")).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: "again" }));
-    // The newer load answers first; the older one, answering later, must not replace it.
-    await act(async () => loads[1].resolve("newer"));
-    expect(screen.getByText("newer")).toBeTruthy();
-    await act(async () => loads[0].resolve("older"));
-    expect(screen.getByText("newer")).toBeTruthy();
-    expect(screen.queryByText("older")).toBeNull();
   });
 });
 

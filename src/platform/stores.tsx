@@ -30,9 +30,11 @@ export function useStore<T extends ChangeNotifier>(type: StoreClass<T>): T {
 }
 
 /** Subscribes to several stores at once and returns the sum of their versions (a rebuild key). */
-export function useStoresVersion(types: StoreClass<ChangeNotifier>[]): number {
-  const registry = useStoreRegistry();
-  const stores = types.map((t) => registry.get(t));
+export function useStoresVersion(types: readonly StoreClass<ChangeNotifier>[]): number {
+  // Following no store needs no registry.
+  const registry = useContext(RegistryContext);
+  if (!registry && types.length > 0) throw new Error("No StoreRegistryProvider above this component");
+  const stores = registry ? types.map((t) => registry.get(t)) : [];
   return useSyncExternalStore(
     (onChange) => {
       for (const s of stores) s.addListener(onChange);

@@ -63,6 +63,10 @@ class WorkerDriver implements SqlDriver {
     return (await this.request({ op: "batch", statements })) as ExecResult[];
   }
 
+  procedure(name: string, input: unknown): Promise<unknown> {
+    return this.request({ op: "procedure", name, input });
+  }
+
   async close(): Promise<void> {
     try {
       await this.request({ op: "close" });

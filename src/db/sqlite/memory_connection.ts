@@ -1,5 +1,11 @@
 import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import { QueuedConnection, type SqlConnection } from "./sql_connection";
+import {
+  fromPlainError,
+  QueuedConnection,
+  type SqlConnection,
+  type SqlDriver,
+  toPlainError,
+} from "./sql_connection";
 import { SqliteEngine } from "./sqlite_engine";
 
 let sqlite3: Promise<Sqlite3Static> | null = null;
@@ -13,8 +19,34 @@ export function loadSqlite(): Promise<Sqlite3Static> {
   return sqlite3;
 }
 
+export interface MemoryConnectionOptions {
+  /**
+   * Procedures to offer as the app's database worker does, over their own connection to the same
+   * database; inputs and results are copied and errors sent as plain objects, as across the worker.
+   */
+  procedures?: (db: SqlConnection) => Record<string, (input: never) => Promise<unknown>>;
+}
+
 /** A fresh in-memory database on the same SQLite build as the app, for tests and benchmarks. */
-export async function openMemoryConnection(): Promise<SqlConnection> {
+export async function openMemoryConnection(options: MemoryConnectionOptions = {}): Promise<SqlConnection> {
   const s = await loadSqlite();
-  return new QueuedConnection(new SqliteEngine(s, new s.oo1.DB(":memory:", "c")));
+  const engine = new SqliteEngine(s, new s.oo1.DB(":memory:", "c"));
+  if (!options.procedures) return new QueuedConnection(engine);
+  const table = options.procedures(new QueuedConnection(engine));
+  const driver: SqlDriver = {
+    select: (sql, params) => engine.select(sql, params),
+    execute: (sql, params) => engine.execute(sql, params),
+    batch: (statements) => engine.batch(statements),
+    close: () => engine.close(),
+    async procedure(name, input) {
+      const procedure = table[name];
+      if (!procedure) throw new Error(`No such database procedure: ${name}`);
+      try {
+        return structuredClone(await procedure(structuredClone(input) as never));
+      } catch (e) {
+        throw fromPlainError(toPlainError(e));
+      }
+    },
+  };
+  return new QueuedConnection(driver);
 }

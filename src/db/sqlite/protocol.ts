@@ -6,9 +6,10 @@ export type WorkerRequest =
   | { id: number; op: "select"; sql: string; params: readonly SqlParam[] }
   | { id: number; op: "execute"; sql: string; params: readonly SqlParam[] }
   | { id: number; op: "batch"; statements: readonly SqlStatement[] }
+  | { id: number; op: "procedure"; name: string; input: unknown }
   | { id: number; op: "close" };
 
-export type WorkerResult = ResultSet | ExecResult | ExecResult[] | null;
+export type WorkerResult = ResultSet | ExecResult | ExecResult[] | unknown;
 
 /** The worker's answer to the request with the same id: a result or an error. */
 export type WorkerResponse =

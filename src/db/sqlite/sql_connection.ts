@@ -39,6 +39,10 @@ export interface SqlConnection extends SqlExecutor {
    * writes inside it fail (query_only). Other callers' statements wait until it ends.
    */
   readTransaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /** The database's own side (its worker) offers procedures: work that runs beside the file. */
+  readonly offersProcedures: boolean;
+  /** Runs such a procedure by name, with the connection to itself from start to end. */
+  procedure<T>(name: string, input: unknown): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -112,6 +116,8 @@ export interface SqlDriver {
   select(sql: string, params: readonly SqlParam[]): ResultSet | Promise<ResultSet>;
   execute(sql: string, params: readonly SqlParam[]): ExecResult | Promise<ExecResult>;
   batch(statements: readonly SqlStatement[]): ExecResult[] | Promise<ExecResult[]>;
+  /** A procedure of the engine's side, by name; absent when it offers none. */
+  procedure?(name: string, input: unknown): Promise<unknown>;
   close(): void | Promise<void>;
 }
 
@@ -194,6 +200,16 @@ export class QueuedConnection implements SqlConnection {
 
   readTransaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this.exclusive(() => this.runTransaction("BEGIN DEFERRED", work, true));
+  }
+
+  get offersProcedures(): boolean {
+    return this.driver.procedure !== undefined;
+  }
+
+  procedure<T>(name: string, input: unknown): Promise<T> {
+    const driver = this.driver;
+    if (!driver.procedure) return Promise.reject(new Error("This database offers no procedures"));
+    return this.exclusive(() => driver.procedure!(name, input) as Promise<T>);
   }
 
   private async runTransaction<T>(

@@ -1,7 +1,13 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import { syncProcedures } from "../sync/local_half";
 import type { WorkerRequest, WorkerResponse, WorkerResult } from "./protocol";
-import { DatabaseLockedError, StorageUnavailableError, toPlainError } from "./sql_connection";
+import {
+  DatabaseLockedError,
+  QueuedConnection,
+  StorageUnavailableError,
+  toPlainError,
+} from "./sql_connection";
 import { SqliteEngine } from "./sqlite_engine";
 
 /**
@@ -10,6 +16,8 @@ import { SqliteEngine } from "./sqlite_engine";
  */
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let engine: SqliteEngine | null = null;
+/** The sync's work that grows with the account, run here beside the file instead of on the page. */
+let procedures: ReturnType<typeof syncProcedures> | null = null;
 let chain: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
@@ -40,9 +48,15 @@ async function run(request: WorkerRequest): Promise<WorkerResult> {
       return engine.execute(request.sql, request.params);
     case "batch":
       return engine.batch(request.statements);
+    case "procedure": {
+      const procedure = procedures?.[request.name];
+      if (!procedure) throw new Error(`No such database procedure: ${request.name}`);
+      return procedure(request.input as never);
+    }
     case "close":
       engine.close();
       engine = null;
+      procedures = null;
       return null;
   }
 }
@@ -103,4 +117,6 @@ async function open(filename: string, lockWaitMs: number): Promise<void> {
   }
   const db = new pool.OpfsSAHPoolDb(filename);
   engine = new SqliteEngine(sqlite3, db);
+  // The worker answers one message at a time, so a procedure has the file to itself while it runs.
+  procedures = syncProcedures(new QueuedConnection(engine));
 }

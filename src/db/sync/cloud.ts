@@ -36,8 +36,15 @@ export interface CloudTransaction {
 /** Where an account's backup lives. */
 export interface AccountCloud {
   readMarker(uid: string): Promise<CloudMarker | null>;
-  /** The parts named, in order; a part that is gone (a version since replaced twice) fails as a lost race. */
-  readParts(uid: string, ids: readonly string[]): Promise<BackupDocument[]>;
+  /**
+   * The parts named, in order; a part that is gone (a version since replaced twice) fails as a lost
+   * race. With `each`, every part is handed to it in order as it arrives, and none is kept.
+   */
+  readParts(
+    uid: string,
+    ids: readonly string[],
+    each?: (index: number, part: BackupDocument) => Promise<void> | void,
+  ): Promise<BackupDocument[]>;
   /** Writes parts before the version naming them is written; a part never changes once written. */
   writeParts(uid: string, parts: ReadonlyArray<{ id: string; fields: BackupDocument }>): Promise<void>;
   /** Removes parts no version a phone may still read names any more. */
@@ -88,6 +95,7 @@ function lostRace(e: unknown): boolean {
   return code === "failed-precondition" && /required base version|precondition/i.test(messageOf(e));
 }
 const ATTEMPTS = 8;
+const PARTS_IN_FLIGHT = 8;
 
 const codeOf = (e: unknown) =>
   typeof e === "object" && e !== null ? (e as { code?: unknown }).code : undefined;
@@ -123,19 +131,32 @@ export function firestoreCloud(
       const snapshot = await getDoc(refs(uid).marker);
       return snapshot.exists() ? markerOf(snapshot.data()) : null;
     },
-    async readParts(uid, ids) {
-      const out: BackupDocument[] = new Array(ids.length);
-      // A few at a time: each is up to a megabyte.
-      for (let i = 0; i < ids.length; i += 8) {
-        const batch = ids.slice(i, i + 8);
-        const snapshots = await Promise.all(batch.map((id) => getDoc(part(uid, id))));
-        snapshots.forEach((snapshot, j) => {
-          if (!snapshot.exists())
-            throw Object.assign(new Error(`The part ${batch[j]} is gone: a newer version was written`), {
-              code: "aborted",
-            });
-          out[i + j] = parseBackupDocument(snapshot.data() ?? {});
-        });
+    async readParts(uid, ids, each) {
+      const out: BackupDocument[] = [];
+      const read = async (id: string) => {
+        const snapshot = await getDoc(part(uid, id));
+        if (!snapshot.exists())
+          throw Object.assign(new Error(`The part ${id} is gone: a newer version was written`), {
+            code: "aborted",
+          });
+        return parseBackupDocument(snapshot.data() ?? {});
+      };
+      // A few in flight at a time (each is up to a megabyte), taken in order as they come.
+      const inFlight: Array<Promise<BackupDocument>> = [];
+      let next = 0;
+      const fill = () => {
+        while (next < ids.length && inFlight.length < PARTS_IN_FLIGHT) {
+          const reading = read(ids[next++]);
+          reading.catch(() => undefined);
+          inFlight.push(reading);
+        }
+      };
+      fill();
+      for (let index = 0; index < ids.length; index++) {
+        const fields = await inFlight.shift()!;
+        fill();
+        if (each) await each(index, fields);
+        else out.push(fields);
       }
       return out;
     },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Row } from "../sqlite/sql_connection";
-import { contentOfLayout, firestoreSize, layoutOf } from "./layout";
+import { contentOfLayout, firestoreSize, layoutOf, PartCache } from "./layout";
 import { contentOf, documentOf } from "./merge";
 
 const uid = "u1";
@@ -62,5 +62,30 @@ describe("the layout of a large account", () => {
     expect(changed).toHaveLength(1);
     expect(changed[0].fields.Task?.some((t) => t.task_id === 700)).toBe(true);
     expect(changed[0].fields.Comment?.some((c) => c.task_id === 700)).toBe(true);
+  });
+
+  it("with a cache, encodes again only the runs that changed or whose parts the cloud lacks", async () => {
+    const account = (list: Row[]) => contentOf({ User: [user], Task: list, Comment: comments });
+    const edited = tasks.map((t) => (t.task_id === 700 ? { ...t, title: "Renamed" } : t));
+    const cache = new PartCache();
+    const first = await layoutOf(uid, account(tasks), 60_000, { cache });
+    const present = new Set(first.partIds);
+    const again = await layoutOf(uid, account(edited), 60_000, { cache, present });
+    const uncached = await layoutOf(uid, account(edited), 60_000);
+    expect(again.partIds).toEqual(uncached.partIds);
+    // Only the parts of the run holding the edited task were encoded, and one of them is new.
+    const runOf = (fields: { Task?: Row[] }) =>
+      new Set(fields.Task?.map((t) => Math.floor(Number(t.task_id) / 512)));
+    expect(again.parts.length).toBeLessThan(first.parts.length);
+    for (const p of again.parts) expect([...runOf(p.fields)]).toEqual([1]);
+    expect(again.parts.filter((p) => !present.has(p.id))).toHaveLength(1);
+
+    // The cloud now holds the edited layout, except a part of the first run.
+    const held = new Set(again.partIds);
+    held.delete(first.partIds[0]);
+    const lacking = await layoutOf(uid, account(edited), 60_000, { cache, present: held });
+    expect(lacking.partIds).toEqual(uncached.partIds);
+    expect(lacking.parts.map((p) => p.id)).toContain(first.partIds[0]);
+    for (const p of lacking.parts) expect([...runOf(p.fields)]).toEqual([0]);
   });
 });

@@ -70,10 +70,38 @@ export interface Part {
 /** How an account's content is laid out in the cloud: the backup document and, for a large account, its parts. */
 export interface Layout {
   main: BackupDocument;
+  /** Every part, in order. */
+  partIds: string[];
+  /** The parts encoded for this layout: all of them, or with a cache only those not known unchanged. */
   parts: Part[];
 }
 
 const taskChildren = ["Deadline", "Comment", "Step", "TagTask"] as const;
+
+/**
+ * The names of the parts laid out last, per run of ids, with a checksum of the run's rows: a run whose
+ * rows are unchanged keeps its parts' names without being encoded and hashed again, which is most of
+ * the work of laying out a large account after one edit.
+ */
+export class PartCache {
+  private readonly runs = new Map<string, { sum: string; ids: string[] }>();
+
+  lookup(key: string, sum: string, present: ReadonlySet<string>): string[] | null {
+    const run = this.runs.get(key);
+    // Only parts the cloud holds: one it lacks must be encoded to be written.
+    return run && run.sum === sum && run.ids.every((id) => present.has(id)) ? run.ids : null;
+  }
+
+  remember(key: string, sum: string, ids: string[]): void {
+    this.runs.set(key, { sum, ids });
+  }
+}
+
+export interface LayoutOptions {
+  cache?: PartCache;
+  /** The parts the cloud holds: a cached name counts only when its part is there. */
+  present?: ReadonlySet<string>;
+}
 
 /**
  * While the account fits one document, the backup document holds all of it, in its long-standing
@@ -81,13 +109,17 @@ const taskChildren = ["Deadline", "Comment", "Step", "TagTask"] as const;
  * parts named by their content, so a part never changes once written and an edit rewrites only the
  * part that holds its task. Parts group tasks by id range, each with its rows; tags go by id range too.
  */
-export async function layoutOf(uid: string, content: Content, target = TARGET_BYTES): Promise<Layout> {
-  if (fitsOneDocument(uid, content, target)) return { main: documentOf(content), parts: [] };
+export async function layoutOf(
+  uid: string,
+  content: Content,
+  target = TARGET_BYTES,
+  options: LayoutOptions = {},
+): Promise<Layout> {
+  if (fitsOneDocument(uid, content, target)) return { main: documentOf(content), partIds: [], parts: [] };
   const whole = documentOf({ ...emptyContent(), User: content.User });
   const main: BackupDocument = whole.User ? { User: whole.User } : {};
-  const groups: BackupDocument[] = [];
-  for (const group of byRange(content.Tag, TAGS_PER_PART))
-    groups.push(...fitGroup(uid, { Tag: group }, target));
+  const runs: Array<[string, BackupDocument]> = [];
+  for (const [key, group] of byRange(content.Tag, TAGS_PER_PART)) runs.push([`tag:${key}`, { Tag: group }]);
   const childrenByTask = new Map<unknown, Array<[TableName, Row]>>();
   for (const table of taskChildren)
     for (const row of content[table].values()) {
@@ -95,7 +127,7 @@ export async function layoutOf(uid: string, content: Content, target = TARGET_BY
       list.push([table, row]);
       childrenByTask.set(row.task_id, list);
     }
-  for (const tasks of byRange(content.Task, TASKS_PER_PART)) {
+  for (const [key, tasks] of byRange(content.Task, TASKS_PER_PART)) {
     const fields: BackupDocument = { Task: tasks };
     for (const task of tasks)
       for (const [table, row] of childrenByTask.get(task.task_id) ?? []) {
@@ -103,15 +135,41 @@ export async function layoutOf(uid: string, content: Content, target = TARGET_BY
         rows.push(row);
         fields[table] = rows;
       }
-    groups.push(...fitGroup(uid, fields, target));
+    runs.push([`task:${key}`, fields]);
   }
-  // One part at a time: each hash hands the main thread back before the next part is encoded.
+  const { cache, present = new Set<string>() } = options;
+  const partIds: string[] = [];
   const parts: Part[] = [];
-  for (const fields of groups) {
-    const normal = normalised(fields);
-    parts.push({ id: await partId(normal), fields: normal });
+  for (const [key, fields] of runs) {
+    const sum = cache ? await checksum(fields) : "";
+    const known = cache?.lookup(key, sum, present);
+    if (known) {
+      partIds.push(...known);
+      continue;
+    }
+    const ids: string[] = [];
+    for (const group of fitGroup(uid, fields, target)) {
+      const normal = normalised(group);
+      const part = { id: await partId(normal), fields: normal };
+      parts.push(part);
+      ids.push(part.id);
+    }
+    cache?.remember(key, sum, ids);
+    partIds.push(...ids);
   }
-  return { main, parts };
+  return { main, partIds, parts };
+}
+
+/**
+ * A checksum of a run's rows as they come (the engine's own encoding and hash, much cheaper than
+ * bringing them into their normal order): rows in another order only miss the cache.
+ */
+async function checksum(fields: BackupDocument): Promise<string> {
+  const digest = await globalThis.crypto.subtle.digest(
+    "SHA-256",
+    new TextEncoder().encode(JSON.stringify(fields)),
+  );
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 /**
@@ -131,8 +189,8 @@ function fitsOneDocument(uid: string, content: Content, target: number): boolean
   return true;
 }
 
-/** The rows of a table in id order, cut into runs of ids `size` apart. */
-function byRange(rows: Map<unknown, Row>, size: number): Row[][] {
+/** The rows of a table in id order, cut into runs of ids `size` apart, each with its number. */
+function byRange(rows: Map<unknown, Row>, size: number): Array<[number, Row[]]> {
   const sorted = [...rows.entries()].sort((a, b) => Number(a[0]) - Number(b[0]));
   const runs = new Map<number, Row[]>();
   for (const [id, row] of sorted) {
@@ -141,7 +199,7 @@ function byRange(rows: Map<unknown, Row>, size: number): Row[][] {
     run.push(row);
     runs.set(key, run);
   }
-  return [...runs.values()];
+  return [...runs.entries()];
 }
 
 /** Halves a group of tasks (or tags) until each half fits a document. */

@@ -16,7 +16,17 @@ import { type Content, contentEqual, emptyContent, mergeContent, rowId, rowsEqua
  *   write (NULL for a deleted row), and rows kept aside while another account used the device;
  * - `sync_device`: whose rows the tables hold, and a counter of their changes (kept by triggers, so no
  *   write can slip past it) with the value it had when they last matched the cloud.
+ *
+ * The base of the account whose rows the tables hold is usually not copied at all (`sync_device.lazy`):
+ * it is the tables themselves, except for the rows changed since, whose earlier state (or NULL, for a
+ * row the base lacks) triggers keep in `sync_row` at the first change. So a sync that brings the whole
+ * account writes it once, and a sync after one edit reads one image. The base is copied in full only
+ * when another account takes the tables over.
  */
+const BASE = 0;
+const PENDING = 1;
+const STASH = 2;
+
 const schema: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS sync_account (
     account TEXT PRIMARY KEY,
@@ -37,7 +47,8 @@ const schema: readonly string[] = [
     id INTEGER PRIMARY KEY CHECK (id = 1),
     account TEXT,
     changes INTEGER NOT NULL DEFAULT 0,
-    synced INTEGER NOT NULL DEFAULT 0
+    synced INTEGER NOT NULL DEFAULT 0,
+    lazy INTEGER NOT NULL DEFAULT 0
   )`,
   "INSERT OR IGNORE INTO sync_device (id, changes, synced) VALUES (1, 0, 0)",
   // Lookups by account and by task (a task's rows, deleting a task with its rows); no stored data changes.
@@ -55,11 +66,30 @@ const schema: readonly string[] = [
         " BEGIN UPDATE sync_device SET changes = changes + 1 WHERE id = 1; END",
     ),
   ),
+  ...backupTables.flatMap(imageTriggers),
 ];
 
-const BASE = 0;
-const PENDING = 1;
-const STASH = 2;
+/** While the base is the tables, the state of a row before its first change is kept as the base's. */
+function imageTriggers(t: BackupTable): string[] {
+  const lazy = "(SELECT lazy FROM sync_device WHERE id = 1) = 1";
+  const image = (ref: string) => `json_object(${t.columns.map((c) => `'${c}', ${ref}.${c}`).join(", ")})`;
+  const current = (id: string) => `(SELECT ${image(t.table)} FROM ${t.table} WHERE ${t.id} = ${id})`;
+  const keep = (id: string, row: string) =>
+    "INSERT OR IGNORE INTO sync_row (account, kind, tbl, id, row)" +
+    ` SELECT account, ${BASE}, '${t.table}', json_quote(${id}), ${row} FROM sync_device WHERE id = 1;`;
+  const name = (what: string) => `sync_image_${t.table}_${what}`;
+  return [
+    // A row replaced by an insert with its id: its earlier state; a new row: none (NULL).
+    `CREATE TRIGGER IF NOT EXISTS ${name("insert")} BEFORE INSERT ON ${t.table}` +
+      ` WHEN ${lazy} AND NEW.${t.id} IS NOT NULL BEGIN ${keep(`NEW.${t.id}`, current(`NEW.${t.id}`))} END`,
+    `CREATE TRIGGER IF NOT EXISTS ${name("inserted")} AFTER INSERT ON ${t.table}` +
+      ` WHEN ${lazy} BEGIN ${keep(`NEW.${t.id}`, "NULL")} END`,
+    `CREATE TRIGGER IF NOT EXISTS ${name("update")} BEFORE UPDATE ON ${t.table} WHEN ${lazy} BEGIN` +
+      ` ${keep(`OLD.${t.id}`, image("OLD"))} ${keep(`NEW.${t.id}`, current(`NEW.${t.id}`))} END`,
+    `CREATE TRIGGER IF NOT EXISTS ${name("delete")} BEFORE DELETE ON ${t.table} WHEN ${lazy} BEGIN` +
+      ` ${keep(`OLD.${t.id}`, image("OLD"))} END`,
+  ];
+}
 
 const prepared = new WeakSet<SqlConnection>();
 
@@ -67,6 +97,10 @@ const prepared = new WeakSet<SqlConnection>();
 export async function ensureSyncSchema(connection: SqlConnection): Promise<void> {
   if (prepared.has(connection)) return;
   await connection.transaction(async (tx) => {
+    const [device] = await tx.select("SELECT name FROM sqlite_master WHERE name = 'sync_device'");
+    // Files from before the base was kept in the tables: their bases stay full copies until the next sync.
+    if (device && !(await tx.select("PRAGMA table_info(sync_device)")).some((c) => c.name === "lazy"))
+      await tx.execute("ALTER TABLE sync_device ADD COLUMN lazy INTEGER NOT NULL DEFAULT 0");
     await tx.executeBatch(schema.map((sql) => ({ sql })));
   }, "immediate");
   prepared.add(connection);
@@ -176,13 +210,25 @@ export class Replica {
     const account = await accountRow(tx, uid);
     const device = await deviceRow(tx);
     const owned = await readOwned(tx);
+    if (device.account !== uid) await leaveWorkingCopy(tx, device, owned);
     const hasBase = account?.version != null;
-    const base = hasBase ? await readRows(tx, uid, BASE) : null;
+    if (!hasBase && device.lazy && device.account === uid) {
+      // Images of a base that is gone (its record was forgotten) must not pass for one.
+      await tx.execute(`DELETE FROM sync_row WHERE account = ? AND kind = ${BASE}`, [uid]);
+      await tx.execute("UPDATE sync_device SET lazy = 0 WHERE id = 1");
+      device.lazy = false;
+    }
+    const base = hasBase ? await readBase(tx, uid, device, owned.get(uid) ?? emptyContent()) : null;
     await keepOthersAside(tx, uid, owned, device.account);
     const stash = await readRows(tx, uid, STASH);
     const tableRows = owned.get(uid) ?? emptyContent();
-    const local = overlay(stash, tableRows);
     const hadStash = hasRows(stash);
+    // Rows another account's login took out of the tables were either kept aside (all of them, when
+    // some were unsent) or equal to the base: the base is what this device holds of the account then.
+    const local =
+      device.account === uid || hadStash
+        ? overlay(stash, tableRows)
+        : overlay(base ?? emptyContent(), tableRows);
 
     let remote: Content;
     let effectiveBase = base;
@@ -224,8 +270,8 @@ export class Replica {
         ? hasRows(merged)
         : !contentEqual(merged, remote) || (input.remote.kind === "document" && remoteVersion === null);
     await tx.execute("INSERT INTO sync_account (account) VALUES (?) ON CONFLICT (account) DO NOTHING", [uid]);
-    const previous = base ?? emptyContent();
     if (mustWrite) {
+      const previous = base ?? emptyContent();
       await writeDiff(tx, uid, PENDING, previous, merged, true);
       await tx.execute("UPDATE sync_account SET pending_version = ?, pending_changes = ? WHERE account = ?", [
         input.newVersion,
@@ -233,12 +279,15 @@ export class Replica {
         uid,
       ]);
     } else {
-      await writeDiff(tx, uid, BASE, previous, merged, false);
-      await tx.execute(
-        "UPDATE sync_account SET version = ?, synced_at = ?, pending_version = NULL WHERE account = ?",
-        [remoteVersion, input.now, uid],
-      );
-      await tx.execute("UPDATE sync_device SET synced = ? WHERE id = 1", [changes]);
+      // The tables hold the merged content, which is the base now: nothing to copy.
+      await tx.executeBatch([
+        { sql: `DELETE FROM sync_row WHERE account = ? AND kind = ${BASE}`, params: [uid] },
+        {
+          sql: "UPDATE sync_account SET version = ?, synced_at = ?, pending_version = NULL WHERE account = ?",
+          params: [remoteVersion, input.now, uid],
+        },
+        { sql: "UPDATE sync_device SET synced = ?, lazy = 1 WHERE id = 1", params: [changes] },
+      ]);
     }
     return { merged, mustWrite, changedLocally, renumbered, kept };
   }
@@ -266,11 +315,12 @@ export class Replica {
     return this.db.transaction(async (tx) => {
       const device = await deviceRow(tx);
       const owned = await readOwned(tx);
+      if (device.account !== uid) await leaveWorkingCopy(tx, device, owned);
       await keepOthersAside(tx, uid, owned, device.account);
       const tableRows = owned.get(uid) ?? emptyContent();
       const stash = await readRows(tx, uid, STASH);
       const account = await accountRow(tx, uid);
-      const base = account?.version != null ? await readRows(tx, uid, BASE) : null;
+      const base = account?.version != null ? await readBase(tx, uid, device, tableRows) : null;
       const wanted =
         hasRows(stash) || hasRows(tableRows) ? overlay(stash, tableRows) : (base ?? emptyContent());
       const changed = await applyToTables(tx, owned, tableRows, wanted);
@@ -290,6 +340,8 @@ export class Replica {
     await this.db.executeBatch([
       { sql: "DELETE FROM sync_row WHERE account = ?", params: [uid] },
       { sql: "DELETE FROM sync_account WHERE account = ?", params: [uid] },
+      // Without a base, there is nothing to keep images of.
+      { sql: "UPDATE sync_device SET lazy = 0 WHERE id = 1 AND account = ?", params: [uid] },
     ]);
   }
 }
@@ -302,15 +354,57 @@ async function accountRow(tx: SqlExecutor, uid: string): Promise<Row | undefined
   return row;
 }
 
-async function deviceRow(
-  tx: SqlExecutor,
-): Promise<{ account: string | null; changes: number; synced: number }> {
-  const [row] = await tx.select("SELECT account, changes, synced FROM sync_device WHERE id = 1");
+interface DeviceRow {
+  account: string | null;
+  changes: number;
+  synced: number;
+  /** The base of `account` is the tables with the images of rows changed since. */
+  lazy: boolean;
+}
+
+async function deviceRow(tx: SqlExecutor): Promise<DeviceRow> {
+  const [row] = await tx.select("SELECT account, changes, synced, lazy FROM sync_device WHERE id = 1");
   return {
     account: (row?.account as string | null) ?? null,
     changes: (row?.changes as number) ?? 0,
     synced: (row?.synced as number) ?? 0,
+    lazy: row?.lazy === 1,
   };
+}
+
+/** The account's base: its own copy, or for the account the tables hold lazily, the tables with their images. */
+async function readBase(
+  tx: SqlExecutor,
+  uid: string,
+  device: DeviceRow,
+  tableRows: Content,
+): Promise<Content> {
+  if (!(device.lazy && device.account === uid)) return readRows(tx, uid, BASE);
+  const base = emptyContent();
+  const tables = new Set<string>(backupTables.map((t) => t.table));
+  for (const t of backupTables) for (const [id, row] of tableRows[t.table]) base[t.table].set(id, row);
+  const images = await tx.select(`SELECT tbl, id, row FROM sync_row WHERE account = ? AND kind = ${BASE}`, [
+    uid,
+  ]);
+  for (const { tbl, id, row } of images) {
+    if (!tables.has(tbl as string)) continue;
+    const rows = base[tbl as TableName];
+    if (typeof row === "string") rows.set(decodeId(id as string), JSON.parse(row) as Row);
+    else rows.delete(decodeId(id as string));
+  }
+  return base;
+}
+
+/**
+ * Before another account's rows take over the tables, the base of the account they held lazily is
+ * copied in full: the tables will no longer hold it.
+ */
+async function leaveWorkingCopy(tx: SqlExecutor, device: DeviceRow, owned: Owned): Promise<void> {
+  if (!device.lazy || device.account === null) return;
+  const base = await readBase(tx, device.account, device, owned.get(device.account) ?? emptyContent());
+  await writeDiff(tx, device.account, BASE, emptyContent(), base, false, true);
+  await tx.execute("UPDATE sync_device SET lazy = 0 WHERE id = 1");
+  device.lazy = false;
 }
 
 /**
@@ -342,19 +436,42 @@ async function promotePending(
 ): Promise<void> {
   const account = await accountRow(tx, uid);
   const device = await deviceRow(tx);
+  const working = device.account === uid;
+  const untouched = working && account?.pending_changes === device.changes;
+  let moveBase: SqlStatement[];
+  if (untouched)
+    // No write since the sent content was applied: the tables are that content, so they are the base.
+    moveBase = [
+      { sql: `DELETE FROM sync_row WHERE account = ? AND kind = ${BASE}`, params: [uid] },
+      { sql: "UPDATE sync_device SET lazy = 1 WHERE id = 1" },
+    ];
+  else if (working && device.lazy)
+    // The sent rows are the base's; every other row's image (or its row in the tables) still is.
+    moveBase = [
+      {
+        sql:
+          `INSERT OR REPLACE INTO sync_row (account, kind, tbl, id, row) SELECT account, ${BASE}, tbl, id, row` +
+          ` FROM sync_row WHERE account = ? AND kind = ${PENDING}`,
+        params: [uid],
+      },
+    ];
+  else
+    moveBase = [
+      {
+        sql:
+          `DELETE FROM sync_row WHERE account = ? AND kind = ${BASE} AND (tbl, id) IN` +
+          ` (SELECT tbl, id FROM sync_row WHERE account = ? AND kind = ${PENDING} AND row IS NULL)`,
+        params: [uid, uid],
+      },
+      {
+        sql:
+          `INSERT OR REPLACE INTO sync_row (account, kind, tbl, id, row) SELECT account, ${BASE}, tbl, id, row` +
+          ` FROM sync_row WHERE account = ? AND kind = ${PENDING} AND row IS NOT NULL`,
+        params: [uid],
+      },
+    ];
   await tx.executeBatch([
-    {
-      sql:
-        `DELETE FROM sync_row WHERE account = ? AND kind = ${BASE} AND (tbl, id) IN` +
-        ` (SELECT tbl, id FROM sync_row WHERE account = ? AND kind = ${PENDING} AND row IS NULL)`,
-      params: [uid, uid],
-    },
-    {
-      sql:
-        `INSERT OR REPLACE INTO sync_row (account, kind, tbl, id, row) SELECT account, ${BASE}, tbl, id, row` +
-        ` FROM sync_row WHERE account = ? AND kind = ${PENDING} AND row IS NOT NULL`,
-      params: [uid],
-    },
+    ...moveBase,
     { sql: `DELETE FROM sync_row WHERE account = ? AND kind = ${PENDING}`, params: [uid] },
     {
       sql:

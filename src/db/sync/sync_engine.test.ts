@@ -41,7 +41,7 @@ function counted(real: AccountCloud) {
       calls.push("transact");
       return real.transact(u, work);
     },
-    readParts: (u, ids) => real.readParts(u, ids),
+    readParts: (u, ids, each) => real.readParts(u, ids, each),
     writeParts: (u, parts) => real.writeParts(u, parts),
     deleteParts: (u, ids) => real.deleteParts(u, ids),
   };

@@ -1,9 +1,15 @@
-import { BackupFormatError, documentFingerprint, parseBackupDocument, type TableName } from "../backup";
+import {
+  type BackupDocument,
+  BackupFormatError,
+  documentFingerprint,
+  parseBackupDocument,
+  type TableName,
+} from "../backup";
 import type { SqlConnection } from "../sqlite/sql_connection";
 import { type AccountCloud, type CloudMarker, MARKER_HISTORY } from "./cloud";
-import { contentOfLayout, DocumentTooLargeError, layoutOf, TARGET_BYTES } from "./layout";
-import { contentOf, emptyContent, highestIds } from "./merge";
-import { type ApplyResult, type LegacyRecord, type RemoteSide, Replica } from "./replica";
+import { DocumentTooLargeError, TARGET_BYTES } from "./layout";
+import { LocalHalf, type LocalHalfInput, type LocalHalfResult, type RemoteRead } from "./local_half";
+import { type LegacyRecord, Replica } from "./replica";
 
 /** Why a sync did not finish, in the words a person is told. */
 export type SyncFailure = "offline" | "too-large" | "session" | "account-gone" | "damaged" | "other";
@@ -21,8 +27,10 @@ export class SyncError extends Error {
 /** The kind of a failure of the cloud, its SDK or the backup document. */
 export function classifyFailure(error: unknown): SyncFailure {
   if (error instanceof SyncError) return error.kind;
-  if (error instanceof BackupFormatError) return "damaged";
-  if (error instanceof DocumentTooLargeError) return "too-large";
+  // By name too: these may come from the database's worker, which sends errors as plain objects.
+  const name = error instanceof Error ? error.name : "";
+  if (error instanceof BackupFormatError || name === "BackupFormatError") return "damaged";
+  if (error instanceof DocumentTooLargeError || name === "DocumentTooLargeError") return "too-large";
   const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
   const message = error instanceof Error ? error.message : "";
   switch (code) {
@@ -188,11 +196,31 @@ export class SyncEngine {
     this.options.forgetLegacy(uid);
   }
 
+  /** Where the work that grows with the account runs: the database's worker when it has one, else here. */
+  private localSide(connection: SqlConnection): {
+    stagePart(uid: string, index: number, part: BackupDocument): Promise<void>;
+    run(input: LocalHalfInput): Promise<LocalHalfResult>;
+  } {
+    if (!connection.offersProcedures) {
+      const half = new LocalHalf(connection);
+      return {
+        stagePart: async (uid, index, part) => half.stagePart(uid, index, part),
+        run: (input) => half.run(input),
+      };
+    }
+    return {
+      stagePart: (uid, index, part) => connection.procedure<void>("stagePart", { uid, index, part }),
+      run: (input) => connection.procedure<LocalHalfResult>("syncLocalHalf", input),
+    };
+  }
+
   private async run(uid: string): Promise<SyncOutcome> {
     if (!this.options.online()) throw new SyncError("offline", new Error("The device is offline"));
-    const replica = await this.replica();
+    const connection = await this.options.connection();
+    const replica = new Replica(connection);
+    const side = this.localSide(connection);
     const legacy = this.options.legacy(uid);
-    let result: ApplyResult | null = null;
+    let wrote = false;
     let changedLocally = false;
     let version = "";
     let garbage: string[] = [];
@@ -202,7 +230,7 @@ export class SyncEngine {
         const record = await replica.record(uid);
         const known =
           marker !== null && (marker.version === record.version || marker.version === record.pendingVersion);
-        let remote: RemoteSide;
+        let remote: RemoteRead;
         if (known) remote = { kind: "known", version: marker.version, history: marker.history };
         else {
           const fields = await tx.document();
@@ -212,10 +240,15 @@ export class SyncEngine {
             const needsFingerprint =
               record.version === null && legacy.pending && legacy.cloudFingerprint !== null;
             const main = parseBackupDocument(fields ?? {});
-            const parts = partIds.length > 0 ? await this.options.cloud.readParts(uid, partIds) : [];
+            // Each part goes to the database side as it arrives, so no message carries the whole account.
+            if (partIds.length > 0)
+              await this.options.cloud.readParts(uid, partIds, (index, part) =>
+                side.stagePart(uid, index, part),
+              );
             remote = {
               kind: "document",
-              content: parts.length > 0 ? contentOfLayout(main, parts) : contentOf(main),
+              main,
+              parts: partIds.length,
               version: marker?.version ?? null,
               history: marker?.history ?? [],
               fingerprint: needsFingerprint && fields ? await documentFingerprint(fields) : null,
@@ -223,33 +256,28 @@ export class SyncEngine {
           }
         }
         version = this.options.newVersion();
-        const remoteHighest = highestIds(
-          remote.kind === "document" ? remote.content : emptyContent(),
-          (marker?.highest ?? {}) as Partial<Record<TableName, number>>,
-        );
-        result = await replica.mergeAndApply(uid, {
+        const half = await side.run({
+          uid,
           remote,
-          remoteHighest,
+          markerHighest: (marker?.highest ?? {}) as Partial<Record<TableName, number>>,
           newVersion: version,
           legacy,
           now: this.options.now(),
+          documentBytes: this.options.documentBytes,
+          presentParts: marker?.parts ?? [],
         });
-        changedLocally ||= result.changedLocally;
-        if (result.mustWrite) {
-          const layout = await layoutOf(uid, result.merged, this.options.documentBytes);
-          const present = new Set(marker?.parts ?? []);
+        changedLocally ||= half.changedLocally;
+        wrote = half.write !== null;
+        if (half.write) {
+          const { main, newParts, partIds, highest } = half.write;
           // Parts first, the version naming them last: a reader never sees a part list it cannot read.
-          await this.options.cloud.writeParts(
-            uid,
-            layout.parts.filter((p) => !present.has(p.id)),
-          );
-          const partIds = layout.parts.map((p) => p.id);
-          tx.write(layout.main, {
+          await this.options.cloud.writeParts(uid, newParts);
+          tx.write(main, {
             version,
             revision: (marker?.revision ?? 0) + 1,
             written: this.options.now(),
             history: marker ? [marker.version, ...marker.history].slice(0, MARKER_HISTORY) : [],
-            highest: highestIds(result.merged, remoteHighest),
+            highest,
             parts: partIds,
             previousParts: marker?.parts ?? [],
           });
@@ -260,11 +288,10 @@ export class SyncEngine {
     } catch (e) {
       throw new SyncError(classifyFailure(e), e);
     }
-    const applied = result as ApplyResult | null;
-    if (applied?.mustWrite) await replica.confirm(uid, version, this.options.now());
+    if (wrote) await replica.confirm(uid, version, this.options.now());
     // Parts two versions old: no phone reading the current or the previous version needs them.
     if (garbage.length > 0) await this.options.cloud.deleteParts(uid, garbage).catch(() => undefined);
     this.options.forgetLegacy(uid);
-    return { changedLocally, uploaded: applied?.mustWrite ?? false };
+    return { changedLocally, uploaded: wrote };
   }
 }

@@ -15,6 +15,7 @@ import { openMemoryConnection } from "../sqlite/memory_connection";
 import type { Row, SqlConnection } from "../sqlite/sql_connection";
 import { type AccountCloud, firestoreCloud } from "./cloud";
 import { contentOfLayout } from "./layout";
+import { syncProcedures } from "./local_half";
 import { type Content, contentOf, documentOf } from "./merge";
 import { SyncEngine, SyncError } from "./sync_engine";
 
@@ -61,7 +62,7 @@ afterAll(async () => {
 function faultyCloud(real: AccountCloud, phone: () => Phone): AccountCloud {
   return {
     readMarker: (u) => real.readMarker(u),
-    readParts: (u, ids) => real.readParts(u, ids),
+    readParts: (u, ids, each) => real.readParts(u, ids, each),
     writeParts: (u, parts) => real.writeParts(u, parts),
     deleteParts: (u, ids) => real.deleteParts(u, ids),
     async transact(u, work) {
@@ -78,7 +79,8 @@ function faultyCloud(real: AccountCloud, phone: () => Phone): AccountCloud {
 let documentBytes = 900_000;
 
 async function newPhone(index: number): Promise<Phone> {
-  const db = await openMemoryConnection();
+  // The first phone runs its sync's local half as the app's worker does: across a copying boundary.
+  const db = await openMemoryConnection(index === 0 ? { procedures: syncProcedures } : {});
   for (const sql of createTableStatements) await db.execute(sql);
   const phone: Phone = { db, fault: "none", online: true, seen: new Set(), engine: undefined as never };
   phone.engine = new SyncEngine({

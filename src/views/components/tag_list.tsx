@@ -1,10 +1,11 @@
 import { memo } from "react";
 import type { Tag } from "../../db/entities/tag";
-import { usePending } from "../../platform/pending";
-import { useStoresVersion } from "../../platform/stores";
 import { useTexts } from "../../platform/texts";
 import { TagProvider } from "../../providers/tag_provider";
 import { TagTaskProvider } from "../../providers/tag_task_provider";
+import { useAsyncData } from "../hooks/async_data";
+
+const TAG_STORES = [TagProvider, TagTaskProvider];
 
 export type TagLoader = (taskId: number) => Promise<Tag[]>;
 
@@ -16,9 +17,8 @@ export type TagLoader = (taskId: number) => Promise<Tag[]>;
 export const TagList = memo(function TagList(props: { taskId: number; tagLoader: TagLoader }) {
   const { taskId, tagLoader } = props;
   const texts = useTexts();
-  const version = useStoresVersion([TagProvider, TagTaskProvider]);
-  const tags = usePending(() => tagLoader(taskId), [taskId, tagLoader, version]);
-  if (tags.status !== "done" || tags.value.length === 0) return null;
+  const tags = useAsyncData(() => tagLoader(taskId), [taskId, tagLoader], TAG_STORES);
+  if (tags.status !== "ready" || tags.value.length === 0) return null;
   // A tag attached twice is listed twice; the count tells the two chips apart.
   const seen = new Map<number | null, number>();
   return (

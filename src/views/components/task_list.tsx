@@ -2,7 +2,6 @@ import { Box, CircularProgress, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
 import {
-  type DependencyList,
   memo,
   type RefObject,
   useCallback,
@@ -15,8 +14,8 @@ import {
 import { createdTask } from "../../controllers/tasks_controller";
 import type { Task } from "../../db/entities/task";
 import { useNavigator } from "../../platform/navigation";
-import { errorText, type Pending, usePending } from "../../platform/pending";
 import { useTexts } from "../../platform/texts";
+import { type AsyncData, errorText } from "../hooks/async_data";
 import { ViewTask } from "../screens/tasks/view_task";
 import type { TagLoader } from "./tag_list";
 import { taskCardStyles, taskCardVariables } from "./task_card_styles";
@@ -24,33 +23,12 @@ import { type ListMode, TaskListItem } from "./task_list_item";
 
 export interface TaskListProps {
   /** The tasks to show, already filtered and ordered. */
-  pendingTasks: Pending<Task[]>;
+  pendingTasks: AsyncData<Task[]>;
   tagLoader: TagLoader;
   listMode: ListMode;
 }
 
 const GAP = 10;
-
-function sameDeps(a: DependencyList, b: DependencyList): boolean {
-  return a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
-}
-
-/**
- * A pending task list whose load starts while the screen renders rather than after it has been
- * painted, so the database reads while the screen is drawn. Like `usePending`, it keeps the last
- * list while a newer load runs and never lets an overtaken load replace a newer one.
- */
-export function useTaskLoad(load: () => Promise<Task[]>, deps: DependencyList): Pending<Task[]> {
-  const current = useRef<{ deps: DependencyList; promise: Promise<Task[]> } | null>(null);
-  if (!current.current || !sameDeps(current.current.deps, deps)) {
-    const promise = load();
-    // A render that React throws away must not leave an unhandled failure behind.
-    promise.catch(() => undefined);
-    current.current = { deps, promise };
-  }
-  const request = current.current.promise;
-  return usePending(() => request, [request]);
-}
 
 function Centered(props: { children: React.ReactNode }) {
   return (
@@ -86,7 +64,7 @@ export const TaskList = memo(function TaskList(props: TaskListProps) {
       </Centered>
     );
   }
-  if (pendingTasks.status === "error") {
+  if (pendingTasks.status === "failed") {
     return (
       <Centered>
         <Typography role="alert">{errorText(pendingTasks.error)}</Typography>

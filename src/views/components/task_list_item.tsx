@@ -4,7 +4,6 @@ import { estimationText } from "../../controllers/tasks_controller";
 import { switchDoneWithUndo } from "../../controllers/undo";
 import type { Deadline } from "../../db/entities/deadline";
 import type { Task } from "../../db/entities/task";
-import { usePending } from "../../platform/pending";
 import { useScreenContext } from "../../platform/screen_context";
 import { useStoreRegistry, useStoresVersion } from "../../platform/stores";
 import { useTexts } from "../../platform/texts";
@@ -14,6 +13,7 @@ import { getCategoryMap, getPriorityMap } from "../../utils/constants";
 import type { AppLanguageManager } from "../../utils/localization/app_language_manager";
 import { relativeDateLabel } from "../../utils/relative_date";
 import { cardStateColours } from "../../utils/state_colours";
+import { useAsyncData } from "../hooks/async_data";
 import { TagList, type TagLoader } from "./tag_list";
 import { CardIcon } from "./task_card_styles";
 
@@ -34,12 +34,12 @@ function DeadlineLines(props: { taskId: number; listMode: ListMode; texts: AppLa
   const { taskId, listMode, texts } = props;
   const version = useStoresVersion([DeadlineProvider]);
   const deadlines = useStoreRegistry().get(DeadlineProvider);
-  const pending = usePending<Deadline[]>(async () => {
+  const pending = useAsyncData<Deadline[]>(async () => {
     if (listMode === 1) return deadlines.getThreeSoonestDeadlines(taskId);
     const soonest = await deadlines.getSoonestDeadline(taskId);
     return soonest ? [soonest] : [];
   }, [taskId, listMode, version]);
-  const shown = pending.status === "done" ? pending.value : [];
+  const shown = pending.status === "ready" ? pending.value : [];
   let lines: string[];
   if (shown.length === 0) lines = [texts.deadlineNotCreated];
   else if (listMode === 1) lines = shown.map((d) => `${texts.deadline} ${d.date}`);

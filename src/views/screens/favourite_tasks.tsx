@@ -9,7 +9,8 @@ import { TagTaskProvider } from "../../providers/tag_task_provider";
 import { TaskProvider } from "../../providers/task_provider";
 import { CustomTheme } from "../../utils/custom_theme";
 import { Language } from "../../utils/language";
-import { TaskList, useTaskLoad } from "../components/task_list";
+import { TaskList } from "../components/task_list";
+import { useAsyncData } from "../hooks/async_data";
 
 /** The account's favourite tasks, newest date and time first. */
 export async function loadFavouriteTasks(context: ScreenContext): Promise<Task[]> {
@@ -24,7 +25,7 @@ export function FavouriteTasks() {
   const context = useScreenContext();
   const dataVersion = useStoresVersion([TaskProvider]);
   const preferences = useStoresVersion([Language, CustomTheme]);
-  const tasks = useTaskLoad(() => loadFavouriteTasks(context), [dataVersion, preferences, context]);
+  const tasks = useAsyncData(() => loadFavouriteTasks(context), [dataVersion, preferences, context]);
   const tagLoader = useCallback(
     (taskId: number) => context.stores.get(TagTaskProvider).getAllTagTasks(taskId),
     [context],

@@ -1,8 +1,5 @@
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { legendClasses } from "@mui/x-charts/ChartsLegend";
-import { useEffect, useState } from "react";
-import type { Pending } from "../../../platform/pending";
-import { combineLatest2, type OneShot } from "../../../providers/one_shot";
 
 /** The fixed text a chart shows when its data could not be read; the same in every language. */
 export const NO_DATA_TEXT = "Zadna data.";
@@ -72,38 +69,6 @@ export function columnLabelFontSize(counts: readonly number[]): number {
 /** A count is labelled with its number; a zero gets no label at all. */
 export function countLabel(value: number | null | undefined): string | null {
   return value ? String(value) : null;
-}
-
-/**
- * Combines two one-value sequences made anew whenever `request` changes, and delivers the pair
- * once both have delivered. The last pair stays on screen while a newer one is on its way; a pair of
- * superseded sequences is never shown.
- */
-export function useOneShotPair<A, B, K>(
-  make: () => [OneShot<A>, OneShot<B>],
-  /** Names the request: a new value makes new sequences. */
-  request: string,
-  /** Kept with each result, to tell which request the result on screen answers. */
-  key: K,
-): Pending<[A, B]> & { key?: K } {
-  const [state, setState] = useState<Pending<[A, B]> & { key?: K }>({ status: "pending" });
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `request` names everything `make` reads
-  useEffect(() => {
-    let sequences: [OneShot<A>, OneShot<B>];
-    try {
-      sequences = make();
-    } catch (error) {
-      setState({ status: "error", error, key });
-      return;
-    }
-    return combineLatest2(
-      sequences[0],
-      sequences[1],
-      (pair) => setState({ status: "done", value: pair, key }),
-      (error) => setState({ status: "error", error, key }),
-    );
-  }, [request]);
-  return state;
 }
 
 /** The progress indicator a chart shows in its place while its data is pending. */

@@ -1,8 +1,7 @@
 import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
 import { Box, CircularProgress, Paper, Typography, useTheme } from "@mui/material";
-import { usePending } from "../../../platform/pending";
-import { useStore } from "../../../platform/stores";
 import { TaskProvider } from "../../../providers/task_provider";
+import { useAsyncData } from "../../hooks/async_data";
 import { NO_DATA_TEXT } from "./chart_support";
 
 export interface StatisticsBoxProps {
@@ -19,10 +18,8 @@ export interface StatisticsBoxProps {
  */
 export function StatisticsBox({ label, count, refresh }: StatisticsBoxProps) {
   const theme = useTheme();
-  // Each counter follows the task store on its own as well.
-  const taskVersion = useStore(TaskProvider).version;
-  // Re-query on every rebuild of the page and on every change of the task store.
-  const result = usePending(count, [refresh, taskVersion]);
+  // Re-query on every rebuild of the page and, each counter on its own, on every change of the task store.
+  const result = useAsyncData(count, [refresh], [TaskProvider]);
 
   if (result.status === "pending") {
     return (
@@ -36,7 +33,7 @@ export function StatisticsBox({ label, count, refresh }: StatisticsBoxProps) {
     );
   }
 
-  const failed = result.status === "error";
+  const failed = result.status === "failed";
   const background = failed ? theme.palette.error.main : theme.palette.secondary.main;
   return (
     <Paper

@@ -9,7 +9,7 @@ import { Task } from "../../../db/entities/task";
 import { StoreRegistry } from "../../../platform/store_registry";
 import { CommentProvider } from "../../../providers/comment_provider";
 import { DeadlineProvider } from "../../../providers/deadline_provider";
-import { combineLatest2, type OneShot } from "../../../providers/one_shot";
+import { firstValue, type OneShot } from "../../../providers/one_shot";
 import { StepProvider } from "../../../providers/step_provider";
 import { TagProvider } from "../../../providers/tag_provider";
 import { TagTaskProvider } from "../../../providers/tag_task_provider";
@@ -52,7 +52,7 @@ async function addTask(stores: StoreRegistry, date: string, isDone = 0, userId =
 }
 
 function pairOf<A, B>(sequences: readonly [OneShot<A>, OneShot<B>]): Promise<[A, B]> {
-  return new Promise((resolve, reject) => combineLatest2(sequences[0], sequences[1], resolve, reject));
+  return Promise.all([firstValue(sequences[0]), firstValue(sequences[1])]);
 }
 
 async function onlyValue<T>(sequence: OneShot<T>): Promise<T> {

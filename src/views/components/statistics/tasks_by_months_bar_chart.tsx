@@ -1,9 +1,9 @@
 import { Box, useTheme } from "@mui/material";
 import { BarChart } from "@mui/x-charts/BarChart";
-import { usePending } from "../../../platform/pending";
 import { useStoreRegistry } from "../../../platform/stores";
 import { useTexts } from "../../../platform/texts";
 import { getCurrentLanguageMonths } from "../../../utils/constants";
+import { useAsyncData } from "../../hooks/async_data";
 import {
   CHART_HEIGHT,
   ChartNoData,
@@ -34,13 +34,13 @@ export function TasksByMonthsBarChart({ uid, year, refresh }: TasksByMonthsBarCh
   const texts = useTexts();
   const theme = useTheme();
   const stores = useStoreRegistry();
-  const answer = usePending(async () => {
+  const answer = useAsyncData(async () => {
     const counts = await tasksPerMonth(stores, uid, year);
     return { year, counts };
   }, [stores, uid, year, refresh]);
 
   if (answer.status === "pending") return <ChartProgress label={texts.taskByMonthsYear} />;
-  if (answer.status === "error" || answer.value.counts.length < 12) {
+  if (answer.status === "failed" || answer.value.counts.length < 12) {
     return (
       <Box data-testid="tasks-by-months-chart" data-state="error" data-year={year}>
         <ChartNoData />

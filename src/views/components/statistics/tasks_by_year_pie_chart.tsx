@@ -2,6 +2,8 @@ import { Box } from "@mui/material";
 import { PieChart, pieClasses } from "@mui/x-charts/PieChart";
 import { useStoreRegistry } from "../../../platform/stores";
 import { useTexts } from "../../../platform/texts";
+import { firstValue } from "../../../providers/one_shot";
+import { useAsyncData } from "../../hooks/async_data";
 import {
   CHART_HEIGHT,
   ChartNoData,
@@ -9,7 +11,6 @@ import {
   countLabel,
   legendText,
   noTooltip,
-  useOneShotPair,
   yearPoints,
 } from "./chart_support";
 import { statusInYearSequences } from "./statistics_data";
@@ -25,14 +26,13 @@ export interface TasksByYearPieChartProps {
 export function TasksByYearPieChart({ uid, year, refresh }: TasksByYearPieChartProps) {
   const texts = useTexts();
   const stores = useStoreRegistry();
-  const pair = useOneShotPair(
-    () => [...statusInYearSequences(stores, uid, year)],
-    `${uid}|${year}|${refresh}`,
-    year,
-  );
+  const answer = useAsyncData(async () => {
+    const [done, undone] = statusInYearSequences(stores, uid, year);
+    return { year, pair: await Promise.all([firstValue(done), firstValue(undone)]) };
+  }, [stores, uid, year, refresh]);
 
-  if (pair.status === "pending") return <ChartProgress label={texts.taskDoneUndoneGraphYear} />;
-  if (pair.status === "error") {
+  if (answer.status === "pending") return <ChartProgress label={texts.taskDoneUndoneGraphYear} />;
+  if (answer.status === "failed") {
     // The done or the undone tasks could not be read: the same message as the monthly chart.
     return (
       <Box data-testid="tasks-by-year-chart" data-state="error" data-year={year}>
@@ -41,12 +41,12 @@ export function TasksByYearPieChart({ uid, year, refresh }: TasksByYearPieChartP
     );
   }
 
-  const [done, undone] = pair.value;
+  const [done, undone] = answer.value.pair;
   return (
     <Box
       data-testid="tasks-by-year-chart"
       data-state="done"
-      data-year={pair.key}
+      data-year={answer.value.year}
       sx={{ border: "0.3px solid #000000" }}
     >
       <PieChart

@@ -2,7 +2,9 @@ import { Box } from "@mui/material";
 import { BarChart } from "@mui/x-charts/BarChart";
 import { useStoreRegistry } from "../../../platform/stores";
 import { useTexts } from "../../../platform/texts";
+import { firstValue } from "../../../providers/one_shot";
 import { getCurrentLanguageMonths } from "../../../utils/constants";
+import { useAsyncData } from "../../hooks/async_data";
 import {
   CHART_HEIGHT,
   ChartNoData,
@@ -14,7 +16,6 @@ import {
   monthAxisLabels,
   monthStatusPoints,
   noTooltip,
-  useOneShotPair,
 } from "./chart_support";
 import { statusPerMonthSequences } from "./statistics_data";
 
@@ -32,15 +33,14 @@ const MIN_LABEL_HEIGHT = 14;
 export function TasksStatusByMonthsBarChart({ uid, year, refresh }: TasksStatusByMonthsBarChartProps) {
   const texts = useTexts();
   const stores = useStoreRegistry();
-  const pair = useOneShotPair(
-    () => statusPerMonthSequences(stores, uid, year),
-    `${uid}|${year}|${refresh}`,
-    year,
-  );
+  const answer = useAsyncData(async () => {
+    const [done, undone] = statusPerMonthSequences(stores, uid, year);
+    return { year, pair: await Promise.all([firstValue(done), firstValue(undone)]) };
+  }, [stores, uid, year, refresh]);
 
-  if (pair.status === "pending") return <ChartProgress label={texts.taskDoneUndoneGraphMonth} />;
-  const [done, undone] = pair.value ?? [[], []];
-  if (pair.status === "error" || done.length < 12 || undone.length < 12) {
+  if (answer.status === "pending") return <ChartProgress label={texts.taskDoneUndoneGraphMonth} />;
+  const [done, undone] = answer.value?.pair ?? [[], []];
+  if (answer.status === "failed" || done.length < 12 || undone.length < 12) {
     // The done or the undone counts could not be read: the same message as the monthly chart.
     return (
       <Box data-testid="tasks-status-by-months-chart" data-state="error" data-year={year}>
@@ -53,7 +53,7 @@ export function TasksStatusByMonthsBarChart({ uid, year, refresh }: TasksStatusB
   const label = (item: { value: number | null }, context: { bar: { height: number } }) =>
     context.bar.height < MIN_LABEL_HEIGHT ? null : countLabel(item.value);
   return (
-    <Box data-testid="tasks-status-by-months-chart" data-state="done" data-year={pair.key}>
+    <Box data-testid="tasks-status-by-months-chart" data-state="done" data-year={answer.value.year}>
       <BarChart
         height={CHART_HEIGHT + 48}
         dataset={points as unknown as Record<string, string | number>[]}

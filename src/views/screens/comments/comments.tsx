@@ -1,19 +1,17 @@
 import CommentIcon from "@mui/icons-material/Comment";
-import DeleteIcon from "@mui/icons-material/Delete";
 import EditIcon from "@mui/icons-material/Edit";
-import { Box, Button, CircularProgress, IconButton, List, ListItem, Typography } from "@mui/material";
-import { type ReactNode, useState } from "react";
+import { Box, Button, IconButton, Typography } from "@mui/material";
+import { useState } from "react";
 import { CommentsController } from "../../../controllers/comments_controller";
 import type { Comment } from "../../../db/entities/comment";
-import { usePending } from "../../../platform/pending";
-import { useStore } from "../../../platform/stores";
 import { CommentProvider } from "../../../providers/comment_provider";
 import { FieldValidation } from "../../../utils/field_validation";
+import { DetailList } from "../../components/detail_list";
 import { CustomField } from "../../components/elements/custom_field";
 import { FormScope, useFormKey, useTextController } from "../../components/elements/form";
 import { ScreenScaffold } from "../../components/elements/screen_scaffold";
-import { ConfirmDeleteDialog } from "../../components/forms/confirm_dialog";
 import { useLiveContext } from "../../components/forms/live_context";
+import { useAsyncData } from "../../hooks/async_data";
 import { CommentEditDialog } from "./comment_dialogs";
 
 /**
@@ -23,11 +21,10 @@ import { CommentEditDialog } from "./comment_dialogs";
 export function Comments(props: { taskId: number }) {
   const context = useLiveContext();
   const texts = context.texts;
-  const store = useStore(CommentProvider);
   const formKey = useFormKey();
   const field = useTextController();
   const [controller] = useState(() => new CommentsController(props.taskId));
-  const comments = usePending(() => controller.loadComments(context), [store.version, controller]);
+  const comments = useAsyncData(() => controller.loadComments(context), [controller], [CommentProvider]);
 
   const openEdit = (comment: Comment) => {
     void context.navigator.showDialog<void>((close) => (
@@ -38,50 +35,36 @@ export function Comments(props: { taskId: number }) {
       />
     ));
   };
-  const openDelete = (comment: Comment) => {
-    void context.navigator.showDialog<void>((close) => (
-      <ConfirmDeleteDialog
-        title={texts.commentConfirm}
-        text={texts.commentDeleteConfirmation}
-        onClose={() => close()}
-        onDelete={() => {
+
+  const list = (
+    <DetailList
+      rows={comments}
+      label={texts.comments}
+      emptyText={texts.noCommentsYet}
+      placement="below"
+      rowKey={(comment) => comment.commentId}
+      rowTestId="comment-row"
+      content={(comment) => (
+        <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere", whiteSpace: "pre-wrap" }}>
+          {comment.content}
+        </Typography>
+      )}
+      actions={(comment) => (
+        <IconButton aria-label={texts.commentEdit} onClick={() => openEdit(comment)}>
+          <EditIcon />
+        </IconButton>
+      )}
+      deletion={{
+        label: texts.commentDelete,
+        title: texts.commentConfirm,
+        text: texts.commentDeleteConfirmation,
+        onDelete: (comment, close) => {
           if (comment.commentId != null) void controller.deleteComment(context, comment.commentId);
           close();
-        }}
-      />
-    ));
-  };
-
-  let list: ReactNode;
-  if (comments.status === "pending") {
-    list = (
-      <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
-        <CircularProgress aria-label={texts.comments} />
-      </Box>
-    );
-  } else if (comments.status === "error" || comments.value.length === 0) {
-    list = <Typography sx={{ fontSize: 16, textAlign: "center", pt: 2 }}>{texts.noCommentsYet}</Typography>;
-  } else {
-    list = (
-      <List aria-label={texts.comments}>
-        {comments.value.map((comment) => (
-          <ListItem key={comment.commentId} divider sx={{ pr: 1, gap: 1 }} data-testid="comment-row">
-            <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere", whiteSpace: "pre-wrap" }}>
-              {comment.content}
-            </Typography>
-            <Box sx={{ display: "flex", flexShrink: 0 }}>
-              <IconButton aria-label={texts.commentEdit} onClick={() => openEdit(comment)}>
-                <EditIcon />
-              </IconButton>
-              <IconButton aria-label={texts.commentDelete} onClick={() => openDelete(comment)}>
-                <DeleteIcon />
-              </IconButton>
-            </Box>
-          </ListItem>
-        ))}
-      </List>
-    );
-  }
+        },
+      }}
+    />
+  );
 
   return (
     <ScreenScaffold title={texts.comments}>

@@ -1,21 +1,17 @@
 import AccessTimeIcon from "@mui/icons-material/AccessTime";
 import AddIcon from "@mui/icons-material/Add";
-import DeleteIcon from "@mui/icons-material/Delete";
 import DescriptionIcon from "@mui/icons-material/Description";
 import EditIcon from "@mui/icons-material/Edit";
 import LockClockIcon from "@mui/icons-material/LockClock";
-import { Box, CircularProgress, IconButton, List, ListItem, Typography } from "@mui/material";
-import { type ReactNode, useState } from "react";
+import { IconButton } from "@mui/material";
+import { useState } from "react";
 import { DeadlinesController } from "../../../controllers/deadlines_controller";
-import type { Deadline } from "../../../db/entities/deadline";
 import { dayOfMoment } from "../../../db/entities/stored_date";
-import { usePending } from "../../../platform/pending";
-import { useStore } from "../../../platform/stores";
 import { DeadlineProvider } from "../../../providers/deadline_provider";
+import { DetailList, RowLines } from "../../components/detail_list";
 import { ScreenScaffold } from "../../components/elements/screen_scaffold";
-import { CentredBox } from "../../components/forms/centred_box";
-import { ConfirmDeleteDialog } from "../../components/forms/confirm_dialog";
 import { useLiveContext } from "../../components/forms/live_context";
+import { useAsyncData } from "../../hooks/async_data";
 
 function todayAtMidnight(): Date {
   const now = new Date();
@@ -26,7 +22,6 @@ function todayAtMidnight(): Date {
 export function Deadlines(props: { taskDate: string; taskId: number }) {
   const context = useLiveContext();
   const texts = context.texts;
-  const store = useStore(DeadlineProvider);
   const [controller] = useState(
     () =>
       new DeadlinesController({
@@ -35,81 +30,52 @@ export function Deadlines(props: { taskDate: string; taskId: number }) {
         taskDate: dayOfMoment(props.taskDate) ?? todayAtMidnight(),
       }),
   );
-  const deadlines = usePending(() => controller.loadDeadlines(context), [store.version, controller]);
+  const deadlines = useAsyncData(() => controller.loadDeadlines(context), [controller], [DeadlineProvider]);
 
-  const confirmDelete = (deadline: Deadline) => {
-    void context.navigator.showDialog<void>((close) => (
-      <ConfirmDeleteDialog
-        title={texts.deadlineDelete}
-        text={texts.deadlineDeleteConfirmation}
-        onClose={() => close()}
-        onDelete={() => {
+  const body = (
+    <DetailList
+      rows={deadlines}
+      label={texts.deadlines}
+      emptyText={texts.noDeadlinesCreatedYet}
+      rowKey={(deadline) => deadline.deadlineId}
+      rowTestId="deadline-row"
+      content={(deadline) => (
+        <RowLines
+          lines={[
+            { icon: AccessTimeIcon, text: deadline.date },
+            {
+              icon: DescriptionIcon,
+              text: deadline.description == null ? texts.deadlineNoDescription : deadline.description,
+            },
+            {
+              icon: LockClockIcon,
+              iconLabel: texts.deadlineImportance,
+              text: deadline.diligence == null ? "–" : String(Math.round(deadline.diligence)),
+            },
+          ]}
+        />
+      )}
+      actions={(deadline) => (
+        <IconButton
+          aria-label={texts.editDeadline}
+          onClick={() => {
+            if (deadline.deadlineId != null) controller.navigateToEditDeadline(context, deadline.deadlineId);
+          }}
+        >
+          <EditIcon />
+        </IconButton>
+      )}
+      deletion={{
+        label: texts.deadlineDelete,
+        title: texts.deadlineDelete,
+        text: texts.deadlineDeleteConfirmation,
+        onDelete: (deadline, close) => {
           if (deadline.deadlineId != null) void controller.deleteDeadline(context, deadline.deadlineId);
           close();
-        }}
-      />
-    ));
-  };
-
-  let body: ReactNode;
-  if (deadlines.status === "pending") {
-    body = (
-      <CentredBox>
-        <CircularProgress aria-label={texts.deadlines} />
-      </CentredBox>
-    );
-  } else if (deadlines.status === "error" || deadlines.value.length === 0) {
-    body = (
-      <CentredBox>
-        <Typography>{texts.noDeadlinesCreatedYet}</Typography>
-      </CentredBox>
-    );
-  } else {
-    body = (
-      <List aria-label={texts.deadlines}>
-        {deadlines.value.map((deadline) => (
-          <ListItem key={deadline.deadlineId} divider sx={{ pr: 1, gap: 1 }} data-testid="deadline-row">
-            <Box sx={{ flex: 1, minWidth: 0, py: 0.5 }}>
-              <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-                <AccessTimeIcon fontSize="small" color="primary" aria-hidden />
-                <Typography sx={{ fontWeight: 500 }}>{deadline.date}</Typography>
-              </Box>
-              <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 0.25 }}>
-                <DescriptionIcon fontSize="small" sx={{ color: "text.secondary" }} aria-hidden />
-                <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
-                  {deadline.description == null ? texts.deadlineNoDescription : deadline.description}
-                </Typography>
-              </Box>
-              <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 0.25 }}>
-                <LockClockIcon
-                  fontSize="small"
-                  sx={{ color: "text.secondary" }}
-                  aria-label={texts.deadlineImportance}
-                />
-                <Typography variant="body2" color="text.secondary">
-                  {deadline.diligence == null ? "–" : String(Math.round(deadline.diligence))}
-                </Typography>
-              </Box>
-            </Box>
-            <Box sx={{ display: "flex", flexShrink: 0 }}>
-              <IconButton
-                aria-label={texts.editDeadline}
-                onClick={() => {
-                  if (deadline.deadlineId != null)
-                    controller.navigateToEditDeadline(context, deadline.deadlineId);
-                }}
-              >
-                <EditIcon />
-              </IconButton>
-              <IconButton aria-label={texts.deadlineDelete} onClick={() => confirmDelete(deadline)}>
-                <DeleteIcon />
-              </IconButton>
-            </Box>
-          </ListItem>
-        ))}
-      </List>
-    );
-  }
+        },
+      }}
+    />
+  );
 
   return (
     <ScreenScaffold

@@ -3,15 +3,14 @@ import { useRef, useState } from "react";
 import { DeadlinesController } from "../../../controllers/deadlines_controller";
 import { parseMoment } from "../../../db/entities/stored_date";
 import { useRoute } from "../../../platform/navigation";
-import { usePending } from "../../../platform/pending";
 import { useScreenContext } from "../../../platform/screen_context";
-import { useStore } from "../../../platform/stores";
 import { DeadlineProvider } from "../../../providers/deadline_provider";
 import { useFormKey, useTextController } from "../../components/elements/form";
 import { ScreenScaffold } from "../../components/elements/screen_scaffold";
 import { CentredBox } from "../../components/forms/centred_box";
 import { DeadlineForm } from "../../components/forms/deadline_form";
 import { useValueNotifier } from "../../components/forms/value_notifier";
+import { useAsyncData } from "../../hooks/async_data";
 
 /**
  * Edits a deadline. The stored values are read when the screen opens and again after each write to the
@@ -21,7 +20,6 @@ export function EditDeadline(props: { deadlineId: number; taskDate: Date; taskId
   const context = useScreenContext();
   const route = useRoute();
   const texts = context.texts;
-  const store = useStore(DeadlineProvider);
   const formKey = useFormKey();
   const descriptionField = useTextController();
   const selectedMoment = useValueNotifier(props.taskDate);
@@ -40,14 +38,18 @@ export function EditDeadline(props: { deadlineId: number; taskDate: Date; taskId
       }),
   );
   const loads = useRef(0);
-  const loaded = usePending(async () => {
-    const deadline = await controller.fetchDeadline(context);
-    descriptionField.text = deadline.description ?? "";
-    selectedMoment.value = parseMoment(deadline.date) ?? selectedMoment.value;
-    if (deadline.diligence != null) difficulty.value = deadline.diligence;
-    loads.current += 1;
-    return { deadline, load: loads.current };
-  }, [store.version, controller]);
+  const loaded = useAsyncData(
+    async () => {
+      const deadline = await controller.fetchDeadline(context);
+      descriptionField.text = deadline.description ?? "";
+      selectedMoment.value = parseMoment(deadline.date) ?? selectedMoment.value;
+      if (deadline.diligence != null) difficulty.value = deadline.diligence;
+      loads.current += 1;
+      return { deadline, load: loads.current };
+    },
+    [controller],
+    [DeadlineProvider],
+  );
 
   let body: React.ReactNode;
   if (loaded.status === "pending") {
@@ -56,7 +58,7 @@ export function EditDeadline(props: { deadlineId: number; taskDate: Date; taskId
         <CircularProgress aria-label={texts.editDeadline} />
       </CentredBox>
     );
-  } else if (loaded.status === "error") {
+  } else if (loaded.status === "failed") {
     body = (
       <CentredBox>
         <Typography>{texts.deadlineGetError}</Typography>

@@ -13,14 +13,13 @@ import { ProfileController } from "../../../controllers/profile_controller";
 import { SettingsStatisticsController } from "../../../controllers/settings_statistics_controller";
 import { CustomUser } from "../../../db/entities/custom_user";
 import { firebaseServices } from "../../../platform/firebase";
-import { usePending } from "../../../platform/pending";
 import { useScreenContext } from "../../../platform/screen_context";
-import { useStore } from "../../../platform/stores";
 import { useTexts } from "../../../platform/texts";
 import { UserProvider } from "../../../providers/user_provider";
 import { FirebaseHandler } from "../../../utils/firebase_handler";
 import { GeneralButton } from "../../components/elements/buttons/general_button";
 import { ProfileInfoItem } from "../../components/elements/profile_info_item";
+import { useAsyncData } from "../../hooks/async_data";
 import { AppSettings } from "../app_settings";
 import { DeleteAccountButton } from "./delete_account";
 
@@ -31,7 +30,6 @@ import { DeleteAccountButton } from "./delete_account";
 export function Profile() {
   const ctx = useScreenContext();
   const texts = useTexts();
-  const users = useStore(UserProvider);
   const [controller] = useState(() => new ProfileController());
   // The account is taken once, when the screen starts.
   const [user] = useState(() => firebaseServices().auth.currentUser);
@@ -41,7 +39,7 @@ export function Profile() {
     controller.checkGoogleSignin(user);
   }, [controller, user]);
   const uid = user?.uid ?? null;
-  const row = usePending(
+  const row = useAsyncData(
     () =>
       controller.fetchUserData(ctx, uid).catch(
         // A missing row must not break the screen: it then shows every value as unspecified.
@@ -55,7 +53,8 @@ export function Profile() {
             phoneNumber: "",
           }),
       ),
-    [users.version, uid],
+    [uid],
+    [UserProvider],
   );
   const logOut = () => {
     new FirebaseHandler().logOut(ctx).catch(() => {
@@ -97,7 +96,7 @@ export function Profile() {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        {row.status !== "done" ? (
+        {row.status !== "ready" ? (
           <Box sx={{ display: "flex", justifyContent: "center", pt: 6 }}>
             <CircularProgress aria-label={texts.profile} />
           </Box>

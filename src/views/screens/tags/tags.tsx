@@ -1,16 +1,12 @@
 import AddIcon from "@mui/icons-material/Add";
-import DeleteIcon from "@mui/icons-material/Delete";
 import EditIcon from "@mui/icons-material/Edit";
-import { Box, CircularProgress, IconButton, List, ListItem, Typography } from "@mui/material";
+import { IconButton, Typography } from "@mui/material";
 import { TagsController } from "../../../controllers/tags_controller";
-import type { Tag } from "../../../db/entities/tag";
-import { usePending } from "../../../platform/pending";
 import { useScreenContext } from "../../../platform/screen_context";
-import { useStore } from "../../../platform/stores";
 import { TagProvider } from "../../../providers/tag_provider";
+import { DetailList } from "../../components/detail_list";
 import { ScreenScaffold } from "../../components/elements/screen_scaffold";
-import { CentredBox } from "../../components/forms/centred_box";
-import { ConfirmDeleteDialog } from "../../components/forms/confirm_dialog";
+import { useAsyncData } from "../../hooks/async_data";
 import { CreateTag } from "./create_tag";
 import { EditTag } from "./edit_tag";
 
@@ -18,54 +14,38 @@ import { EditTag } from "./edit_tag";
 export function Tags() {
   const context = useScreenContext();
   const texts = context.texts;
-  const store = useStore(TagProvider);
   const controller = new TagsController(context);
-  const tags = usePending(() => controller.loadTags(), [store.version]);
+  const tags = useAsyncData(() => controller.loadTags(), [], [TagProvider]);
 
-  const confirmDelete = (tag: Tag) => {
-    void context.navigator.showDialog<void>((close) => (
-      <ConfirmDeleteDialog
-        title={texts.deleteTag}
-        text={texts.deleteTagConfirmation}
-        onClose={() => close()}
-        onDelete={() => {
+  // No text stands in for an empty list of tags: the list is then empty.
+  const body = (
+    <DetailList
+      rows={tags}
+      label={texts.tags}
+      rowKey={(tag) => tag.tagId}
+      rowTestId="tag-row"
+      content={(tag) => (
+        <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>{tag.value}</Typography>
+      )}
+      actions={(tag) => (
+        <IconButton
+          aria-label={texts.editTag}
+          onClick={() => void context.navigator.push(<EditTag tag={tag} />)}
+        >
+          <EditIcon />
+        </IconButton>
+      )}
+      deletion={{
+        label: texts.deleteTag,
+        title: texts.deleteTag,
+        text: texts.deleteTagConfirmation,
+        onDelete: (tag, close) => {
           void controller.deleteTag(tag);
           close();
-        }}
-      />
-    ));
-  };
-
-  let body: React.ReactNode;
-  if (tags.status === "pending") {
-    body = (
-      <CentredBox>
-        <CircularProgress aria-label={texts.tags} />
-      </CentredBox>
-    );
-  } else {
-    const shown = tags.status === "done" ? tags.value : [];
-    body = (
-      <List aria-label={texts.tags}>
-        {shown.map((tag) => (
-          <ListItem key={tag.tagId} divider sx={{ pr: 1, gap: 1 }} data-testid="tag-row">
-            <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>{tag.value}</Typography>
-            <Box sx={{ display: "flex", flexShrink: 0 }}>
-              <IconButton
-                aria-label={texts.editTag}
-                onClick={() => void context.navigator.push(<EditTag tag={tag} />)}
-              >
-                <EditIcon />
-              </IconButton>
-              <IconButton aria-label={texts.deleteTag} onClick={() => confirmDelete(tag)}>
-                <DeleteIcon />
-              </IconButton>
-            </Box>
-          </ListItem>
-        ))}
-      </List>
-    );
-  }
+        },
+      }}
+    />
+  );
 
   return (
     <ScreenScaffold

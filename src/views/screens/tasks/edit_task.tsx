@@ -6,7 +6,6 @@ import { requireUid } from "../../../controllers/tasks_load_controller";
 import { formatMoment } from "../../../db/entities/stored_date";
 import type { Tag } from "../../../db/entities/tag";
 import { useRoute } from "../../../platform/navigation";
-import { usePending } from "../../../platform/pending";
 import { useScreenContext } from "../../../platform/screen_context";
 import { TagProvider } from "../../../providers/tag_provider";
 import { TagTaskProvider } from "../../../providers/tag_task_provider";
@@ -16,6 +15,7 @@ import { FieldValidation } from "../../../utils/field_validation";
 import { CustomDateTimeField } from "../../components/elements/custom_date_time_field";
 import { useFormKey, useTextController } from "../../components/elements/form";
 import { ScreenScaffold } from "../../components/elements/screen_scaffold";
+import { useAsyncData } from "../../hooks/async_data";
 import { DateLoadFailed, TaskForm } from "./task_form";
 
 /** Editing a task: the form is checked on saving, and the screen closes with true once all is written. */
@@ -64,7 +64,7 @@ export function EditTask(props: { taskId: number }) {
     };
   }, [taskId]);
 
-  const initialDate = usePending(() => controller.parseInitialDate(dateText), [dateText]);
+  const initialDate = useAsyncData(() => controller.parseInitialDate(dateText), [dateText]);
 
   const save = async () => {
     if (saving.current) return;
@@ -98,7 +98,7 @@ export function EditTask(props: { taskId: number }) {
   if (!categories.has(category)) categories.set(category, category);
 
   let dateArea: React.ReactNode;
-  if (initialDate.status === "error") dateArea = <DateLoadFailed />;
+  if (initialDate.status === "failed") dateArea = <DateLoadFailed />;
   else if (initialDate.status === "pending" || initialDate.value == null)
     dateArea = <CircularProgress size={28} sx={{ alignSelf: "center" }} aria-label={texts.date} />;
   else

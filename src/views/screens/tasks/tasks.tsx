@@ -23,7 +23,8 @@ import { Language } from "../../../utils/language";
 import { barStateColours } from "../../../utils/state_colours";
 import { CustomSearchBar } from "../../components/elements/custom_search_bar";
 import { QuickAddField } from "../../components/elements/quick_add_field";
-import { TaskList, useTaskLoad } from "../../components/task_list";
+import { TaskList } from "../../components/task_list";
+import { useAsyncData } from "../../hooks/async_data";
 import { CreateTask } from "./create_task";
 import { FilterDialog } from "./filter_dialog";
 import { ViewTask } from "./view_task";
@@ -51,7 +52,7 @@ export function Tasks() {
   const dataVersion = useStoresVersion([TaskProvider, TagProvider]);
   // The year and month the shown list was loaded with (the dialog's choices apply only on a load).
   const applied = useRef({ year: "", month: "" });
-  const tasks = useTaskLoad(() => {
+  const tasks = useAsyncData(() => {
     applied.current = { year: controller.selectedYear, month: controller.selectedMonth };
     return controller.loadTasks(context, statusFilter, sortAscending);
   }, [dataVersion, statusFilter, sortAscending, reloads, preferences, context]);

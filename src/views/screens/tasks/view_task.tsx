@@ -11,20 +11,7 @@ import PriorityIcon from "@mui/icons-material/LowPriority";
 import StarIcon from "@mui/icons-material/Star";
 import TimerIcon from "@mui/icons-material/Timer";
 import TitleIcon from "@mui/icons-material/Title";
-import {
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  IconButton,
-  Toolbar,
-  Typography,
-} from "@mui/material";
+import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
 import { deepPurple, orange } from "@mui/material/colors";
 import { useCallback, useEffect, useState } from "react";
 import { estimationText } from "../../../controllers/tasks_controller";
@@ -42,26 +29,11 @@ import { TaskInfoButton } from "../../components/elements/buttons/task_info_butt
 import { CardSwitch } from "../../components/elements/card_switch";
 import { backLabel } from "../../components/elements/screen_scaffold";
 import { TaskInfoItem } from "../../components/elements/task_info_item";
+import { ConfirmDeleteDialog } from "../../components/forms/confirm_dialog";
 import { Comments } from "../comments/comments";
 import { Deadlines } from "../deadlines/deadlines";
 import { Steps } from "../steps/steps";
 import { EditTask } from "./edit_task";
-
-function DeleteTaskDialog(props: { onClose: (confirmed?: boolean) => void }) {
-  const { texts } = useScreenContext();
-  return (
-    <Dialog open onClose={() => props.onClose()} aria-labelledby="delete-task-title">
-      <DialogTitle id="delete-task-title">{texts.deleteTask}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{texts.deleteTaskConfirmation}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => props.onClose(false)}>{texts.cancel}</Button>
-        <Button onClick={() => props.onClose(true)}>{texts.delete}</Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
 
 /** One task in full: its values, the done and favourite switches, editing, deletion and its details. */
 export function ViewTask(props: { taskId: number }) {
@@ -110,7 +82,14 @@ export function ViewTask(props: { taskId: number }) {
     if (saved === true) readTask();
   };
   const askDelete = async () => {
-    const confirmed = await navigator.showDialog<boolean>((close) => <DeleteTaskDialog onClose={close} />);
+    const confirmed = await navigator.showDialog<boolean>((close) => (
+      <ConfirmDeleteDialog
+        title={texts.deleteTask}
+        text={texts.deleteTaskConfirmation}
+        onClose={() => close(false)}
+        onDelete={() => close(true)}
+      />
+    ));
     if (!confirmed) return;
     controller.deleteTask(context).catch(() => undefined);
     route.close();

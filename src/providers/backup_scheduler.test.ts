@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { BackupStatusProvider } from "../providers/backup_status_provider";
-import { ChangeNotifier } from "../providers/change_notifier";
 import { BackupScheduler } from "./backup_scheduler";
+import { BackupStatusProvider } from "./backup_status_provider";
+import { ChangeNotifier } from "./change_notifier";
 
 class Writes extends ChangeNotifier {
   emit(): void {

@@ -1,8 +1,8 @@
-import { type BackupStatusProvider, backupStatus } from "../providers/backup_status_provider";
-import type { ChangeNotifier } from "../providers/change_notifier";
-import { dataReplaced, dataWrites } from "../providers/data_store";
-import { DbService } from "./db_service";
-import { classifyFailure, type SyncOutcome, type SyncStatus } from "./sync/sync_engine";
+import { DbService } from "../db/db_service";
+import { classifyFailure, type SyncOutcome, type SyncStatus } from "../db/sync/sync_engine";
+import { type BackupStatusProvider, backupStatus } from "./backup_status_provider";
+import type { ChangeNotifier } from "./change_notifier";
+import { dataReplaced, dataWrites } from "./data_store";
 
 /** Where the page tells that it is hidden, visible or back online; the browser's window and document by default. */
 export interface PageEvents {
