@@ -165,6 +165,9 @@ export async function main(): Promise<void> {
     }
   });
 
+  // Benchmark builds time raw statements in this page's worker; other builds leave the hook out.
+  if (import.meta.env.MODE === "bench") void import("./dev/app_bench_hook").then((m) => m.installBenchHook());
+
   // 5. The nine app-wide stores, the two preferences last.
   const registry = createAppStores();
 

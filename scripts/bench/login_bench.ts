@@ -3,7 +3,7 @@
  * tasks (BENCH_LOGIN_SIZES overrides, e.g. "1000,10000"): tap "Login" until the task list is painted
  * with every task, beside the sign-in answer measured in the same login (the baseline: nothing can
  * come before it). Once on a new phone (the whole account comes down) and once more on the same phone
- * after logging out (nothing changed elsewhere). Also the main thread's longest task while logging in
+ * after logging out (nothing changed elsewhere), in the same page and in the app opened anew. Also the main thread's longest task while logging in
  * (the browser's own PerformanceObserver), and a sync after one added task.
  */
 
@@ -26,13 +26,17 @@ export interface LoginBenchContext {
 const sizes = (process.env.BENCH_LOGIN_SIZES ?? "1000,10000,100000").split(",").map(Number);
 
 /** Makes the account and puts its backup in the cloud through the app's own sync, from Node. */
-async function seedAccount(baseURL: string, tasks: number): Promise<{ email: string; password: string }> {
+export async function seedAccount(
+  baseURL: string,
+  tasks: number,
+): Promise<{ email: string; password: string; uid: string }> {
   const email = `login-bench-${tasks}-${Date.now()}@example.cz`;
   const password = "bench-secret";
   const client = await benchClient(baseURL, email);
   const { auth, firestore } = client;
+  let uid: string;
   try {
-    const uid = (await createUserWithEmailAndPassword(auth, email, password)).user.uid;
+    uid = (await createUserWithEmailAndPassword(auth, email, password)).user.uid;
     const db = await benchDatabase();
     await restoreDocument(db, benchAccount(uid, tasks, email));
     await new SyncEngine({ connection: async () => db, cloud: firestoreCloud(() => firestore) }).sync(uid);
@@ -40,17 +44,22 @@ async function seedAccount(baseURL: string, tasks: number): Promise<{ email: str
   } finally {
     await client.close();
   }
-  return { email, password };
+  return { email, password, uid };
 }
 
-interface LoginFigures {
+export interface LoginFigures {
   tapToListMs: number;
   signInMs: number;
   longestTaskMs: number;
 }
 
 /** Fills the form, taps Login, and waits for the painted list holding every task. */
-async function timedLogin(page: Page, email: string, password: string, tasks: number): Promise<LoginFigures> {
+export async function timedLogin(
+  page: Page,
+  email: string,
+  password: string,
+  tasks: number,
+): Promise<LoginFigures> {
   await page.getByLabel("Email address", { exact: true }).fill(email);
   await page.getByLabel("Password", { exact: true }).fill(password);
   // As text: the bundler would wrap named functions in helpers the page does not have.
@@ -156,6 +165,11 @@ export async function runLoginBench(
       const upload = await backgroundSyncAfterOneTask(page, tasks);
       await logOut(page);
       const second = await timedLogin(page, email, password, tasks + 1);
+      // The usual second start: the app opened anew (nothing of the last session in memory).
+      await logOut(page);
+      await page.reload();
+      await page.locator('input[type="password"]').first().waitFor({ state: "visible" });
+      const restart = await timedLogin(page, email, password, tasks + 1);
       const fmt = (f: LoginFigures) =>
         `tap -> list ${f.tapToListMs.toFixed(0)} ms (sign-in answer ${f.signInMs.toFixed(0)} ms, ` +
         `+${(f.tapToListMs - f.signInMs).toFixed(0)} ms after it), longest main-thread task ${f.longestTaskMs.toFixed(0)} ms`;
@@ -175,6 +189,10 @@ export async function runLoginBench(
       log(
         `login   ${String(tasks).padStart(6)} tasks, next login, nothing changed elsewhere: ${fmt(second)}; ` +
           `target: <= sign-in + 150 ms ${second.tapToListMs - second.signInMs <= 150 ? "ok" : "OVER"}`,
+      );
+      log(
+        `login   ${String(tasks).padStart(6)} tasks, next start (app opened anew), nothing changed elsewhere: ` +
+          `${fmt(restart)}; target: <= sign-in + 150 ms ${restart.tapToListMs - restart.signInMs <= 150 ? "ok" : "OVER"}`,
       );
     } finally {
       await context.close();

@@ -6,6 +6,7 @@ import { join, resolve } from "node:path";
 import { chromium } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "../../e2e/support/chromium";
 import { startServer } from "../../server/app";
+import { runAppBench } from "./app_bench";
 import { runDbBench } from "./db_bench";
 import { runLoginBench } from "./login_bench";
 import { runServerBench } from "./server_bench";
@@ -29,6 +30,10 @@ async function main() {
     if (wanted("db")) {
       section("Local database (browser worker)");
       await runDbBench();
+    }
+    if (wanted("app")) {
+      section("Task list in the app");
+      await runAppBench(ctx);
     }
     if (wanted("tasks")) {
       section("Task list");

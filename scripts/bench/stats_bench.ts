@@ -1,6 +1,6 @@
 /**
- * Statistics figure: with 10,000 tasks over three years (and their steps, deadlines, comments and tags),
- * the time from tapping the statistics tab until all six counters and all three charts are drawn,
+ * Statistics figure: with 10,000 tasks over three years (BENCH_STATS_TASKS sets another number; their
+ * steps, deadlines, comments and tags with them), the time from tapping the statistics tab until all six counters and all three charts are drawn,
  * next to the same statements run directly inside the app's own database worker in the same run.
  *
  * The app ships no hook for this: the bench reaches the database worker through the browser's own
@@ -14,7 +14,7 @@ import { fileURLToPath } from "node:url";
 import { type Browser, chromium, devices, type Page, type Worker } from "@playwright/test";
 import { registerAndLogin } from "../../e2e/support/app";
 
-const taskCount = 10_000;
+const taskCount = Number(process.env.BENCH_STATS_TASKS ?? 10_000);
 const runs = 9;
 const targetRatio = 2;
 

@@ -158,7 +158,7 @@ async function measure(page: Page, log: (line: string) => void): Promise<void> {
   log(`${"  of which the write of the task".padEnd(44)} ${ms(median(insert)).padStart(10)}`);
   log(
     `${"loadTasks alone (no screen) / raw SELECT".padEnd(44)} ${median(loads).toFixed(2).padStart(10)}   ` +
-      `(the store's read, search, filters and date sort over all ${TASKS} tasks)`,
+      `(search, filters and date order over the store's in-memory rows of all ${TASKS} tasks)`,
   );
   log(
     `${"scroll 500 cards, each screen with its reads".padEnd(44)} ${ms(scroll.ms).padStart(10)}   ` +
@@ -173,7 +173,7 @@ async function measure(page: Page, log: (line: string) => void): Promise<void> {
   log(
     `${"quick add: Enter until its card is painted".padEnd(44)} ${ms(median(quick)).padStart(10)}   ` +
       `raw INSERT ${ms(median(rawInserts)).padStart(9)}   ratio ${(median(quick) / median(rawInserts)).toFixed(2)} ` +
-      `(5 runs; the list of all ${TASKS} tasks is read again to show it)`,
+      `(5 runs)`,
   );
   log(
     `${"fling over 500 cards".padEnd(44)} ${ms(fling.ms).padStart(10)}   ${fling.frames} frames, ` +

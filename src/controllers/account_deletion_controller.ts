@@ -11,6 +11,7 @@ import { uploadsSettled } from "../db/db_service";
 import { firebaseServices } from "../platform/firebase";
 import { GoogleSignIn, type GoogleSignInClient } from "../platform/google_sign_in";
 import type { ScreenContext } from "../platform/screen_context";
+import { dataReplaced } from "../providers/data_store";
 import { authErrorCode, loginErrorText } from "../utils/firebase_handler";
 import { screenByName } from "./screens";
 
@@ -63,7 +64,11 @@ export function firebaseDeletionSteps(): AccountDeletionSteps {
     uploadsSettled,
     deleteCloudData: deleteAccountCloudData,
     deleteAccount: () => deleteUser(user()),
-    deleteLocalData: deleteAccountLocalData,
+    deleteLocalData: async (uid) => {
+      await deleteAccountLocalData(uid);
+      // The rows went under the stores: what they keep in memory of them goes too.
+      dataReplaced.emit();
+    },
     signOut: async () => {
       if (auth().currentUser) await signOut(auth());
     },

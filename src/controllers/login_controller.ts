@@ -1,5 +1,6 @@
 import type { ScreenContext } from "../platform/screen_context";
 import { reportUnexpected } from "../platform/unexpected";
+import { TaskProvider } from "../providers/task_provider";
 import { FirebaseHandler } from "../utils/firebase_handler";
 import { type FormKeyLike, TextController } from "./form_state";
 
@@ -16,6 +17,8 @@ export class LoginController {
    */
   login(form: FormKeyLike, screen: ScreenContext): Promise<void> {
     if (!form.validate()) return Promise.resolve();
+    // The list after the login reads this device's rows: that read runs while the sign-in request is out.
+    void screen.stores.get(TaskProvider).readAheadDeviceAccount();
     return this.firebaseHandler
       .logIn(this.emailController.text, this.passwordController.text, form, screen)
       .catch(reportUnexpected);

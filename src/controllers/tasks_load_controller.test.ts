@@ -7,7 +7,7 @@ import { useFreshDatabase } from "../test/db";
 import { fakeScreenContext, signInFake } from "../test/screen_context";
 import { AppLanguageManager } from "../utils/localization/app_language_manager";
 import { loadFavouriteTasks } from "../views/screens/favourite_tasks";
-import { nextStatusFilter, sortByKeys, TasksLoadController } from "./tasks_load_controller";
+import { nextStatusFilter, TasksLoadController } from "./tasks_load_controller";
 
 // biome-ignore lint/correctness/useHookAtTopLevel: registers Vitest hooks, not a React hook
 useFreshDatabase();
@@ -160,21 +160,6 @@ describe("loadTasks sort order", () => {
     expect(momentSortKey("5/3/2024 9:05")).toBe(momentSortKey("05/03/2024 09:05"));
     expect(momentSortKey("01/01/2025 08:00")).toBeGreaterThan(momentSortKey("31/12/2024 23:59"));
     expect(readMoment("05/03/2024 14:30")).toEqual(new Date(2024, 2, 5, 14, 30));
-  });
-
-  it.each([
-    ["minutes of ordinary dates (packed sort)", (i: number) => Date.UTC(2020, 0, 1, 0, (i * 7919) % 5000)],
-    [
-      "keys spread too far to pack",
-      (i: number) => (i % 3 === 0 ? 60_000 * 2 ** 50 : Date.UTC(2020, 0, 1, 0, (i * 31) % 97)),
-    ],
-    ["keys that are not whole minutes", (i: number) => ((i * 7919) % 5000) + 0.5],
-  ])("sortByKeys orders %s like a plain sort, both ways", (_, keyOf) => {
-    const items = Array.from({ length: 500 }, (_, i) => i);
-    const keys = items.map(keyOf);
-    const expected = [...keys].sort((a, b) => a - b);
-    expect(sortByKeys(items, keys, true).map((i) => keys[i])).toEqual(expected);
-    expect(sortByKeys(items, keys, false).map((i) => keys[i])).toEqual([...expected].reverse());
   });
 
   it("fails the load on a date it cannot read, and without a signed-in account", async () => {

@@ -23,42 +23,6 @@ export function requireUid(): string {
   return uid;
 }
 
-/**
- * The items in the order of their keys (ascending or descending). When every key is a whole number
- * of minutes in a safe range, each key and its item's position are packed into one number and the
- * numbers sorted natively, which is several times faster than sorting with a comparison function.
- */
-export function sortByKeys<T>(items: readonly T[], keys: readonly number[], ascending: boolean): T[] {
-  const n = items.length;
-  const out = new Array<T>(n);
-  const indexBits = Math.max(1, Math.ceil(Math.log2(n + 1)));
-  const slots = 2 ** indexBits;
-  let min = Number.POSITIVE_INFINITY;
-  let max = Number.NEGATIVE_INFINITY;
-  let whole = true;
-  for (let i = 0; i < n; i++) {
-    const minutes = keys[i] / 60_000;
-    if (!Number.isInteger(minutes)) whole = false;
-    if (minutes < min) min = minutes;
-    if (minutes > max) max = minutes;
-  }
-  if (n > 0 && whole && (max - min + 1) * slots < Number.MAX_SAFE_INTEGER) {
-    const packed = new Float64Array(n);
-    for (let i = 0; i < n; i++) packed[i] = (keys[i] / 60_000 - min) * slots + i;
-    packed.sort();
-    for (let i = 0; i < n; i++) {
-      const index = packed[ascending ? i : n - 1 - i] % slots;
-      out[i] = items[index];
-    }
-    return out;
-  }
-  const order = Array.from({ length: n }, (_, i) => i);
-  if (ascending) order.sort((a, b) => keys[a] - keys[b]);
-  else order.sort((a, b) => keys[b] - keys[a]);
-  for (let i = 0; i < n; i++) out[i] = items[order[i]];
-  return out;
-}
-
 /** The task list's loading, search, filters and sort order. */
 export class TasksLoadController {
   /** The year filter: the current language's "All" text, or a four-digit year. */
@@ -75,12 +39,13 @@ export class TasksLoadController {
   }
 
   /**
-   * The account's tasks, searched, filtered and sorted in memory. One pass filters and records each
-   * kept task's sort key, so the sort compares numbers and never re-reads a date.
+   * The account's tasks, searched, filtered and sorted in memory. The store keeps them in date order
+   * already, so one pass in the wanted direction filters and orders them.
    */
   async loadTasks(context: ScreenContext, statusFilter: number, sortAscending: boolean): Promise<Task[]> {
     const store = context.stores.get(TaskProvider);
-    const all = await store.getAllUserTasks(requireUid());
+    const byDate = await store.getAllUserTasksByDate(requireUid());
+    const { ascending, unreadable } = byDate;
 
     const search = this.searchController.text;
     const allText = context.texts.filterAll;
@@ -90,23 +55,34 @@ export class TasksLoadController {
       const index = this.getCurrentLanguageMonths(context).indexOf(this.selectedMonth);
       month = String(index).padStart(2, "0");
     }
-
-    const kept: Task[] = [];
-    const keys: number[] = [];
-    for (const task of all) {
-      if (search.length > 0 && !task.title.includes(search)) continue;
-      if (statusFilter === 1 && task.isDone !== 1) continue;
-      if (statusFilter === 2 && task.isDone !== 0) continue;
+    const keepOtherwise = (task: Task): boolean => {
+      if (statusFilter === 1 && task.isDone !== 1) return false;
+      if (statusFilter === 2 && task.isDone !== 0) return false;
       if (year !== null || month !== null) {
         const written = yearAndMonthOf(task.date);
-        if (year !== null && written.year !== year) continue;
-        if (month !== null && written.month !== month) continue;
+        if (year !== null && written.year !== year) return false;
+        if (month !== null && written.month !== month) return false;
       }
-      kept.push(task);
-      keys.push(momentSortKey(task.date));
-    }
+      return true;
+    };
+    const searched = search.length > 0;
+    const titleFound = searched ? byDate.titlesContaining(search) : null;
+    const keep = (task: Task, i: number): boolean => {
+      if (searched && !(titleFound ? titleFound[i] === 1 : task.title.includes(search))) return false;
+      return keepOtherwise(task);
+    };
 
-    return sortByKeys(kept, keys, sortAscending);
+    // A kept task whose date cannot be read fails the load, with the reading's own message.
+    for (const task of unreadable) {
+      if ((!searched || task.title.includes(search)) && keepOtherwise(task)) momentSortKey(task.date);
+    }
+    const kept: Task[] = [];
+    if (sortAscending) {
+      for (let i = 0; i < ascending.length; i++) if (keep(ascending[i], i)) kept.push(ascending[i]);
+    } else {
+      for (let i = ascending.length - 1; i >= 0; i--) if (keep(ascending[i], i)) kept.push(ascending[i]);
+    }
+    return kept;
   }
 
   /** A task's stored moment read leniently (31/02 rolls over); an unreadable text throws. */

@@ -6,22 +6,97 @@ import { TaskRepository } from "../db/repositories/task_repository";
 import { DataStore } from "./data_store";
 import { OneShot } from "./one_shot";
 import type { TagTaskProvider } from "./tag_task_provider";
+import { TaskRows, type TasksByDate } from "./task_rows";
 
 export class TaskProvider extends DataStore {
   private readonly repository = new TaskRepository();
   private readonly snapshots = new SnapshotRepository();
+  /**
+   * The task rows of the account last read, in memory: each write below brings them in step before
+   * the listeners are told, and a sync that wrote rows drops them (the next read fills them anew).
+   */
+  private rows: { userId: string; ready: Promise<TaskRows> } | null = null;
+
+  protected override rowsReplaced(): void {
+    this.rows = null;
+  }
+
+  /** The account's rows in memory, read from the database the first time. */
+  private accountRows(userId: string): Promise<TaskRows> {
+    if (this.rows?.userId !== userId) {
+      const ready = this.repository.getAllByUser(userId).then((tasks) => {
+        const rows = new TaskRows(userId, tasks);
+        // The date order is worked out here, while the first reader still waits (often for a login).
+        rows.byDate();
+        return rows;
+      });
+      const rows = { userId, ready };
+      // A failed read is not kept: the next one tries again.
+      ready.catch(() => {
+        if (this.rows === rows) this.rows = null;
+      });
+      this.rows = rows;
+    }
+    return this.rows.ready;
+  }
+
+  /**
+   * A login is on its way: the tasks of the account whose rows this device holds start coming into
+   * memory while the sign-in request is out. They are used only if that account signs in (another one
+   * reads its own), and only as long as they are in step: a sync that writes rows drops them.
+   */
+  async readAheadDeviceAccount(): Promise<void> {
+    if (this.rows) return;
+    // Nothing recorded yet (a first start, no sync so far): nothing to read ahead.
+    const account = await this.repository.deviceAccount().catch(() => null);
+    if (account !== null && !this.rows) this.accountRows(account).catch(() => undefined);
+  }
+
+  /** After a write: the rows as the database now has them (null: gone) go into memory. */
+  private async keep(rows: ReadonlyArray<readonly [taskId: number, row: Task | null]>): Promise<void> {
+    const held = this.rows;
+    if (!held) return;
+    try {
+      const kept = await held.ready;
+      for (const [taskId, row] of rows) kept.put(taskId, row);
+    } catch {
+      // The read that fills them failed; the next read tries again.
+    }
+  }
+
+  /** After a write of these tasks whose rows it did not return: they are read back. */
+  private async keepTasks(taskIds: readonly number[]): Promise<void> {
+    const held = this.rows;
+    if (!held) return;
+    try {
+      const rows: [number, Task | null][] = [];
+      for (const taskId of taskIds) rows.push([taskId, await this.repository.find(taskId)]);
+      await this.keep(rows);
+    } catch {
+      // The write itself is done; the rows are read whole next time instead.
+      if (this.rows === held) this.rows = null;
+    }
+  }
 
   /** Puts back rows read before a delete (undo), with their ids. */
   restoreRows(snapshot: RowSnapshot): Promise<void> {
-    return this.write(this.snapshots.restore(snapshot));
+    const taskIds = snapshot
+      .filter((t) => t.table === "Task")
+      .flatMap((t) => t.rows.map((row) => Number(row.task_id)));
+    return this.write(this.snapshots.restore(snapshot), () => this.keepTasks(taskIds));
   }
 
   getTask(taskId: number): Promise<Task> {
     return this.repository.get(taskId);
   }
 
-  getAllUserTasks(userId: string): Promise<Task[]> {
-    return this.repository.getAllByUser(userId);
+  async getAllUserTasks(userId: string): Promise<Task[]> {
+    return (await this.accountRows(userId)).all();
+  }
+
+  /** The account's tasks oldest first (equal dates in task_id order), and those whose date is unreadable. */
+  async getAllUserTasksByDate(userId: string): Promise<TasksByDate> {
+    return (await this.accountRows(userId)).byDate();
   }
 
   getAllUserFavouriteTasks(userId: string): Promise<Task[]> {
@@ -29,8 +104,11 @@ export class TaskProvider extends DataStore {
   }
 
   /** Returns the new task_id. */
-  insertTask(task: Task): Promise<number> {
-    return this.write(this.repository.insert(task));
+  async insertTask(task: Task): Promise<number> {
+    const row = await this.write(this.repository.insertReturning(task), (row) =>
+      this.keep([[row.taskId as number, row]]),
+    );
+    return row.taskId as number;
   }
 
   /**
@@ -38,20 +116,30 @@ export class TaskProvider extends DataStore {
    * new task_id. `tagTasks` is told as well.
    */
   insertTaskWithTags(task: Task, tagIds: readonly number[], tagTasks: TagTaskProvider): Promise<number> {
-    return this.transaction(async (tx) => {
-      const taskId = await new TaskRepository(tx).insert(task);
-      const assignments = new TagTaskRepository(tx);
-      for (const tagId of tagIds) await assignments.insert(new TagTask({ tagTaskId: null, tagId, taskId }));
-      return taskId;
-    }, tagTasks);
+    // Without tags it is one statement, atomic on its own: no transaction to open and close.
+    if (tagIds.length === 0) return this.insertTask(task);
+    return this.keptTransaction(
+      async (tx) => {
+        const row = await new TaskRepository(tx).insertReturning(task);
+        const taskId = row.taskId as number;
+        const assignments = new TagTaskRepository(tx);
+        for (const tagId of tagIds) await assignments.insert(new TagTask({ tagTaskId: null, tagId, taskId }));
+        return row;
+      },
+      (row) => this.keep([[row.taskId as number, row]]),
+      tagTasks,
+    ).then((row) => row.taskId as number);
   }
 
-  updateTask(task: Task): Promise<void> {
-    return this.write(this.repository.update(task));
+  async updateTask(task: Task): Promise<void> {
+    const { taskId } = task;
+    await this.write(this.repository.update(task), (row) =>
+      taskId == null ? Promise.resolve() : this.keep([[taskId, row]]),
+    );
   }
 
   deleteTask(taskId: number): Promise<void> {
-    return this.write(this.repository.delete(taskId));
+    return this.write(this.repository.delete(taskId), () => this.keep([[taskId, null]]));
   }
 
   /** The task with everything hanging off it, read before a delete so that it can be undone. */
@@ -59,12 +147,12 @@ export class TaskProvider extends DataStore {
     return this.snapshots.ofTask(taskId);
   }
 
-  setTaskStatus(taskId: number, value: number): Promise<void> {
-    return this.write(this.repository.setTaskStatus(taskId, value));
+  async setTaskStatus(taskId: number, value: number): Promise<void> {
+    await this.write(this.repository.setTaskStatus(taskId, value), (row) => this.keep([[taskId, row]]));
   }
 
-  setFavourite(taskId: number, value: number): Promise<void> {
-    return this.write(this.repository.setFavourite(taskId, value));
+  async setFavourite(taskId: number, value: number): Promise<void> {
+    await this.write(this.repository.setFavourite(taskId, value), (row) => this.keep([[taskId, row]]));
   }
 
   getAllPossibleTaskYears(userId: string): Promise<number[]> {

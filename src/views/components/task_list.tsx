@@ -152,6 +152,14 @@ function useCreatedTaskShown(tasks: Task[], scrollToIndex: (index: number) => vo
   return highlighted;
 }
 
+/**
+ * How many cards the virtualiser lays out at first, and how many more once the view nears the end of
+ * them. Every change of the list lays all of those out again, so a list of 100,000 tasks costs what
+ * one of a few hundred does until someone scrolls that far.
+ */
+const WINDOW = 300;
+const WINDOW_MARGIN = 50;
+
 function VirtualCards(props: {
   tasks: Task[];
   tagLoader: TagLoader;
@@ -163,15 +171,21 @@ function VirtualCards(props: {
   const variables = useMemo(() => taskCardVariables(theme), [theme]);
   const scrollRef = useRef<HTMLDivElement>(null);
   useKeptScrollPosition(scrollRef);
+  // The same function while the list is the same: a new one makes the virtualiser lay out every row again.
+  const getItemKey = useCallback((index: number) => tasks[index].taskId ?? `i${index}`, [tasks]);
+  const [laidOut, setLaidOut] = useState(WINDOW);
+  const count = Math.min(tasks.length, laidOut);
   const virtualizer = useVirtualizer({
-    count: tasks.length,
+    count,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => (listMode === 1 ? 240 : 160),
-    getItemKey: (index) => tasks[index].taskId ?? `i${index}`,
+    getItemKey,
     // While a screen opened over the list hides it, every card measures 0 high; keep the sizes
     // they had, so the list shows the same cards at the same place when it is shown again.
+    // A card just mounted is not measured on the spot (that forces a layout per card); the resize
+    // observer reports its size after the frame's layout, before it is painted.
     measureElement: (element, entry, instance) => {
-      const size = measureElement(element, entry, instance);
+      const size = entry ? measureElement(element, entry, instance) : 0;
       if (size > 0) return size;
       const index = instance.indexFromElement(element);
       return (
@@ -189,11 +203,21 @@ function VirtualCards(props: {
     initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
   const scrollToIndex = useCallback(
-    (index: number) => virtualizer.scrollToIndex(index, { align: "auto" }),
-    [virtualizer],
+    (index: number) => {
+      if (index >= laidOut) {
+        // Laid out first; the scroll follows once the card has a place.
+        setLaidOut(index + WINDOW_MARGIN + 1);
+        requestAnimationFrame(() => virtualizer.scrollToIndex(index, { align: "auto" }));
+      } else virtualizer.scrollToIndex(index, { align: "auto" });
+    },
+    [virtualizer, laidOut],
   );
   const highlighted = useCreatedTaskShown(tasks, scrollToIndex);
   const items = virtualizer.getVirtualItems();
+  const lastShown = items.length > 0 ? items[items.length - 1].index : 0;
+  useEffect(() => {
+    if (count < tasks.length && lastShown >= count - WINDOW_MARGIN) setLaidOut((n) => n + WINDOW);
+  }, [count, tasks.length, lastShown]);
   return (
     <div
       ref={scrollRef}
