@@ -60,6 +60,20 @@ describe("tasks", () => {
     expect(await store.getTasksCountPerMonth("nobody", 2024)).toEqual(new Array(12).fill(0));
   });
 
+  it("lists every task of a large account once, in id order, read in pages", async () => {
+    const db = await testDatabase();
+    // Twelve thousand tasks, alternating between two accounts, with a gap in the ids.
+    await db.execute(
+      "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 24000)" +
+        " INSERT INTO Task (task_id, title, date, time_estimation, is_favourite, is_done, user_id)" +
+        " SELECT i, 'T' || i, '01/01/2024 10:00', 1, 0, 0, CASE i % 2 WHEN 0 THEN 'alice' ELSE 'bob' END" +
+        " FROM n WHERE i NOT BETWEEN 7000 AND 7100",
+    );
+    const ids = (await tasks().getAllUserTasks("alice")).map((t) => t.taskId as number);
+    const expected = Array.from({ length: 12000 }, (_, k) => 2 * (k + 1)).filter((i) => i < 7000 || i > 7100);
+    expect(ids).toEqual(expected);
+  });
+
   it("never reuses an id, also after deleting the task with the highest one", async () => {
     const store = tasks();
     await store.insertTask(task("alice"));

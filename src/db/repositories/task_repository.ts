@@ -3,6 +3,9 @@ import { Task, taskColumns } from "../entities/task";
 import type { SqlValue } from "../sqlite/sql_connection";
 import { countOf, insertStatement, RepositoryBase, updateStatement, writableValues } from "./sql_building";
 
+/** Rows per answer when reading all of an account's tasks. */
+const TASK_PAGE = 5000;
+
 const INSERT = insertStatement("Task", taskColumns);
 const UPDATE = updateStatement("Task", taskColumns, "task_id");
 
@@ -59,7 +62,20 @@ export class TaskRepository extends RepositoryBase {
   async getAllByUser(userId: string): Promise<Task[]> {
     // A scan of the table, not the user_id index: a phone mostly holds one account, and reading its
     // pages in order is a quarter faster on a first read after start (100,000 tasks: 1.8 s, not 2.5 s).
-    return this.all("SELECT * FROM Task WHERE +user_id = ?", [userId], Task.fromMap);
+    // In pages by id, each its own answer from the worker: taking one in never holds the page long,
+    // whatever the size of the account.
+    const tasks: Task[] = [];
+    let after = Number.MIN_SAFE_INTEGER;
+    for (;;) {
+      const page = await this.all(
+        "SELECT * FROM Task WHERE +user_id = ? AND task_id > ? ORDER BY task_id LIMIT ?",
+        [userId, after, TASK_PAGE],
+        Task.fromMap,
+      );
+      for (const task of page) tasks.push(task);
+      if (page.length < TASK_PAGE) return tasks;
+      after = page[page.length - 1].taskId as number;
+    }
   }
 
   async getAllUserFavourites(userId: string): Promise<Task[]> {
