@@ -19,15 +19,12 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { type Browser, type CDPSession, devices, type Page } from "@playwright/test";
+import { type CDPSession, chromium, devices, type Page } from "@playwright/test";
 import { build } from "vite";
+import { chromiumArgs, chromiumPath } from "../../e2e/support/chromium";
 import { startServer } from "../../server/app";
 import type { AppBenchHook } from "../../src/dev/app_bench_hook";
 import { seedAccount, timedLogin } from "./login_bench";
-
-export interface AppBenchContext {
-  browser: Browser;
-}
 
 const sizes = (process.env.BENCH_APP_SIZES ?? "1000,10000,100000").split(",").map(Number);
 const FRAME_MS = 1000 / 60;
@@ -237,18 +234,20 @@ function report(
   );
 }
 
-async function measureSize(
-  browser: Browser,
-  baseURL: string,
-  tasks: number,
-  log: (line: string) => void,
-): Promise<void> {
+async function measureSize(baseURL: string, tasks: number, log: (line: string) => void): Promise<void> {
   process.stderr.write(`app bench: seeding ${tasks} tasks\n`);
   const { email, password, uid } = await seedAccount(baseURL, tasks);
   const { defaultBrowserType: _, ...pixel7 } = devices["Pixel 7"];
-  const context = await browser.newContext({ ...pixel7, baseURL });
+  // A phone keeps its database on disk (a private context's storage is in memory, and slower to commit).
+  const profile = await mkdtemp(join(tmpdir(), "tarvelo-app-bench-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    ...pixel7,
+    baseURL,
+  });
   try {
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.addInitScript(pageProbe);
     const cdp = await context.newCDPSession(page);
     await page.goto("/");
@@ -309,10 +308,12 @@ async function measureSize(
     );
   } finally {
     await context.close();
+    await rm(profile, { recursive: true, force: true });
   }
 }
 
-export async function runAppBench(ctx: AppBenchContext, log: (line: string) => void = console.log) {
+/** Each size runs in a browser profile of its own, on disk. */
+export async function runAppBench(log: (line: string) => void = console.log) {
   const root = resolve(import.meta.dirname, "../..");
   // BENCH_APP_DIST measures a bench build made elsewhere (another version of the app, for comparison).
   const given = process.env.BENCH_APP_DIST ? resolve(process.env.BENCH_APP_DIST) : null;
@@ -324,7 +325,7 @@ export async function runAppBench(ctx: AppBenchContext, log: (line: string) => v
   }
   const server = await startServer({ port: 0, dataDir, distDir, log: () => {} });
   try {
-    for (const tasks of sizes) await measureSize(ctx.browser, server.url, tasks, log);
+    for (const tasks of sizes) await measureSize(server.url, tasks, log);
   } finally {
     await server.close();
     if (!given) await rm(distDir, { recursive: true, force: true });

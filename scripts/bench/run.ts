@@ -33,7 +33,7 @@ async function main() {
     }
     if (wanted("app")) {
       section("Task list in the app");
-      await runAppBench(ctx);
+      await runAppBench();
     }
     if (wanted("tasks")) {
       section("Task list");
