@@ -59,9 +59,16 @@ export async function timedLogin(
   email: string,
   password: string,
   tasks: number,
+  /** Key by key, about as fast as a person types, instead of filling the fields at once. */
+  typed = false,
 ): Promise<LoginFigures> {
-  await page.getByLabel("Email address", { exact: true }).fill(email);
-  await page.getByLabel("Password", { exact: true }).fill(password);
+  if (typed) {
+    await page.getByLabel("Email address", { exact: true }).pressSequentially(email, { delay: 60 });
+    await page.getByLabel("Password", { exact: true }).pressSequentially(password, { delay: 60 });
+  } else {
+    await page.getByLabel("Email address", { exact: true }).fill(email);
+    await page.getByLabel("Password", { exact: true }).fill(password);
+  }
   // As text: the bundler would wrap named functions in helpers the page does not have.
   await page.evaluate(`(() => {
     const b = { longest: 0, tap: performance.now() };
@@ -170,6 +177,11 @@ export async function runLoginBench(
       await page.reload();
       await page.locator('input[type="password"]').first().waitFor({ state: "visible" });
       const restart = await timedLogin(page, email, password, tasks + 1);
+      // The same, with the e-mail and password typed key by key as a person does (a couple of seconds).
+      await logOut(page);
+      await page.reload();
+      await page.locator('input[type="password"]').first().waitFor({ state: "visible" });
+      const typed = await timedLogin(page, email, password, tasks + 1, true);
       const fmt = (f: LoginFigures) =>
         `tap -> list ${f.tapToListMs.toFixed(0)} ms (sign-in answer ${f.signInMs.toFixed(0)} ms, ` +
         `+${(f.tapToListMs - f.signInMs).toFixed(0)} ms after it), longest main-thread task ${f.longestTaskMs.toFixed(0)} ms`;
@@ -193,6 +205,10 @@ export async function runLoginBench(
       log(
         `login   ${String(tasks).padStart(6)} tasks, next start (app opened anew), nothing changed elsewhere: ` +
           `${fmt(restart)}; target: <= sign-in + 150 ms ${restart.tapToListMs - restart.signInMs <= 150 ? "ok" : "OVER"}`,
+      );
+      log(
+        `login   ${String(tasks).padStart(6)} tasks, next start, e-mail and password typed key by key: ` +
+          `${fmt(typed)}; target: <= sign-in + 150 ms ${typed.tapToListMs - typed.signInMs <= 150 ? "ok" : "OVER"}`,
       );
     } finally {
       await context.close();

@@ -17,11 +17,18 @@ export class LoginController {
    */
   login(form: FormKeyLike, screen: ScreenContext): Promise<void> {
     if (!form.validate()) return Promise.resolve();
-    // The list after the login reads this device's rows: that read runs while the sign-in request is out.
-    void screen.stores.get(TaskProvider).readAheadDeviceAccount();
+    this.prepare(screen);
     return this.firebaseHandler
       .logIn(this.emailController.text, this.passwordController.text, form, screen)
       .catch(reportUnexpected);
+  }
+
+  /**
+   * A login is coming (the person went to the form): the list after it reads this device's rows, and
+   * that read runs while the person types and the sign-in request is out. It is read once.
+   */
+  prepare(screen: ScreenContext): void {
+    void screen.stores.get(TaskProvider).readAheadDeviceAccount();
   }
 
   /** Runs the Google sign-in; a signed-in account is greeted, a cancel shows nothing. */

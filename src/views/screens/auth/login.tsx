@@ -87,7 +87,10 @@ function LoginBody() {
       >
         <Box sx={{ my: "auto", py: 3, width: "100%", maxWidth: 460, mx: "auto" }}>
           <FormScope formKey={formKey} aria-label={texts.login}>
-            <Box sx={{ display: "flex", flexDirection: "column", gap: 2.5 }}>
+            <Box
+              sx={{ display: "flex", flexDirection: "column", gap: 2.5 }}
+              onFocus={() => controller.prepare(ctx)}
+            >
               <CustomField
                 controller={controller.emailController}
                 hintText={texts.loginEmailAddress}
