@@ -164,12 +164,8 @@ export async function layoutOf(
  * A checksum of a run's rows as they come (the engine's own encoding and hash, much cheaper than
  * bringing them into their normal order): rows in another order only miss the cache.
  */
-async function checksum(fields: BackupDocument): Promise<string> {
-  const digest = await globalThis.crypto.subtle.digest(
-    "SHA-256",
-    new TextEncoder().encode(JSON.stringify(fields)),
-  );
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, "0")).join("");
+function checksum(fields: BackupDocument): Promise<string> {
+  return sha256Hex(fields, 32);
 }
 
 /**
@@ -230,10 +226,17 @@ function normalised(fields: BackupDocument): BackupDocument {
 }
 
 /** The name of a part: a hash of its rows in their normal order. */
-async function partId(normal: BackupDocument): Promise<string> {
-  const bytes = new TextEncoder().encode(JSON.stringify(normal));
-  const digest = await globalThis.crypto.subtle.digest("SHA-256", bytes);
-  return Array.from(new Uint8Array(digest).slice(0, 20), (b) => b.toString(16).padStart(2, "0")).join("");
+function partId(normal: BackupDocument): Promise<string> {
+  return sha256Hex(normal, 20);
+}
+
+/** The first `bytes` bytes of the SHA-256 of a value's JSON, in hex. */
+async function sha256Hex(value: unknown, bytes: number): Promise<string> {
+  const digest = await globalThis.crypto.subtle.digest(
+    "SHA-256",
+    new TextEncoder().encode(JSON.stringify(value)),
+  );
+  return Array.from(new Uint8Array(digest).slice(0, bytes), (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 /** The content of the backup document and its parts together. */

@@ -1,7 +1,7 @@
 import type { BackupDocument, TableName } from "../backup";
 import type { SqlConnection } from "../sqlite/sql_connection";
 import { contentOfLayout, layoutOf, type Part, PartCache } from "./layout";
-import { contentOf, emptyContent, highestIds } from "./merge";
+import { emptyContent, highestIds } from "./merge";
 import { type LegacyRecord, type RemoteSide, Replica } from "./replica";
 
 /** The cloud side of one sync attempt as read, before it is parsed into rows. */
@@ -77,10 +77,7 @@ export class LocalHalf {
     else {
       if (staged.length !== read.parts || staged.some((p) => p === undefined))
         throw new Error("The parts of the cloud's content did not all arrive");
-      remote = {
-        ...read,
-        content: staged.length > 0 ? contentOfLayout(read.main, staged) : contentOf(read.main),
-      };
+      remote = { ...read, content: contentOfLayout(read.main, staged) };
     }
     const remoteHighest = highestIds(
       remote.kind === "document" ? remote.content : emptyContent(),

@@ -91,6 +91,9 @@ export interface SyncEngineOptions {
 
 const noLegacy: LegacyRecord = { pending: false, cloudFingerprint: null };
 
+/** The sync's heavy half of each connection that runs it in this thread. */
+const inPlace = new WeakMap<SqlConnection, LocalHalf>();
+
 function randomVersion(): string {
   const bytes = new Uint8Array(12);
   globalThis.crypto.getRandomValues(bytes);
@@ -202,7 +205,12 @@ export class SyncEngine {
     run(input: LocalHalfInput): Promise<LocalHalfResult>;
   } {
     if (!connection.offersProcedures) {
-      const half = new LocalHalf(connection);
+      // One per connection, as the worker keeps one: what it remembers of the parts lasts across syncs.
+      let half = inPlace.get(connection);
+      if (!half) {
+        half = new LocalHalf(connection);
+        inPlace.set(connection, half);
+      }
       return {
         stagePart: async (uid, index, part) => half.stagePart(uid, index, part),
         run: (input) => half.run(input),
