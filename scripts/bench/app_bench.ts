@@ -144,46 +144,55 @@ async function keystrokes(page: Page, uid: string, rounds: number): Promise<Samp
   return samples;
 }
 
-async function quickAdds(page: Page, uid: string, runs: number): Promise<Sample[]> {
+/**
+ * One add, timed: after the previous add's sync and reads have settled, the raw INSERT baseline, then
+ * from `act` (a key or a tap) until the card titled `title` is painted.
+ */
+async function timedAdd(
+  page: Page,
+  uid: string,
+  title: string,
+  how: "key" | "click",
+  act: () => Promise<void>,
+): Promise<Sample> {
   const db = hook(page);
+  await db.backupSettled();
+  await db.settle();
+  const base = await db.rawInsert(uid);
+  await page.evaluate(
+    ([selector, text, by]) => window.__appBench!.arm(selector, text, by as "key" | "click"),
+    [`${LIST} [data-task-id] h3`, title, how],
+  );
+  await act();
+  const sample = { ...(await page.evaluate(() => window.__appBench!.wait())), base };
+  // The toast offering to open the new task would cover the next run's field.
+  await db.settle();
+  return sample;
+}
+
+async function quickAdds(page: Page, uid: string, runs: number): Promise<Sample[]> {
   const field = page.getByTestId("quick-add");
   const samples: Sample[] = [];
   for (let i = 0; i < runs; i++) {
     const title = `bench quick ${i}`;
     await field.fill(title);
-    await db.backupSettled();
-    await db.settle();
-    const base = await db.rawInsert(uid);
-    await page.evaluate(
-      ([selector, text]) => window.__appBench!.arm(selector, text, "key"),
-      [`${LIST} [data-task-id] h3`, title],
-    );
-    await field.press("Enter");
-    samples.push({ ...(await page.evaluate(() => window.__appBench!.wait())), base });
-    // The toast offering to open the new task would cover the next run's field.
-    await db.settle();
+    samples.push(await timedAdd(page, uid, title, "key", () => field.press("Enter")));
   }
   return samples;
 }
 
 async function creates(page: Page, uid: string, runs: number): Promise<Sample[]> {
-  const db = hook(page);
   const samples: Sample[] = [];
   for (let i = 0; i < runs; i++) {
     const title = `bench create ${i}`;
     await page.getByRole("button", { name: "Create task" }).click();
     await page.getByRole("textbox", { name: "Task name (*)" }).fill(title);
     await page.getByRole("textbox", { name: "Time estimation (h) *" }).fill("2");
-    await db.backupSettled();
-    await db.settle();
-    const base = await db.rawInsert(uid);
-    await page.evaluate(
-      ([selector, text]) => window.__appBench!.arm(selector, text, "click"),
-      [`${LIST} [data-task-id] h3`, title],
+    samples.push(
+      await timedAdd(page, uid, title, "click", () =>
+        page.getByRole("button", { name: "Create", exact: true }).click(),
+      ),
     );
-    await page.getByRole("button", { name: "Create", exact: true }).click();
-    samples.push({ ...(await page.evaluate(() => window.__appBench!.wait())), base });
-    await db.settle();
   }
   return samples;
 }
