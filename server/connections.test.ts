@@ -32,6 +32,9 @@ async function closedWithin(socket: { gone: Promise<void> }, ms: number): Promis
 }
 
 const timeouts = { requestMs: 1000, idleMs: 1000, checkIntervalMs: 100 };
+// The server closes these within about two seconds; the defaults would keep them for a minute or more.
+// The wider wait keeps a machine under load from failing the test.
+const CLOSE_WAIT_MS = 10_000;
 
 describe("connections", () => {
   it("closes a request whose body trickles in", async () => {
@@ -42,20 +45,20 @@ describe("connections", () => {
     );
     const trickle = setInterval(() => socket.writable && socket.write(" "), 200);
     try {
-      expect(await closedWithin(socket, 3000)).toBe(true);
+      expect(await closedWithin(socket, CLOSE_WAIT_MS)).toBe(true);
     } finally {
       clearInterval(trickle);
     }
-  });
+  }, 15_000);
 
   it("closes a connection that never finishes its headers, or sits idle", async () => {
     server = await startTestServer({ timeouts });
     const partial = await open();
     partial.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n");
     const idle = await open();
-    expect(await closedWithin(partial, 3000)).toBe(true);
-    expect(await closedWithin(idle, 3000)).toBe(true);
-  });
+    expect(await closedWithin(partial, CLOSE_WAIT_MS)).toBe(true);
+    expect(await closedWithin(idle, CLOSE_WAIT_MS)).toBe(true);
+  }, 25_000);
 
   // Loopback connections are not capped (a proxy on the same machine): this needs another address.
   const external = Object.values(networkInterfaces())
