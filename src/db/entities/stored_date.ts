@@ -1,4 +1,4 @@
-import { format, isValid, parse } from "date-fns";
+import { format } from "date-fns";
 
 /**
  * The one owner of the date texts as they are stored: a moment "dd/MM/yyyy HH:mm" (tasks, deadlines) and a day
@@ -24,7 +24,6 @@ export class FormatException extends Error {
 // The exact shapes the app writes; date-fns alone would also take one-digit days and months.
 const MOMENT_SHAPE = /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/;
 const DAY_SHAPE = /^\d{2}\/\d{2}\/\d{4}$/;
-const REFERENCE = new Date(2000, 0, 1);
 
 /** The stored text of a moment (seconds dropped). */
 export function formatMoment(date: Date): string {
@@ -36,18 +35,29 @@ export function formatDay(date: Date): string {
   return format(date, DAY_FORMAT);
 }
 
-/** The moment of a text in the exact stored form naming a real moment (no 31/02, no 24:00), else null. */
+/**
+ * The moment of a text in the exact stored form naming a real moment (no 31/02, no 24:00), else null.
+ * Read from the character codes: every card on screen reads its task's moment at every change of the list.
+ */
 export function parseMoment(text: string): Date | null {
   if (!MOMENT_SHAPE.test(text)) return null;
-  const date = parse(text, MOMENT_FORMAT, REFERENCE);
-  return isValid(date) ? date : null;
+  const hours = digitsAt(text, 11, 2);
+  const minutes = digitsAt(text, 14, 2);
+  if (hours > 23 || minutes > 59) return null;
+  return realDay(digitsAt(text, 6, 4), digitsAt(text, 3, 2), digitsAt(text, 0, 2), hours, minutes);
 }
 
 /** The day (at midnight) of a text in the exact form "dd/MM/yyyy" naming a real day, else null. */
 export function parseDay(text: string): Date | null {
   if (!DAY_SHAPE.test(text)) return null;
-  const date = parse(text, DAY_FORMAT, REFERENCE);
-  return isValid(date) ? date : null;
+  return realDay(digitsAt(text, 6, 4), digitsAt(text, 3, 2), digitsAt(text, 0, 2), 0, 0);
+}
+
+/** The local moment when the day exists in the calendar (no 31/02, no month 13), else null. */
+function realDay(year: number, month: number, day: number, hours: number, minutes: number): Date | null {
+  if (month < 1 || month > 12 || day < 1) return null;
+  const date = calendarDate(year, month, day, hours, minutes);
+  return date.getDate() === day && date.getMonth() === month - 1 ? date : null;
 }
 
 /** The day (at midnight) at the start of a stored moment text, when that day is a real one. */
