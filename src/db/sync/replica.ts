@@ -59,35 +59,59 @@ const schema: readonly string[] = [
   "CREATE INDEX IF NOT EXISTS Step_task_id ON Step (task_id)",
   "CREATE INDEX IF NOT EXISTS TagTask_task_id ON TagTask (task_id)",
   "CREATE INDEX IF NOT EXISTS TagTask_tag_id ON TagTask (tag_id)",
-  ...backupTables.flatMap((t) =>
-    (["INSERT", "UPDATE", "DELETE"] as const).map(
-      (op) =>
-        `CREATE TRIGGER IF NOT EXISTS sync_count_${t.table}_${op.toLowerCase()} AFTER ${op} ON ${t.table}` +
-        " BEGIN UPDATE sync_device SET changes = changes + 1 WHERE id = 1; END",
-    ),
-  ),
-  ...backupTables.flatMap(imageTriggers),
+  ...syncTriggers().map((t) => t.sql),
 ];
 
+/** The triggers that count the tables' changes and keep the images of a base that is the tables. */
+function syncTriggers(): { name: string; sql: string }[] {
+  const count = backupTables.flatMap((t) =>
+    (["INSERT", "UPDATE", "DELETE"] as const).map((op) => {
+      const name = `sync_count_${t.table}_${op.toLowerCase()}`;
+      return {
+        name,
+        sql:
+          `CREATE TRIGGER IF NOT EXISTS ${name} AFTER ${op} ON ${t.table}` +
+          " BEGIN UPDATE sync_device SET changes = changes + 1 WHERE id = 1; END",
+      };
+    }),
+  );
+  return [...count, ...backupTables.flatMap(imageTriggers)];
+}
+
 /** While the base is the tables, the state of a row before its first change is kept as the base's. */
-function imageTriggers(t: BackupTable): string[] {
+function imageTriggers(t: BackupTable): { name: string; sql: string }[] {
   const lazy = "(SELECT lazy FROM sync_device WHERE id = 1) = 1";
   const image = (ref: string) => `json_object(${t.columns.map((c) => `'${c}', ${ref}.${c}`).join(", ")})`;
   const current = (id: string) => `(SELECT ${image(t.table)} FROM ${t.table} WHERE ${t.id} = ${id})`;
   const keep = (id: string, row: string) =>
     "INSERT OR IGNORE INTO sync_row (account, kind, tbl, id, row)" +
     ` SELECT account, ${BASE}, '${t.table}', json_quote(${id}), ${row} FROM sync_device WHERE id = 1;`;
-  const name = (what: string) => `sync_image_${t.table}_${what}`;
+  const trigger = (what: string, body: (name: string) => string) => {
+    const name = `sync_image_${t.table}_${what}`;
+    return { name, sql: `CREATE TRIGGER IF NOT EXISTS ${name} ${body(name)}` };
+  };
   return [
     // A row replaced by an insert with its id: its earlier state; a new row: none (NULL).
-    `CREATE TRIGGER IF NOT EXISTS ${name("insert")} BEFORE INSERT ON ${t.table}` +
-      ` WHEN ${lazy} AND NEW.${t.id} IS NOT NULL BEGIN ${keep(`NEW.${t.id}`, current(`NEW.${t.id}`))} END`,
-    `CREATE TRIGGER IF NOT EXISTS ${name("inserted")} AFTER INSERT ON ${t.table}` +
-      ` WHEN ${lazy} BEGIN ${keep(`NEW.${t.id}`, "NULL")} END`,
-    `CREATE TRIGGER IF NOT EXISTS ${name("update")} BEFORE UPDATE ON ${t.table} WHEN ${lazy} BEGIN` +
-      ` ${keep(`OLD.${t.id}`, image("OLD"))} ${keep(`NEW.${t.id}`, current(`NEW.${t.id}`))} END`,
-    `CREATE TRIGGER IF NOT EXISTS ${name("delete")} BEFORE DELETE ON ${t.table} WHEN ${lazy} BEGIN` +
-      ` ${keep(`OLD.${t.id}`, image("OLD"))} END`,
+    trigger(
+      "insert",
+      () =>
+        `BEFORE INSERT ON ${t.table} WHEN ${lazy} AND NEW.${t.id} IS NOT NULL` +
+        ` BEGIN ${keep(`NEW.${t.id}`, current(`NEW.${t.id}`))} END`,
+    ),
+    trigger(
+      "inserted",
+      () => `AFTER INSERT ON ${t.table} WHEN ${lazy} BEGIN ${keep(`NEW.${t.id}`, "NULL")} END`,
+    ),
+    trigger(
+      "update",
+      () =>
+        `BEFORE UPDATE ON ${t.table} WHEN ${lazy} BEGIN` +
+        ` ${keep(`OLD.${t.id}`, image("OLD"))} ${keep(`NEW.${t.id}`, current(`NEW.${t.id}`))} END`,
+    ),
+    trigger(
+      "delete",
+      () => `BEFORE DELETE ON ${t.table} WHEN ${lazy} BEGIN ${keep(`OLD.${t.id}`, image("OLD"))} END`,
+    ),
   ];
 }
 
@@ -575,18 +599,21 @@ async function applyToTables(
   wanted: Content,
 ): Promise<boolean> {
   const statements: SqlStatement[] = [];
+  let removed = 0;
   // Children first, so no statement ever leaves a row pointing at a deleted parent in between.
   for (const t of [...backupTables].reverse()) {
     const keep = wanted[t.table];
     const gone: SqlValue[] = [];
     for (const content of owned.values())
       for (const id of content[t.table].keys()) if (!keep.has(id)) gone.push(id);
+    removed += gone.length;
     if (gone.length > 0)
       statements.push({
         sql: `DELETE FROM ${t.table} WHERE ${t.id} IN (SELECT value FROM json_each(?))`,
         params: [JSON.stringify(gone)],
       });
   }
+  let written = 0;
   for (const t of backupTables) {
     const have = current[t.table];
     const rows: SqlValue[][] = [];
@@ -594,10 +621,33 @@ async function applyToTables(
       if (rowsEqual(t, have.get(id), row)) continue;
       rows.push(t.columns.map((c) => row[c] ?? null));
     }
+    written += rows.length;
     if (rows.length > 0) statements.push(bulkInsert(t, rows));
   }
-  if (statements.length > 0) await tx.executeBatch(statements);
-  return statements.length > 0;
+  if (statements.length === 0) return false;
+  await tx.executeBatch(
+    written >= SUSPEND_TRIGGERS_FROM && !(await deviceRow(tx)).lazy
+      ? withoutSyncTriggers(statements, written + removed)
+      : statements,
+  );
+  return true;
+}
+
+/**
+ * From how many written rows the writes run without the sync's triggers when the base is not the
+ * tables (the image triggers then do nothing): dropping and creating them again in the same transaction
+ * costs less than running them for every row of a large account. The count goes up once, by as much.
+ */
+const SUSPEND_TRIGGERS_FROM = 5000;
+
+function withoutSyncTriggers(statements: SqlStatement[], counted: number): SqlStatement[] {
+  const triggers = syncTriggers();
+  return [
+    ...triggers.map((t) => ({ sql: `DROP TRIGGER IF EXISTS ${t.name}` })),
+    ...statements,
+    ...triggers.map((t) => ({ sql: t.sql })),
+    { sql: "UPDATE sync_device SET changes = changes + ? WHERE id = 1", params: [counted] },
+  ];
 }
 
 /**

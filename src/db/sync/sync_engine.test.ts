@@ -7,11 +7,13 @@ import {
   startTestServer,
   type TestServer,
 } from "../../../server/test/helpers";
-import { backupTables } from "../backup";
+import { BackupFormatError, backupTables } from "../backup";
 import { createTableStatements } from "../db_service";
 import { openMemoryConnection } from "../sqlite/memory_connection";
 import type { SqlConnection } from "../sqlite/sql_connection";
 import { type AccountCloud, firestoreCloud } from "./cloud";
+import { emptyContent } from "./merge";
+import { ensureSyncSchema, Replica } from "./replica";
 import { SyncEngine } from "./sync_engine";
 
 let server: TestServer;
@@ -159,5 +161,70 @@ describe("the check for changes made elsewhere", () => {
         "Shared, renamed",
         "Made offline",
       ]);
+  });
+});
+
+describe("a large account arriving on a phone", () => {
+  const triggers = (db: SqlConnection) =>
+    db.select("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name");
+
+  it("is written without the sync's triggers, which are all back afterwards and keep the base from then on", async () => {
+    const uid4 = (await createUserWithEmailAndPassword(client.auth, "large@example.cz", "secret1")).user.uid;
+    const [a, b] = [await phone(), await phone()];
+    await a.db.execute("INSERT INTO User VALUES (?, 'large@example.cz', 'Eva', '', '', '')", [uid4]);
+    await a.db.execute(
+      "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 6000) " +
+        "INSERT INTO Task (title, date, time_estimation, is_favourite, is_done, user_id) " +
+        "SELECT 'Task ' || i, '01/01/2025 10:00', 1, 0, 0, ? FROM n",
+      [uid4],
+    );
+    await a.engine.sync(uid4);
+
+    await b.engine.sync(uid4);
+    expect(await b.db.select("SELECT COUNT(*) AS n FROM Task")).toEqual([{ n: 6000 }]);
+    expect(await triggers(b.db)).toEqual(await triggers(a.db));
+    expect((await b.engine.status(uid4)).pending).toBe(false);
+
+    // The base is the tables now: an edit here is counted, and merged with one made elsewhere.
+    await b.db.execute("UPDATE Task SET title = 'Renamed on b' WHERE task_id = 7");
+    expect((await b.engine.status(uid4)).pending).toBe(true);
+    await a.db.execute("UPDATE Task SET is_done = 1 WHERE task_id = 7");
+    await a.engine.sync(uid4);
+    await b.engine.sync(uid4);
+    await a.engine.sync(uid4);
+    for (const p of [a, b])
+      expect(await p.db.select("SELECT title, is_done FROM Task WHERE task_id = 7")).toEqual([
+        { title: "Renamed on b", is_done: 1 },
+      ]);
+  });
+
+  it("keeps every trigger when a row of it is refused", async () => {
+    const db = await openMemoryConnection();
+    for (const sql of createTableStatements) await db.execute(sql);
+    await ensureSyncSchema(db);
+    const before = await triggers(db);
+    const content = emptyContent();
+    for (let i = 1; i <= 6000; i++)
+      content.Task.set(i, {
+        task_id: i,
+        title: `Task ${i}`,
+        date: "01/01/2025 10:00",
+        time_estimation: 1,
+        is_favourite: 0,
+        is_done: 0,
+        user_id: "u",
+      });
+    content.Step.set(1, { step_id: 1, goal: null, completed: 0, task_id: 1 });
+    await expect(
+      new Replica(db).mergeAndApply("u", {
+        remote: { kind: "document", content, version: "v1", history: [], fingerprint: null },
+        remoteHighest: {},
+        newVersion: "v2",
+        legacy: { pending: false, cloudFingerprint: null },
+        now: 0,
+      }),
+    ).rejects.toBeInstanceOf(BackupFormatError);
+    expect(await triggers(db)).toEqual(before);
+    expect(await db.select("SELECT COUNT(*) AS n FROM Task")).toEqual([{ n: 0 }]);
   });
 });
