@@ -13,6 +13,7 @@ import { NavigatorHost } from "./platform/navigation";
 import { registerServiceWorker, showStorageProblemIfAny, takeOverWaitingVersion } from "./platform/pwa";
 import { setStatusBarTheme } from "./platform/status_bar";
 import { StoreRegistryProvider, useStore } from "./platform/stores";
+import { ToastTransition } from "./platform/toast_transition";
 import { darkTheme, lightTheme } from "./utils/constants";
 import { CustomTheme } from "./utils/custom_theme";
 import { Language } from "./utils/language";
@@ -91,7 +92,12 @@ export function MyApp() {
       {themeChangeStyles}
       {/* The date pickers bring their own localisation (birthday and date-time fields): their code stays out
           of what the login screen needs. */}
-      <SnackbarProvider maxSnack={3} autoHideDuration={2500} preventDuplicate={false}>
+      <SnackbarProvider
+        maxSnack={3}
+        autoHideDuration={2500}
+        preventDuplicate={false}
+        TransitionComponent={ToastTransition}
+      >
         <NavigatorHost screens={screenTable} initial={<Login />} />
       </SnackbarProvider>
     </ThemeProvider>
