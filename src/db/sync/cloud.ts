@@ -1,6 +1,6 @@
 import { doc, type Firestore, getDoc, runTransaction, writeBatch } from "firebase/firestore/lite";
-import { type BackupDocument, parseBackupDocument } from "../backup";
-import { CHUNK_COLLECTION, firestoreSize } from "./layout";
+import type { BackupDocument } from "../backup";
+import { CHUNK_COLLECTION, firestoreSize, type StoredPart } from "./layout";
 
 /** The small document beside the backup that names the backup's current version. */
 export interface CloudMarker {
@@ -37,16 +37,17 @@ export interface CloudTransaction {
 export interface AccountCloud {
   readMarker(uid: string): Promise<CloudMarker | null>;
   /**
-   * The parts named, in order; a part that is gone (a version since replaced twice) fails as a lost
-   * race. With `each`, every part is handed to it in order as it arrives, and none is kept.
+   * The parts named, in order, as stored (read them with `decodePart`); a part that is gone (a version
+   * since replaced twice) fails as a lost race. With `each`, every part is handed to it in order as it
+   * arrives, and none is kept.
    */
   readParts(
     uid: string,
     ids: readonly string[],
-    each?: (index: number, part: BackupDocument) => Promise<void> | void,
-  ): Promise<BackupDocument[]>;
+    each?: (index: number, part: StoredPart) => Promise<void> | void,
+  ): Promise<StoredPart[]>;
   /** Writes parts before the version naming them is written; a part never changes once written. */
-  writeParts(uid: string, parts: ReadonlyArray<{ id: string; fields: BackupDocument }>): Promise<void>;
+  writeParts(uid: string, parts: ReadonlyArray<{ id: string; stored: StoredPart }>): Promise<void>;
   /** Removes parts no version a phone may still read names any more. */
   deleteParts(uid: string, ids: readonly string[]): Promise<void>;
   /**
@@ -149,17 +150,17 @@ export function firestoreCloud(
       return snapshot.exists() ? markerOf(snapshot.data()) : null;
     },
     async readParts(uid, ids, each) {
-      const out: BackupDocument[] = [];
+      const out: StoredPart[] = [];
       const read = async (id: string) => {
         const snapshot = await getDoc(part(uid, id));
         if (!snapshot.exists())
           throw Object.assign(new Error(`The part ${id} is gone: a newer version was written`), {
             code: "aborted",
           });
-        return parseBackupDocument(snapshot.data() ?? {});
+        return snapshot.data() ?? {};
       };
       // A few in flight at a time (each is up to a megabyte), taken in order as they come.
-      const inFlight: Array<Promise<BackupDocument>> = [];
+      const inFlight: Array<Promise<StoredPart>> = [];
       let next = 0;
       const fill = () => {
         while (next < ids.length && inFlight.length < PARTS_IN_FLIGHT) {
@@ -184,7 +185,7 @@ export function firestoreCloud(
       let bytes = 0;
       let count = 0;
       for (const p of parts) {
-        const size = firestoreSize(p.fields);
+        const size = firestoreSize(p.stored);
         if (count > 0 && (bytes + size > 1_000_000 || count >= 400)) {
           await batch.commit();
           batch = writeBatch(firestore());
@@ -192,7 +193,7 @@ export function firestoreCloud(
           count = 0;
         }
         await nextTask();
-        batch.set(part(uid, p.id), p.fields);
+        batch.set(part(uid, p.id), p.stored);
         bytes += size;
         count++;
       }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { BackupFormatError } from "../backup";
 import type { Row } from "../sqlite/sql_connection";
-import { contentOfLayout, firestoreSize, layoutOf, PartCache } from "./layout";
+import { contentOfLayout, decodePart, encodePart, firestoreSize, layoutOf, PartCache } from "./layout";
 import { contentOf, documentOf } from "./merge";
 
 const uid = "u1";
@@ -23,7 +24,10 @@ const comment = (comment_id: number, task_id: number): Row => ({
 });
 
 describe("the layout of a large account", () => {
-  const tasks = Array.from({ length: 1200 }, (_, i) => task(i + 1));
+  // Some titles grow in JSON (each quote is written escaped), so a part is measured as it is stored.
+  const tasks = Array.from({ length: 1200 }, (_, i) =>
+    i % 2 === 0 ? { ...task(i + 1), title: '"'.repeat(300) } : task(i + 1),
+  );
   const comments = tasks.map((t, i) => comment(i + 1, t.task_id as number));
   const user = {
     user_id: uid,
@@ -44,10 +48,10 @@ describe("the layout of a large account", () => {
     expect(forward.parts.length).toBeGreaterThan(2);
     expect(backward.parts.map((p) => p.id)).toEqual(forward.parts.map((p) => p.id));
     expect(forward.main).toEqual({ User: [user] });
-    for (const p of forward.parts) expect(firestoreSize(p.fields)).toBeLessThanOrEqual(60_000);
+    for (const p of forward.parts) expect(firestoreSize(p.stored)).toBeLessThanOrEqual(60_000);
     const whole = contentOfLayout(
       forward.main,
-      forward.parts.map((p) => p.fields),
+      forward.parts.map((p) => decodePart(p.stored)),
     );
     expect(documentOf(whole)).toEqual(
       documentOf(contentOf({ User: [user], Task: tasks, Comment: comments })),
@@ -87,5 +91,26 @@ describe("the layout of a large account", () => {
     expect(lacking.partIds).toEqual(uncached.partIds);
     expect(lacking.parts.map((p) => p.id)).toContain(first.partIds[0]);
     for (const p of lacking.parts) expect([...runOf(p.fields)]).toEqual([0]);
+  });
+});
+
+describe("a part as the cloud stores it", () => {
+  const rows = { Task: [task(1), task(2)], Comment: [comment(1, 1)] };
+
+  it("is one text of its rows, and parts written as lists of the tables' rows read the same", () => {
+    const stored = encodePart(rows);
+    expect(Object.keys(stored)).toEqual(["rows"]);
+    expect(decodePart(stored)).toEqual(rows);
+    expect(decodePart(rows)).toEqual(rows);
+  });
+
+  it.each([
+    ["rows that are not JSON", { rows: "{" }],
+    ["rows that are a list", { rows: "[]" }],
+    ["rows that are no text", { rows: 5 }],
+    ["a field that is not a table", { rows: JSON.stringify({ Settings: [] }) }],
+    ["a row key that is not a column", { rows: JSON.stringify({ Task: [{ ...task(1), owner: "x" }] }) }],
+  ])("is refused as damaged when it holds %s", (_, stored) => {
+    expect(() => decodePart(stored)).toThrow(BackupFormatError);
   });
 });

@@ -1,4 +1,4 @@
-import type { BackupDocument, TableName } from "../backup";
+import { type BackupDocument, BackupFormatError, parseBackupDocument, type TableName } from "../backup";
 import type { Row } from "../sqlite/sql_connection";
 import { type Content, contentOf, documentOf, emptyContent } from "./merge";
 
@@ -53,7 +53,7 @@ function utf8Length(text: string): number {
 }
 
 /** The size of a document of the account: its name, Firestore's 32 bytes, its fields. */
-function documentBytes(uid: string, fields: BackupDocument): number {
+function documentBytes(uid: string, fields: StoredPart): number {
   return (
     utf8Length(`users/${uid}/${CHUNK_COLLECTION}/0000000000000000000000000000000000000000`) +
     1 +
@@ -65,6 +65,36 @@ function documentBytes(uid: string, fields: BackupDocument): number {
 export interface Part {
   id: string;
   fields: BackupDocument;
+  /** The document written for it. */
+  stored: StoredPart;
+}
+
+/** A part's document as the cloud holds it. */
+export type StoredPart = Readonly<Record<string, unknown>>;
+
+/**
+ * A part is stored as one text, its rows' JSON: the SDK then encodes and decodes one value instead of
+ * thousands of maps, which on the page cost ten times what parsing the text costs in the worker. Its
+ * name is the hash of its rows either way. Parts first written as the tables' lists are read too.
+ */
+export function encodePart(fields: BackupDocument): StoredPart {
+  return { rows: JSON.stringify(fields) };
+}
+
+/** The rows of a stored part, checked as the backup document's are; a damaged part is a BackupFormatError. */
+export function decodePart(stored: StoredPart): BackupDocument {
+  const keys = Object.keys(stored);
+  if (keys.length !== 1 || keys[0] !== "rows") return parseBackupDocument(stored);
+  if (typeof stored.rows !== "string") throw new BackupFormatError("A part of the backup holds no rows text");
+  let rows: unknown;
+  try {
+    rows = JSON.parse(stored.rows);
+  } catch {
+    throw new BackupFormatError("A part of the backup holds rows that are not JSON");
+  }
+  if (rows === null || typeof rows !== "object" || Array.isArray(rows))
+    throw new BackupFormatError("A part of the backup holds rows that are not a map of tables");
+  return parseBackupDocument(rows as Record<string, unknown>);
 }
 
 /** How an account's content is laid out in the cloud: the backup document and, for a large account, its parts. */
@@ -150,7 +180,10 @@ export async function layoutOf(
     const ids: string[] = [];
     for (const group of fitGroup(uid, fields, target)) {
       const normal = normalised(group);
-      const part = { id: await partId(normal), fields: normal };
+      const stored = encodePart(normal);
+      // The stored text is the rows' JSON, which names the part: it is not made twice.
+      const id = await hashOfText(stored.rows as string, 20);
+      const part = { id, fields: normal, stored };
       parts.push(part);
       ids.push(part.id);
     }
@@ -200,7 +233,7 @@ function byRange(rows: Map<unknown, Row>, size: number): Array<[number, Row[]]> 
 
 /** Halves a group of tasks (or tags) until each half fits a document. */
 function fitGroup(uid: string, fields: BackupDocument, target: number): BackupDocument[] {
-  if (documentBytes(uid, fields) <= target) return [fields];
+  if (documentBytes(uid, encodePart(fields)) <= target) return [fields];
   const lead = fields.Task ? "Task" : "Tag";
   const rows = fields[lead] ?? [];
   if (rows.length <= 1)
@@ -225,17 +258,13 @@ function normalised(fields: BackupDocument): BackupDocument {
   return documentOf(contentOf(fields));
 }
 
-/** The name of a part: a hash of its rows in their normal order. */
-function partId(normal: BackupDocument): Promise<string> {
-  return sha256Hex(normal, 20);
+/** The first `bytes` bytes of the SHA-256 of a value's JSON, in hex. */
+function sha256Hex(value: unknown, bytes: number): Promise<string> {
+  return hashOfText(JSON.stringify(value), bytes);
 }
 
-/** The first `bytes` bytes of the SHA-256 of a value's JSON, in hex. */
-async function sha256Hex(value: unknown, bytes: number): Promise<string> {
-  const digest = await globalThis.crypto.subtle.digest(
-    "SHA-256",
-    new TextEncoder().encode(JSON.stringify(value)),
-  );
+async function hashOfText(text: string, bytes: number): Promise<string> {
+  const digest = await globalThis.crypto.subtle.digest("SHA-256", new TextEncoder().encode(text));
   return Array.from(new Uint8Array(digest).slice(0, bytes), (b) => b.toString(16).padStart(2, "0")).join("");
 }
 

@@ -1,6 +1,6 @@
 import type { BackupDocument, TableName } from "../backup";
 import type { SqlConnection } from "../sqlite/sql_connection";
-import { contentOfLayout, layoutOf, type Part, PartCache } from "./layout";
+import { contentOfLayout, decodePart, layoutOf, PartCache, type StoredPart } from "./layout";
 import { emptyContent, highestIds } from "./merge";
 import { type LegacyRecord, type RemoteSide, Replica } from "./replica";
 
@@ -35,7 +35,7 @@ export interface LocalHalfInput {
 export interface CloudWrite {
   main: BackupDocument;
   /** Parts the cloud lacks, to be written before the marker naming them. */
-  newParts: Part[];
+  newParts: Array<{ id: string; stored: StoredPart }>;
   /** Every part of the new version, in order. */
   partIds: string[];
   highest: Partial<Record<TableName, number>>;
@@ -58,14 +58,17 @@ export class LocalHalf {
 
   constructor(private readonly db: SqlConnection) {}
 
-  /** Keeps one part of the cloud's content for the attempt about to run; part 0 starts afresh. */
-  stagePart(uid: string, index: number, part: BackupDocument): void {
+  /**
+   * Reads and checks one part of the cloud's content for the attempt about to run, while the next
+   * ones are on their way; part 0 starts afresh.
+   */
+  stagePart(uid: string, index: number, part: StoredPart): void {
     let parts = this.staged.get(uid);
     if (!parts || index === 0) {
       parts = [];
       this.staged.set(uid, parts);
     }
-    parts[index] = part;
+    parts[index] = decodePart(part);
   }
 
   async run(input: LocalHalfInput): Promise<LocalHalfResult> {
@@ -102,7 +105,7 @@ export class LocalHalf {
       changedLocally: result.changedLocally,
       write: {
         main: layout.main,
-        newParts: layout.parts.filter((p) => !present.has(p.id)),
+        newParts: layout.parts.filter((p) => !present.has(p.id)).map((p) => ({ id: p.id, stored: p.stored })),
         partIds: layout.partIds,
         highest: highestIds(result.merged, remoteHighest),
       },
@@ -114,7 +117,7 @@ export class LocalHalf {
 export function syncProcedures(db: SqlConnection): Record<string, (input: never) => Promise<unknown>> {
   const half = new LocalHalf(db);
   return {
-    stagePart: async (input: { uid: string; index: number; part: BackupDocument }) =>
+    stagePart: async (input: { uid: string; index: number; part: StoredPart }) =>
       half.stagePart(input.uid, input.index, input.part),
     syncLocalHalf: (input: LocalHalfInput) => half.run(input),
   };

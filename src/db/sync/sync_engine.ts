@@ -1,13 +1,7 @@
-import {
-  type BackupDocument,
-  BackupFormatError,
-  documentFingerprint,
-  parseBackupDocument,
-  type TableName,
-} from "../backup";
+import { BackupFormatError, documentFingerprint, parseBackupDocument, type TableName } from "../backup";
 import type { SqlConnection } from "../sqlite/sql_connection";
 import { type AccountCloud, MARKER_HISTORY, nextTask } from "./cloud";
-import { DocumentTooLargeError, TARGET_BYTES } from "./layout";
+import { DocumentTooLargeError, type StoredPart, TARGET_BYTES } from "./layout";
 import { LocalHalf, type LocalHalfInput, type LocalHalfResult, type RemoteRead } from "./local_half";
 import { type LegacyRecord, Replica } from "./replica";
 
@@ -201,7 +195,7 @@ export class SyncEngine {
 
   /** Where the work that grows with the account runs: the database's worker when it has one, else here. */
   private localSide(connection: SqlConnection): {
-    stagePart(uid: string, index: number, part: BackupDocument): Promise<void>;
+    stagePart(uid: string, index: number, part: StoredPart): Promise<void>;
     run(input: LocalHalfInput): Promise<LocalHalfResult>;
   } {
     if (!connection.offersProcedures) {

@@ -14,7 +14,7 @@ import { createTableStatements } from "../db_service";
 import { openMemoryConnection } from "../sqlite/memory_connection";
 import type { Row, SqlConnection } from "../sqlite/sql_connection";
 import { type AccountCloud, firestoreCloud } from "./cloud";
-import { contentOfLayout } from "./layout";
+import { contentOfLayout, decodePart } from "./layout";
 import { syncProcedures } from "./local_half";
 import { type Content, contentOf, documentOf } from "./merge";
 import { SyncEngine, SyncError } from "./sync_engine";
@@ -504,7 +504,7 @@ async function cloudContent(): Promise<Content> {
   const marker = await getDoc(doc(db, "users", uid, "sync", "state"));
   const parts: BackupDocument[] = [];
   for (const id of (marker.get("parts") as string[] | undefined) ?? [])
-    parts.push(parseBackupDocument((await getDoc(doc(db, "users", uid, "chunks", id))).data() ?? {}));
+    parts.push(decodePart((await getDoc(doc(db, "users", uid, "chunks", id))).data() ?? {}));
   return contentOfLayout(main, parts);
 }
 
