@@ -74,6 +74,19 @@ describe("tasks", () => {
     expect(ids).toEqual(expected);
   });
 
+  it("reads each value of the account's tasks exactly as a read of one row does", async () => {
+    const db = await testDatabase();
+    await db.execute(
+      "INSERT INTO Task (title, description, date, priority, category, time_estimation, is_favourite, is_done, user_id) VALUES" +
+        " (?, NULL, '01/01/2024 10:00', NULL, 'Práce', 2.0, 0, 1, 'alice')," +
+        " (?, ?, '29/02/2024 23:59', 'Nízká', NULL, 2.5, 1, 0, 'alice')",
+      ['"Uvozovky", \\ a\nřádek 🙂', "tab\t a \u0000 nula", "ž".repeat(300)],
+    );
+    const all = await tasks().getAllUserTasks("alice");
+    expect(all).toHaveLength(2);
+    for (const task of all) expect(task.toMap()).toEqual((await tasks().getTask(task.taskId!)).toMap());
+  });
+
   it("never reuses an id, also after deleting the task with the highest one", async () => {
     const store = tasks();
     await store.insertTask(task("alice"));

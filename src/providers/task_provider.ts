@@ -24,12 +24,14 @@ export class TaskProvider extends DataStore {
   /** The account's rows in memory, read from the database the first time. */
   private accountRows(userId: string): Promise<TaskRows> {
     if (this.rows?.userId !== userId) {
-      const ready = this.repository.getAllByUser(userId).then((tasks) => {
-        const rows = new TaskRows(userId, tasks);
-        // The date order is worked out here, while the first reader still waits (often for a login).
-        rows.byDate();
-        return rows;
-      });
+      const taskRows = new TaskRows(userId);
+      const ready = this.repository
+        .eachPageByUser(userId, (page) => taskRows.append(page))
+        .then(() => {
+          // The date order is worked out here, while the first reader still waits (often for a login).
+          taskRows.byDate();
+          return taskRows;
+        });
       const rows = { userId, ready };
       // A failed read is not kept: the next one tries again.
       ready.catch(() => {

@@ -67,15 +67,30 @@ export class TaskRows {
   /** The titles of `dated.tasks` for searching; null until asked and after every change. */
   private titles: { text: string; starts: Int32Array } | null = null;
 
+  /**
+   * The date keys of the rows as appended, in the Map's order, while nothing else changed them: the
+   * work of the date order is then spread over the pages of a read. Null once a write came between.
+   */
+  private appendedKeys: Array<number | null> | null = [];
+
   constructor(
     readonly userId: string,
-    rows: readonly Task[],
+    rows: readonly Task[] = [],
   ) {
+    this.append(rows);
+  }
+
+  /** Takes rows read from the database in task_id order, each after those held (a read in pages). */
+  append(rows: readonly Task[]): void {
+    const keys = this.appendedKeys;
     for (const task of rows) {
-      if (task.taskId == null) continue;
+      if (task.taskId == null || this.byId.has(task.taskId)) continue;
       this.byId.set(task.taskId, task);
       if (task.taskId > this.maxId) this.maxId = task.taskId;
+      keys?.push(sortKeyOf(task));
     }
+    this.dated = null;
+    this.titles = null;
   }
 
   /** Every row, in the database's order. */
@@ -126,6 +141,7 @@ export class TaskRows {
   /** Takes the row as the database now holds it (an insert or an update), or `null` when it is gone. */
   put(taskId: number, row: Task | null): void {
     this.titles = null;
+    this.appendedKeys = null;
     const old = this.byId.get(taskId);
     if (old) this.unlinkDated(old);
     if (row === null || row.userId !== this.userId) {
@@ -156,8 +172,10 @@ export class TaskRows {
     const readable: Task[] = [];
     const readableKeys: number[] = [];
     const unreadable: Task[] = [];
+    const known = this.appendedKeys?.length === this.byId.size ? this.appendedKeys : null;
+    let i = 0;
     for (const task of this.byId.values()) {
-      const key = sortKeyOf(task);
+      const key = known ? known[i++] : sortKeyOf(task);
       if (key === null) unreadable.push(task);
       else {
         readable.push(task);

@@ -1,10 +1,14 @@
 import { storedDateSql } from "../entities/stored_date";
 import { Task, taskColumns } from "../entities/task";
-import type { SqlValue } from "../sqlite/sql_connection";
+import type { Row, SqlValue } from "../sqlite/sql_connection";
 import { countOf, insertStatement, RepositoryBase, updateStatement, writableValues } from "./sql_building";
 
 /** Rows per answer when reading all of an account's tasks. */
 const TASK_PAGE = 5000;
+/** One page of an account's tasks as one JSON list of rows, each a list of the columns in order. */
+const PAGE_BY_USER =
+  `SELECT json_group_array(json_array(${taskColumns.join(", ")}) ORDER BY task_id) AS page FROM ` +
+  `(SELECT * FROM Task WHERE +user_id = ? AND task_id > ? ORDER BY task_id LIMIT ?)`;
 
 const INSERT = insertStatement("Task", taskColumns);
 const UPDATE = updateStatement("Task", taskColumns, "task_id");
@@ -60,21 +64,46 @@ export class TaskRepository extends RepositoryBase {
   }
 
   async getAllByUser(userId: string): Promise<Task[]> {
-    // A scan of the table, not the user_id index: a phone mostly holds one account, and reading its
-    // pages in order is a quarter faster on a first read after start (100,000 tasks: 1.8 s, not 2.5 s).
-    // In pages by id, each its own answer from the worker: taking one in never holds the page long,
-    // whatever the size of the account.
     const tasks: Task[] = [];
-    let after = Number.MIN_SAFE_INTEGER;
-    for (;;) {
-      const page = await this.all(
-        "SELECT * FROM Task WHERE +user_id = ? AND task_id > ? ORDER BY task_id LIMIT ?",
-        [userId, after, TASK_PAGE],
-        Task.fromMap,
-      );
+    await this.eachPageByUser(userId, (page) => {
       for (const task of page) tasks.push(task);
-      if (page.length < TASK_PAGE) return tasks;
-      after = page[page.length - 1].taskId as number;
+    });
+    return tasks;
+  }
+
+  /**
+   * The account's tasks in task_id order, handed over a page at a time.
+   * - A scan of the table, not the user_id index: a phone mostly holds one account, and reading its
+   *   pages in order is a quarter faster on a first read after start.
+   * - In pages by id, each its own answer from the worker, so taking one in never holds the page long
+   *   whatever the size of the account. The next page is asked for before this one is read into records.
+   * - Each page comes as one JSON text that SQLite writes: half the worker's time of reading the values
+   *   one by one, and one text to pass instead of thousands of records.
+   */
+  async eachPageByUser(userId: string, each: (page: Task[]) => void): Promise<void> {
+    const executor = await this.executor;
+    const page = (after: number) =>
+      executor.select(PAGE_BY_USER, [userId, after, TASK_PAGE]).then(([row]) => {
+        const values = JSON.parse(String(row?.page ?? "[]")) as SqlValue[][];
+        return values.map((value) => {
+          const record: Row = {};
+          for (let i = 0; i < taskColumns.length; i++) record[taskColumns[i]] = value[i];
+          return record;
+        });
+      });
+    let next = page(Number.MIN_SAFE_INTEGER);
+    for (;;) {
+      const rows = await next;
+      const full = rows.length === TASK_PAGE;
+      if (full) next = page(Number(rows[rows.length - 1].task_id));
+      try {
+        each(rows.map(Task.fromMap));
+      } catch (error) {
+        // The page asked for ahead is not awaited any more: its failure is not left unhandled.
+        if (full) next.catch(() => undefined);
+        throw error;
+      }
+      if (!full) return;
     }
   }
 
