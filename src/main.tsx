@@ -14,6 +14,7 @@ import { registerServiceWorker, showStorageProblemIfAny, takeOverWaitingVersion 
 import { setStatusBarTheme } from "./platform/status_bar";
 import { StoreRegistryProvider, useStore } from "./platform/stores";
 import { ToastTransition } from "./platform/toast_transition";
+import { TaskProvider } from "./providers/task_provider";
 import { darkTheme, lightTheme } from "./utils/constants";
 import { CustomTheme } from "./utils/custom_theme";
 import { Language } from "./utils/language";
@@ -147,7 +148,8 @@ export async function main(): Promise<void> {
   //    here, except when it means the app cannot run in this tab at all.
   const opened = new DbService().database;
   // The sync's own tables and triggers are made now, while the person types, not during the first login.
-  opened.then(ensureSyncSchema).catch(() => undefined);
+  const schemaReady = opened.then(ensureSyncSchema);
+  schemaReady.catch(() => undefined);
   opened.catch((error: unknown) => {
     const name = error instanceof Error ? error.name : "";
     if (name === "DatabaseLockedError") {
@@ -186,6 +188,12 @@ export async function main(): Promise<void> {
       </StoreRegistryProvider>
     </StrictMode>,
   );
+  // Once the login screen is painted, the tasks of the account this device holds start coming into memory:
+  // the usual start signs that account in again, and its list is then ready when the sign-in answers.
+  void schemaReady
+    .then(() => new Promise((painted) => requestAnimationFrame(() => setTimeout(painted, 0))))
+    .then(() => registry.get(TaskProvider).readAheadDeviceAccount())
+    .catch(() => undefined);
 }
 
 void main().catch((error: unknown) => {
