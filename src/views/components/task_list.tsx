@@ -208,7 +208,12 @@ function VirtualCards(props: {
         // Laid out first; the scroll follows once the card has a place.
         setLaidOut(index + WINDOW_MARGIN + 1);
         requestAnimationFrame(() => virtualizer.scrollToIndex(index, { align: "auto" }));
-      } else virtualizer.scrollToIndex(index, { align: "auto" });
+        return;
+      }
+      // A card already in view stays where it is: scrolling to where the list already is would still
+      // force a layout in the frame that shows the new card.
+      if (virtualizer.getOffsetForIndex(index, "auto")?.[1] === "auto") return;
+      virtualizer.scrollToIndex(index, { align: "auto" });
     },
     [virtualizer, laidOut],
   );
