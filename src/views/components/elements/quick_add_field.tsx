@@ -2,6 +2,8 @@ import AddTaskIcon from "@mui/icons-material/AddTask";
 import { Box, CircularProgress, IconButton, InputAdornment, TextField } from "@mui/material";
 import { memo, useRef, useState } from "react";
 
+const SPINNER_AFTER_MS = 150;
+
 export interface QuickAddFieldProps {
   label: string;
   buttonLabel: string;
@@ -30,13 +32,16 @@ export const QuickAddField = memo(function QuickAddField(props: QuickAddFieldPro
     setError(message);
     if (message) return;
     busy.current = true;
-    setSaving(true);
+    // The spinner is for a save that takes a while: a quick one would only flash it, and drawing it
+    // first would hold the write back by a render.
+    const slow = setTimeout(() => setSaving(true), SPINNER_AFTER_MS);
     try {
       await onAdd(text);
       setText("");
     } catch {
       // The caller has told the person; the title stays for another try.
     } finally {
+      clearTimeout(slow);
       busy.current = false;
       setSaving(false);
       input.current?.focus();
