@@ -1,14 +1,5 @@
 import { type FirebaseApp, type FirebaseOptions, getApps, initializeApp } from "firebase/app";
-import {
-  type Auth,
-  browserLocalPersistence,
-  connectAuthEmulator,
-  getAuth,
-  indexedDBLocalPersistence,
-  initializeAuth,
-  inMemoryPersistence,
-  type Persistence,
-} from "firebase/auth";
+import { type Auth, connectAuthEmulator, getAuth, initializeAuth, inMemoryPersistence } from "firebase/auth";
 import {
   connectFirestoreEmulator,
   type Firestore,
@@ -63,30 +54,22 @@ export function currentUid(): string | null {
 }
 
 /**
- * Where the SDK keeps the signed-in account. No popup/redirect resolver is installed: it would load Google's
- * gapi script from the network at start (the app signs in to Google through its own popup client instead).
- */
-function persistenceFor(kind: "memory" | "default" | undefined): Persistence[] {
-  if (kind === "memory" || typeof indexedDB === "undefined") return [inMemoryPersistence];
-  return [indexedDBLocalPersistence, browserLocalPersistence, inMemoryPersistence];
-}
-
-/**
  * Initialises Firebase from a configuration. With `localCloud` the SDK's own emulator
  * switches point Auth and Firestore at the local cloud (Firestore's host/ssl settings when the
  * origin is HTTPS, e.g. behind a reverse proxy).
- * `persistence: "memory"` keeps the signed-in account in memory only (Node tests).
+ * The signed-in account is kept in memory only: every start begins at the login screen, so a session kept
+ * in IndexedDB would never be used, while its refresh token would wait on the device for nothing (and each
+ * sign-in would first wait for that write). No popup/redirect resolver is installed: it would load Google's
+ * gapi script from the network at start (the app signs in to Google through its own popup client instead).
  */
 export function connectFirebase(
   config: InitJson,
-  options: { pageOrigin?: string; name?: string; persistence?: "memory" | "default" } = {},
+  options: { pageOrigin?: string; name?: string } = {},
 ): FirebaseServices {
   const name = options.name ?? "[DEFAULT]";
   const existing = getApps().find((a) => a.name === name);
   const app = existing ?? initializeApp(config, name);
-  const auth = existing
-    ? getAuth(app)
-    : initializeAuth(app, { persistence: persistenceFor(options.persistence) });
+  const auth = existing ? getAuth(app) : initializeAuth(app, { persistence: inMemoryPersistence });
   let firestore: Firestore;
   let localCloudOrigin: string | null = null;
   if (config.localCloud) {
