@@ -5,8 +5,8 @@ const ENTER_MS = 225;
 const EXIT_MS = 195;
 
 /**
- * How a toast comes and goes: it slides in from its edge of the screen and fades out, on CSS
- * animations alone. The stock slide measures the toast on every change, which forces a layout in the
+ * How a toast comes and goes: it slides in from its edge of the screen and back out to it, on CSS
+ * animations alone (its colours stay whole, so it reads at full contrast throughout). The stock slide measures the toast on every change, which forces a layout in the
  * middle of the frame that shows a new card when an add replaces the toast before it.
  */
 export function ToastTransition(props: TransitionProps & { children: ReactElement<{ className?: string }> }) {
@@ -27,7 +27,7 @@ export function ToastTransition(props: TransitionProps & { children: ReactElemen
     >
       {(status, childProps) => {
         const moving =
-          status === "entering" ? `tv-toast-in ${from}` : status === "exiting" ? "tv-toast-out" : "";
+          status === "entering" ? `tv-toast-in ${from}` : status === "exiting" ? `tv-toast-out ${from}` : "";
         const hidden = status === "exited" && !inProp ? "tv-toast-hidden" : "";
         return cloneElement(children, {
           ...childProps,
