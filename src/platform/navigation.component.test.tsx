@@ -50,11 +50,14 @@ describe("the navigator", () => {
     act(() => {
       result = nav().push<string>(<Closing result="chosen" />);
     });
-    expect(screen.getByText("first").closest(".screen")).toHaveProperty("style.display", "none");
+    const first = () => screen.getByText("first").closest(".screen") as HTMLElement;
+    expect(first().style.visibility).toBe("hidden");
+    expect(first().inert).toBe(true);
     fireEvent.click(screen.getByRole("button", { name: "close with chosen" }));
     expect(await result).toBe("chosen");
     expect(screen.queryByRole("button")).toBeNull();
-    expect(screen.getByText("first").closest(".screen")).toHaveProperty("style.display", "flex");
+    expect(first().style.visibility).toBe("");
+    expect(first().inert).toBe(false);
   });
 
   it("closes the top screen or dialog on the back action, resolving with nothing; the first screen stays", async () => {

@@ -271,13 +271,17 @@ export function NavigatorHost(props: {
     };
     const content = <RouteContext.Provider value={handle}>{route.element}</RouteContext.Provider>;
     if (route.kind === "dialog") return <div key={route.key}>{content}</div>;
-    // Screens beneath the top one stay mounted (they keep their state) but are hidden.
+    // Screens beneath the top one stay mounted (they keep their state) but are hidden. Their content is
+    // skipped with its layout kept (content-visibility), so going back shows them again at once, scrolled
+    // where they were; inert keeps them out of focus, touch and assistive technology meanwhile.
+    const covered = index !== topScreen;
     return (
       <div
         key={route.key}
         className="screen"
-        style={{ display: index === topScreen ? "flex" : "none" }}
-        aria-hidden={index === topScreen ? undefined : true}
+        style={{ display: "flex", ...(covered ? { contentVisibility: "hidden", visibility: "hidden" } : {}) }}
+        aria-hidden={covered ? true : undefined}
+        inert={covered || undefined}
       >
         {content}
       </div>
