@@ -13,7 +13,7 @@ export function ToastTransition(props: TransitionProps & { children: ReactElemen
   const { children, in: inProp, appear, direction, onEnter, onEntered, onExit, onExited } = props;
   // The library types the ref as always set; it is read only once the toast is mounted.
   const nodeRef = useRef<HTMLDivElement>(null) as RefObject<HTMLDivElement>;
-  const from = direction === "down" ? "tv-toast-from-top" : "tv-toast-from-bottom";
+  const edge = direction === "down" ? "tv-toast-from-top" : "tv-toast-from-bottom";
   return (
     <Transition
       in={inProp}
@@ -26,13 +26,12 @@ export function ToastTransition(props: TransitionProps & { children: ReactElemen
       onExited={onExited}
     >
       {(status, childProps) => {
-        const moving =
-          status === "entering" ? `tv-toast-in ${from}` : status === "exiting" ? `tv-toast-out ${from}` : "";
+        const moving = status === "entering" ? "tv-toast-in" : status === "exiting" ? "tv-toast-out" : "";
         const hidden = status === "exited" && !inProp ? "tv-toast-hidden" : "";
         return cloneElement(children, {
           ...childProps,
           ref: nodeRef,
-          className: [children.props.className, moving, hidden].filter(Boolean).join(" "),
+          className: [children.props.className, edge, moving, hidden].filter(Boolean).join(" "),
         } as { className: string });
       }}
     </Transition>
