@@ -173,6 +173,8 @@ export class TaskRows {
     const readableKeys: number[] = [];
     const unreadable: Task[] = [];
     const known = this.appendedKeys?.length === this.byId.size ? this.appendedKeys : null;
+    // Used once: from here on the date order keeps the keys itself.
+    this.appendedKeys = null;
     let i = 0;
     for (const task of this.byId.values()) {
       const key = known ? known[i++] : sortKeyOf(task);

@@ -53,8 +53,8 @@ export class TaskRepository extends RepositoryBase {
   }
 
   /** The task as stored, or null when there is none with that id. */
-  async find(taskId: number): Promise<Task | null> {
-    return (await this.all("SELECT * FROM Task WHERE task_id = ?", [taskId], Task.fromMap))[0] ?? null;
+  find(taskId: number): Promise<Task | null> {
+    return this.firstTask("SELECT * FROM Task WHERE task_id = ?", [taskId]);
   }
 
   /** The account whose rows the tables hold, as the sync records it; null when none is recorded yet. */
@@ -124,13 +124,14 @@ export class TaskRepository extends RepositoryBase {
 
   /** Rewrites the task; returns its row as stored, or null when there is no task with its id. */
   async update(task: Task): Promise<Task | null> {
-    return this.returning(`${UPDATE} RETURNING *`, [
+    return this.firstTask(`${UPDATE} RETURNING *`, [
       ...writableValues(task.toMap(), Task.fromMap, taskColumns),
       task.taskId,
     ]);
   }
 
-  private async returning(sql: string, params: readonly SqlValue[]): Promise<Task | null> {
+  /** The first task a statement reads or returns, or null when it has none. */
+  private async firstTask(sql: string, params: readonly SqlValue[]): Promise<Task | null> {
     return (await this.all(sql, params, Task.fromMap))[0] ?? null;
   }
 
@@ -152,12 +153,12 @@ export class TaskRepository extends RepositoryBase {
 
   /** Returns the task's row as stored, or null when there is no task with that id. */
   async setTaskStatus(taskId: number, value: number): Promise<Task | null> {
-    return this.returning("UPDATE Task SET is_done = ? WHERE task_id = ? RETURNING *", [value, taskId]);
+    return this.firstTask("UPDATE Task SET is_done = ? WHERE task_id = ? RETURNING *", [value, taskId]);
   }
 
   /** Returns the task's row as stored, or null when there is no task with that id. */
   async setFavourite(taskId: number, value: number): Promise<Task | null> {
-    return this.returning("UPDATE Task SET is_favourite = ? WHERE task_id = ? RETURNING *", [value, taskId]);
+    return this.firstTask("UPDATE Task SET is_favourite = ? WHERE task_id = ? RETURNING *", [value, taskId]);
   }
 
   /** The distinct years of the user's tasks, ascending; fails on a date whose year is not a number. */
