@@ -90,8 +90,8 @@ export const TaskList = memo(function TaskList(props: TaskListProps) {
 });
 
 /**
- * A screen opened over the list hides it (display: none), which loses its scroll position; the
- * list is put back where it was once it is shown again.
+ * A list hidden with display: none loses its scroll position; it is put back where it was once the
+ * list is shown again. (A screen opened over the list keeps its layout and needs none of this.)
  */
 function useKeptScrollPosition(ref: RefObject<HTMLDivElement | null>): void {
   useEffect(() => {
@@ -180,8 +180,8 @@ function VirtualCards(props: {
     getScrollElement: () => scrollRef.current,
     estimateSize: () => (listMode === 1 ? 240 : 160),
     getItemKey,
-    // While a screen opened over the list hides it, every card measures 0 high; keep the sizes
-    // they had, so the list shows the same cards at the same place when it is shown again.
+    // While the list is hidden with display: none, every card measures 0 high; keep the sizes they
+    // had, so the list shows the same cards at the same place when it is shown again.
     // A card just mounted is not measured on the spot (that forces a layout per card); the resize
     // observer reports its size after the frame's layout, before it is painted.
     measureElement: (element, entry, instance) => {
