@@ -12,6 +12,7 @@ import { cloudFamily } from "./cloud_paths";
 import { type Context, Timestamps } from "./context";
 import { ApiError, AuthError, FirestoreError, PageError } from "./errors";
 import { registerFirestore } from "./firestore/documents";
+import { registerQueries } from "./firestore/queries";
 import { ownOrigins, registerChooser } from "./google/chooser";
 import { hostChecker } from "./hosts";
 import { escapeHtml, sendPage } from "./html";
@@ -369,7 +370,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
 
   registerIdentity(app, ctx);
-  await registerFirestore(app, ctx);
+  await registerFirestore(app, ctx, [registerQueries]);
   registerChooser(app, ctx);
   registerResetPage(app, ctx);
   const pageHeaders = appSecurityHeaders(publicOrigin ? [publicOrigin] : []);

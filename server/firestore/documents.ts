@@ -8,7 +8,7 @@ import { TokenRefused } from "../tokens";
 import { documentFields, MAX_DOCUMENT_BYTES } from "./values";
 
 /** The one collection the app keeps documents in; each account owns `users/{its uid}` and every document beneath it. */
-const COLLECTION = "users";
+export const COLLECTION = "users";
 const DATABASE = "(default)";
 const MAX_WRITES = 500;
 const MAX_READS = 1000;
@@ -17,11 +17,11 @@ const MAX_STORED_CHARS = 4 * MAX_DOCUMENT_BYTES;
 /** Firestore's own limit for one request. */
 export const MAX_REQUEST_BYTES = 10 * 1024 * 1024;
 
-const DENIED = "Missing or insufficient permissions.";
+export const DENIED = "Missing or insufficient permissions.";
 const UNAUTHENTICATED =
   "Request had invalid authentication credentials. Expected OAuth 2 access token, login cookie or other valid authentication credential.";
 
-interface Params {
+export interface Params {
   project: string;
   database: string;
 }
@@ -100,11 +100,11 @@ const batchGetSchema = {
 } as const;
 
 /** Refuses what this server does not implement, instead of silently doing something else. */
-function unsupported(what: string): never {
+export function unsupported(what: string): never {
   throw new FirestoreError("INVALID_ARGUMENT", `${what} is not supported by the local cloud.`);
 }
 
-function databaseRoot(ctx: Context, params: Params): string {
+export function databaseRoot(ctx: Context, params: Params): string {
   if (params.project !== ctx.projectId || params.database !== DATABASE) {
     throw new FirestoreError(
       "NOT_FOUND",
@@ -115,7 +115,7 @@ function databaseRoot(ctx: Context, params: Params): string {
 }
 
 /** The caller's uid from `Authorization: Bearer <Firebase ID token>`; null when there is none. */
-async function caller(ctx: Context, request: FastifyRequest): Promise<string | null> {
+export async function caller(ctx: Context, request: FastifyRequest): Promise<string | null> {
   const header = request.headers.authorization;
   if (header === undefined || header === "") return null;
   const m = /^Bearer\s+(\S+)$/i.exec(header);
@@ -358,7 +358,11 @@ async function batchGet(
  * The Firestore v1 REST endpoints `firebase/firestore/lite` calls for getDoc and setDoc. The SDK
  * sends its JSON as text/plain (to avoid CORS preflights), so that type is parsed as JSON here.
  */
-export async function registerFirestore(app: FastifyInstance, ctx: Context): Promise<void> {
+export async function registerFirestore(
+  app: FastifyInstance,
+  ctx: Context,
+  more: ReadonlyArray<(scope: FastifyInstance, ctx: Context) => void> = [],
+): Promise<void> {
   await app.register(async (scope) => {
     const json = scope.getDefaultJsonParser("error", "error");
     scope.removeContentTypeParser(["text/plain", "application/json"]);
@@ -392,5 +396,6 @@ export async function registerFirestore(app: FastifyInstance, ctx: Context): Pro
       async (request, reply) =>
         reply.type("application/json; charset=utf-8").send(await batchGet(ctx, request)),
     );
+    for (const register of more) register(scope, ctx);
   });
 }
