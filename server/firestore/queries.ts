@@ -113,21 +113,19 @@ function applyFilter(root: string, plan: Plan, filter: Filter): void {
       (id === current.id && !bound.inclusive);
     if (tighter) plan[side] = bound;
   };
-  switch (f.op) {
-    case "GREATER_THAN":
-      return tighten("lower", { id, inclusive: false });
-    case "GREATER_THAN_OR_EQUAL":
-      return tighten("lower", { id, inclusive: true });
-    case "LESS_THAN":
-      return tighten("upper", { id, inclusive: false });
-    case "LESS_THAN_OR_EQUAL":
-      return tighten("upper", { id, inclusive: true });
-    case "EQUAL":
-      tighten("lower", { id, inclusive: true });
-      return tighten("upper", { id, inclusive: true });
-    default:
-      unsupported(`The filter operator ${String(f.op).slice(0, 40)}`);
-  }
+  const bounds: Record<string, Array<["lower" | "upper", boolean]>> = {
+    GREATER_THAN: [["lower", false]],
+    GREATER_THAN_OR_EQUAL: [["lower", true]],
+    LESS_THAN: [["upper", false]],
+    LESS_THAN_OR_EQUAL: [["upper", true]],
+    EQUAL: [
+      ["lower", true],
+      ["upper", true],
+    ],
+  };
+  const sides = typeof f.op === "string" ? bounds[f.op] : undefined;
+  if (!sides) unsupported(`The filter operator ${String(f.op).slice(0, 40)}`);
+  for (const [side, inclusive] of sides) tighten(side, { id, inclusive });
 }
 
 /** The limit as the JSON mapping gives it: a number, or the Int32Value wrapper `{ value }`. */
