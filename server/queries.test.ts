@@ -112,6 +112,17 @@ describe("runQuery on an account's own collection", () => {
   });
 });
 
+/** A filter on the document name; the uid is filled in when the request is made. */
+function nameFilter(op: string, path = "chunks/a1") {
+  return {
+    fieldFilter: {
+      field: { fieldPath: "__name__" },
+      op,
+      value: { referenceValue: `projects/tarvelo-local/databases/(default)/documents/users/{uid}/${path}` },
+    },
+  };
+}
+
 describe("runQuery refusals", () => {
   it("refuses another account's collection and the top collection of all accounts", async () => {
     expect(await errorCode(getDocs(collection(eva.db, "users", adam.uid, "chunks")))).toBe(
@@ -142,11 +153,18 @@ describe("runQuery refusals", () => {
     ["a projection", { select: { fields: [] } }],
     ["a collection group", { from: [{ collectionId: "chunks", allDescendants: true }] }],
     ["an unknown member", { having: 1 }],
+    ["an operator that is no filter's", { where: nameFilter("constructor") }],
+    ["a range over another collection's names", { where: nameFilter("GREATER_THAN", "sync/state") }],
   ])("refuses %s with INVALID_ARGUMENT, never a partial answer", async (_what, extra) => {
     const token = await eva.auth.currentUser!.getIdToken();
     const res = await postJson(
       `${server.url}/v1/projects/tarvelo-local/databases/(default)/documents/users/${eva.uid}:runQuery`,
-      { structuredQuery: { from: [{ collectionId: "chunks" }], ...extra } },
+      JSON.parse(
+        JSON.stringify({ structuredQuery: { from: [{ collectionId: "chunks" }], ...extra } }).replaceAll(
+          "{uid}",
+          eva.uid,
+        ),
+      ),
       { Authorization: `Bearer ${token}` },
     );
     expect([res.status, res.body.error.status]).toEqual([400, "INVALID_ARGUMENT"]);

@@ -123,7 +123,7 @@ function applyFilter(root: string, plan: Plan, filter: Filter): void {
       ["upper", true],
     ],
   };
-  const sides = typeof f.op === "string" ? bounds[f.op] : undefined;
+  const sides = typeof f.op === "string" && Object.hasOwn(bounds, f.op) ? bounds[f.op] : undefined;
   if (!sides) unsupported(`The filter operator ${String(f.op).slice(0, 40)}`);
   for (const [side, inclusive] of sides) tighten(side, { id, inclusive });
 }
