@@ -1,4 +1,6 @@
 import { DbService, type LoginSyncResult } from "../db/db_service";
+import { sweepLeftPartsWhenDue } from "../db/sync/parts_sweep";
+import { firebaseServices } from "../platform/firebase";
 import { BackupScheduler } from "../providers/backup_scheduler";
 import { backupStatus } from "../providers/backup_status_provider";
 import { dataReplaced } from "../providers/data_store";
@@ -33,6 +35,11 @@ export const appAccountBackup: AccountBackup = {
     const result = await new DbService().syncAtLogin(uid);
     if (result.changedLocally) dataReplaced.emit();
     backupStatus.update({ failure: result.failure });
+    // Now and then, parts that interrupted uploads left behind go (after the login's own sync).
+    if (!result.failure)
+      void Promise.resolve()
+        .then(() => sweepLeftPartsWhenDue(firebaseServices().firestore, uid))
+        .catch(() => undefined);
     return result;
   },
   async upload(uid) {

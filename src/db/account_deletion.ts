@@ -1,9 +1,8 @@
-import { doc, getDoc, writeBatch } from "firebase/firestore/lite";
+import { doc, type Firestore, writeBatch } from "firebase/firestore/lite";
 import { firebaseServices } from "../platform/firebase";
 import { DbService } from "./db_service";
 import type { SqlConnection } from "./sqlite/sql_connection";
-import { MARKER_COLLECTION, MARKER_ID } from "./sync/cloud";
-import { CHUNK_COLLECTION } from "./sync/layout";
+import { deleteEveryPart } from "./sync/parts_sweep";
 import { Replica } from "./sync/replica";
 import { syncState } from "./sync_state";
 
@@ -19,24 +18,16 @@ export function accountCloudDocuments(uid: string): string[][] {
 }
 
 /**
- * Deletes the account's cloud data: first the parts of a large account (named in its sync marker, the
- * current and the previous version's), then the backup document and the marker in one atomic write.
- * A failure part-way leaves the marker, so a retry finds the remaining parts again.
+ * Deletes the account's cloud data: first every part of a large account (those its sync marker names,
+ * then any a listing still finds, such as parts an interrupted upload left), then the backup document
+ * and the marker in one atomic write. A failure part-way leaves the marker, so a retry finds the
+ * remaining parts again.
  */
-export async function deleteAccountCloudData(uid: string): Promise<void> {
-  const db = firebaseServices().firestore;
-  const marker = await getDoc(doc(db, "users", uid, MARKER_COLLECTION, MARKER_ID));
-  const parts = new Set<string>();
-  for (const key of ["parts", "previousParts"]) {
-    const ids = marker.get(key);
-    if (Array.isArray(ids)) for (const id of ids) if (typeof id === "string") parts.add(id);
-  }
-  const ids = [...parts];
-  for (let i = 0; i < ids.length; i += 400) {
-    const batch = writeBatch(db);
-    for (const id of ids.slice(i, i + 400)) batch.delete(doc(db, "users", uid, CHUNK_COLLECTION, id));
-    await batch.commit();
-  }
+export async function deleteAccountCloudData(
+  uid: string,
+  db: Firestore = firebaseServices().firestore,
+): Promise<void> {
+  await deleteEveryPart(db, uid);
   const batch = writeBatch(db);
   for (const [collection, ...rest] of accountCloudDocuments(uid)) batch.delete(doc(db, collection, ...rest));
   await batch.commit();
