@@ -61,7 +61,8 @@ const pwa = VitePWA({
     runtimeCaching: [
       {
         // The web configuration: fresh from the network when there is one, else the last copy.
-        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === "/__/firebase/init.json",
+        urlPattern: ({ url, sameOrigin }) =>
+          sameOrigin && (url.pathname === "/__/firebase/init.json" || url.pathname === "/app-config.json"),
         handler: "NetworkFirst",
         method: "GET",
         options: {

@@ -95,24 +95,58 @@ export function connectFirebase(
 export const GOOGLE_AUTHORIZATION_ENDPOINT = "https://accounts.google.com/o/oauth2/v2/auth";
 
 /**
- * Firebase Hosting's init.json knows nothing of Google sign-in's OAuth client: on a real project
- * the client id comes from the build setting VITE_GOOGLE_CLIENT_ID. The local cloud names its own
- * chooser in init.json, which then wins.
+ * Where a site names what Firebase Hosting's init.json cannot carry: Google sign-in's OAuth client,
+ * `{ "google": { "clientId": "….apps.googleusercontent.com" } }`. A plain file beside the app, so
+ * one build serves any project; a site without it answers with the app's page, which is no JSON.
  */
-export function withBuildSettings(
+export const SITE_CONFIG_PATH = "/app-config.json";
+
+/** The Google client id a site configuration names, or undefined when it names none. */
+function siteClientId(site: unknown): string | undefined {
+  const google =
+    typeof site === "object" && site !== null ? (site as { google?: unknown }).google : undefined;
+  const id =
+    typeof google === "object" && google !== null ? (google as { clientId?: unknown }).clientId : undefined;
+  return typeof id === "string" && id.trim() ? id.trim() : undefined;
+}
+
+/**
+ * Firebase Hosting's init.json knows nothing of Google sign-in's OAuth client: on a real project
+ * the client id comes from the site's own configuration file, else from the build setting
+ * VITE_GOOGLE_CLIENT_ID. The local cloud names its own chooser in init.json, which then wins.
+ */
+export function withSiteSettings(
   config: InitJson,
+  site: unknown,
   env: { VITE_GOOGLE_CLIENT_ID?: string } = import.meta.env,
 ): InitJson {
-  const clientId = env.VITE_GOOGLE_CLIENT_ID?.trim();
+  const clientId = siteClientId(site) ?? env.VITE_GOOGLE_CLIENT_ID?.trim();
   if (config.google || !clientId) return config;
   return { ...config, google: { clientId, authorizationEndpoint: GOOGLE_AUTHORIZATION_ENDPOINT } };
 }
 
+/** The site configuration file's content; null when there is none or it is no JSON. */
+async function siteConfig(url: string): Promise<unknown> {
+  try {
+    const response = await fetch(url, { cache: "no-cache" });
+    if (!response.ok || !(response.headers.get("content-type") ?? "").includes("json")) return null;
+    return await response.json();
+  } catch {
+    return null;
+  }
+}
+
 /** Fetches the web configuration from the reserved Hosting URL and initialises Firebase. */
-export async function initFirebase(initUrl = "/__/firebase/init.json"): Promise<FirebaseServices> {
+export async function initFirebase(
+  initUrl = "/__/firebase/init.json",
+  siteUrl = SITE_CONFIG_PATH,
+): Promise<FirebaseServices> {
+  // Both at once: the site file matters only when init.json names no Google client (real Hosting).
+  const site = siteConfig(siteUrl);
   const response = await fetch(initUrl, { cache: "no-cache" });
   if (!response.ok) throw new Error(`Cannot load the Firebase configuration (${response.status})`);
-  const config = withBuildSettings((await response.json()) as InitJson);
+  const init = (await response.json()) as InitJson;
+  const config = withSiteSettings(init, init.google ? null : await site);
   const next = connectFirebase(config, { pageOrigin: window.location.origin });
   setFirebaseServices(next);
   return next;
