@@ -246,3 +246,50 @@ describe("without SMTP", () => {
     expect((await fetch(link!)).status).toBe(200);
   });
 });
+
+describe("the continue URL of a reset", () => {
+  it("goes into the link, and the page leads back to it from its form and its result", async () => {
+    const a = await client();
+    await createUserWithEmailAndPassword(a.auth, "cont@example.cz", "secret1");
+    const back = `${server.url}/?from=reset`;
+    await sendPasswordResetEmail(a.auth, "cont@example.cz", { url: back });
+    const link = new URL(await sink.resetLink("cont@example.cz"));
+    expect(link.searchParams.get("continueUrl")).toBe(back);
+    const page = await (await fetch(link)).text();
+    expect(page).toContain('name="continueUrl"');
+    const done = await postForm(`${server.url}/__/auth/action`, {
+      mode: "resetPassword",
+      oobCode: link.searchParams.get("oobCode")!,
+      continueUrl: back,
+      newPassword: "new-secret",
+      confirmPassword: "new-secret",
+    });
+    expect(done.status).toBe(200);
+    expect(done.html).toContain(`href="${server.url}/?from=reset"`);
+  });
+
+  it.each([
+    ["a URL that is none", "not a url", "auth/invalid-continue-uri"],
+    ["a script URL", "javascript:alert(1)", "auth/invalid-continue-uri"],
+    ["another site", "https://evil.example/", "auth/unauthorized-continue-uri"],
+  ])("refuses %s as Firebase does, and mails nothing", async (_what, url, code) => {
+    const a = await client();
+    await createUserWithEmailAndPassword(a.auth, "refused@example.cz", "secret1");
+    expect(await errorCode(sendPasswordResetEmail(a.auth, "refused@example.cz", { url }))).toBe(code);
+    expect(sink.mails).toEqual([]);
+  });
+
+  it("leads a crafted link's page to the app's start, never to another site", async () => {
+    const a = await client();
+    await createUserWithEmailAndPassword(a.auth, "crafted@example.cz", "secret1");
+    await sendPasswordResetEmail(a.auth, "crafted@example.cz");
+    const link = new URL(await sink.resetLink("crafted@example.cz"));
+    link.searchParams.set("continueUrl", "https://evil.example/");
+    const page = await (await fetch(link)).text();
+    expect(page).not.toContain("evil.example");
+    link.searchParams.set("oobCode", "spent");
+    const expired = await (await fetch(link)).text();
+    expect(expired).toContain('href="/"');
+    expect(expired).not.toContain("evil.example");
+  });
+});

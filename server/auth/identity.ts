@@ -8,6 +8,7 @@ import { HashQueueFull, hashPassword, needsRehash, verifyPassword } from "../pas
 import { type Account, EmailTakenError, type Session } from "../store";
 import { clientKey } from "../throttle";
 import { sha256, TokenRefused } from "../tokens";
+import { checkContinueUrl } from "./continue_url";
 import { canonicalEmail, printable } from "./email";
 import { passwordResetMail } from "./reset_mail";
 
@@ -411,6 +412,7 @@ export async function signInWithIdp(ctx: Context, body: Body) {
 export async function sendOobCode(ctx: Context, body: Body, clientAddress: string, locale?: string) {
   noTenants(body);
   authAssert(body.requestType === "PASSWORD_RESET", "INVALID_REQ_TYPE", "Only PASSWORD_RESET is supported");
+  const continueUrl = checkContinueUrl(ctx, body.continueUrl);
   const address = email(body.email);
   const { resetMail } = ctx.throttles;
   authAssert(!resetMail.blocked(address, clientAddress), "RESET_PASSWORD_EXCEED_LIMIT");
@@ -434,6 +436,8 @@ export async function sendOobCode(ctx: Context, body: Body, clientAddress: strin
     mode: "resetPassword",
     oobCode: code,
     apiKey: ctx.apiKey,
+    // The page leads back there once the password is set, as Firebase's hosted page does.
+    ...(continueUrl ? { continueUrl } : {}),
     lang: language,
   })}`;
   try {

@@ -4,6 +4,7 @@ import { AuthError, PageError } from "../errors";
 import { ownOrigins } from "../google/chooser";
 import { escapeHtml, sendPage } from "../html";
 import { type PageLanguage, pageLanguage } from "../language";
+import { authorizedContinueUrl } from "./continue_url";
 import { checkResetCode, MIN_PASSWORD_LENGTH, resetPassword } from "./identity";
 
 export const ACTION_PATH = "/__/auth/action";
@@ -18,6 +19,7 @@ interface ActionQuery {
 
 interface ResetForm {
   mode?: string;
+  continueUrl?: string;
   lang?: string;
   oobCode?: string;
   newPassword?: string;
@@ -35,6 +37,7 @@ const formSchema = {
     mode: param,
     oobCode: param,
     lang: param,
+    continueUrl: param,
     newPassword: { type: "string", maxLength: 4096 },
     confirmPassword: { type: "string", maxLength: 4096 },
   },
@@ -73,12 +76,15 @@ const texts = {
   },
 } as const;
 
-/** A link back to the app (its start, the login screen), so no result page is a dead end. */
-function backToApp(language: PageLanguage): string {
-  return `<p><a class="button" href="/">${texts[language].backToApp}</a></p>`;
+/**
+ * A link back to the app, so no result page is a dead end: to the continue URL the app sent with its
+ * request (only one on an authorized host), else to the app's start, the login screen.
+ */
+function backToApp(language: PageLanguage, back: string | null): string {
+  return `<p><a class="button" href="${escapeHtml(back ?? "/")}">${texts[language].backToApp}</a></p>`;
 }
 
-function expiredPage(reply: FastifyReply, language: PageLanguage) {
+function expiredPage(reply: FastifyReply, language: PageLanguage, back: string | null) {
   const t = texts[language];
   return sendPage(
     reply,
@@ -87,7 +93,7 @@ function expiredPage(reply: FastifyReply, language: PageLanguage) {
     `<h1>${t.expiredHeading}</h1>
 <p>${t.expired}</p>
 <p>${escapeHtml(t.askAgain)}</p>
-${backToApp(language)}`,
+${backToApp(language, back)}`,
     { lang: language },
   );
 }
@@ -98,6 +104,7 @@ function formPage(
   code: string,
   email: string,
   language: PageLanguage,
+  back: string | null,
   error?: string,
 ) {
   const t = texts[language];
@@ -112,6 +119,7 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ""}
 <input type="hidden" name="mode" value="resetPassword">
 <input type="hidden" name="oobCode" value="${escapeHtml(code)}">
 <input type="hidden" name="lang" value="${language}">
+${back ? `<input type="hidden" name="continueUrl" value="${escapeHtml(back)}">` : ""}
 <label for="newPassword">${t.newPassword}</label>
 <input id="newPassword" name="newPassword" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" required>
 <label for="confirmPassword">${t.confirmPassword}</label>
@@ -134,14 +142,15 @@ export function registerResetPage(app: FastifyInstance, ctx: Context): void {
       if (request.query.mode !== "resetPassword")
         throw new PageError(400, "This link is not supported here.");
       const language = pageLanguage(request.query.lang);
+      const back = authorizedContinueUrl(ctx, request.query.continueUrl);
       let email: string;
       try {
         email = checkResetCode(ctx, request.query.oobCode).email;
       } catch (e) {
-        if (e instanceof AuthError) return expiredPage(reply, language);
+        if (e instanceof AuthError) return expiredPage(reply, language, back);
         throw e;
       }
-      return formPage(reply, 200, request.query.oobCode as string, email, language);
+      return formPage(reply, 200, request.query.oobCode as string, email, language, back);
     },
   );
 
@@ -153,23 +162,24 @@ export function registerResetPage(app: FastifyInstance, ctx: Context): void {
     const { mode, oobCode, newPassword = "", confirmPassword = "" } = request.body;
     if (mode !== "resetPassword") throw new PageError(400, "This form is not supported here.");
     const language = pageLanguage(request.body.lang);
+    const back = authorizedContinueUrl(ctx, request.body.continueUrl);
     const t = texts[language];
     let email: string;
     try {
       email = checkResetCode(ctx, oobCode).email;
     } catch (e) {
-      if (e instanceof AuthError) return expiredPage(reply, language);
+      if (e instanceof AuthError) return expiredPage(reply, language, back);
       throw e;
     }
     const code = oobCode as string;
     if ([...newPassword].length < MIN_PASSWORD_LENGTH) {
-      return formPage(reply, 400, code, email, language, t.tooShort(MIN_PASSWORD_LENGTH));
+      return formPage(reply, 400, code, email, language, back, t.tooShort(MIN_PASSWORD_LENGTH));
     }
-    if (newPassword !== confirmPassword) return formPage(reply, 400, code, email, language, t.noMatch);
+    if (newPassword !== confirmPassword) return formPage(reply, 400, code, email, language, back, t.noMatch);
     try {
       await resetPassword(ctx, { oobCode: code, newPassword });
     } catch (e) {
-      if (e instanceof AuthError) return expiredPage(reply, language);
+      if (e instanceof AuthError) return expiredPage(reply, language, back);
       throw e;
     }
     return sendPage(
@@ -177,7 +187,7 @@ export function registerResetPage(app: FastifyInstance, ctx: Context): void {
       200,
       t.changedTitle,
       `<h1>${t.changedTitle}</h1><p>${t.changed}</p>
-${backToApp(language)}`,
+${backToApp(language, back)}`,
       { lang: language },
     );
   });

@@ -59,10 +59,17 @@ export function firebaseAccountService(): AccountService {
     signInWithGoogleCredential: async (idToken, accessToken) =>
       (await signInWithCredential(auth(), GoogleAuthProvider.credential(idToken, accessToken)))
         .user as User | null,
-    sendPasswordResetEmail: (email, languageCode) => {
+    sendPasswordResetEmail: async (email, languageCode) => {
       // The SDK sends its auth language with the request (X-Firebase-Locale), as Firebase reads it.
       if (languageCode) auth().languageCode = languageCode;
-      return sendPasswordResetEmail(auth(), email);
+      const back = resetContinueUrl();
+      try {
+        await sendPasswordResetEmail(auth(), email, back ? { url: back } : undefined);
+      } catch (error) {
+        // A site on a domain the project does not authorize still gets its mail, without the way back.
+        if (!back || authErrorCode(error) !== "unauthorized-continue-uri") throw error;
+        await sendPasswordResetEmail(auth(), email);
+      }
     },
     signOut: () => signOut(auth()),
     currentUser: () => auth().currentUser,
@@ -82,6 +89,11 @@ export function firebaseAccountService(): AccountService {
       }
     },
   };
+}
+
+/** Where the reset page leads back to once the password is set: this app's start, the login screen. */
+function resetContinueUrl(): string | null {
+  return typeof window === "undefined" ? null : `${window.location.origin}/`;
 }
 
 /**
