@@ -232,6 +232,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     publicOrigin,
     corsOrigins: new Set(options.corsOrigins ?? []),
     timestamps: new Timestamps(now),
+    emailEnumerationProtection: options.emailEnumerationProtection ?? true,
+    firestoreRevocation: options.firestoreRevocation ?? "immediate",
     log,
   };
   const hosts = hostChecker(publicOrigin, Boolean(options.tls));

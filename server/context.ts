@@ -1,7 +1,7 @@
 import type { SigningKey } from "./keys";
 import type { Mailer } from "./mail";
 import type { KdfParams } from "./passwords";
-import type { GoogleVerifier, ThrottleLimits } from "./settings";
+import type { FirestoreRevocation, GoogleVerifier, ThrottleLimits } from "./settings";
 import type { Store } from "./store";
 import type { AccountThrottle, Throttle } from "./throttle";
 import type { TokenService } from "./tokens";
@@ -35,6 +35,9 @@ export interface Context {
   /** Origins other than the server's own that may call the APIs and receive the chooser's redirect. */
   corsOrigins: Set<string>;
   timestamps: Timestamps;
+  /** Firebase's e-mail enumeration protection: sign-ins and resets do not tell whether an address has an account. */
+  emailEnumerationProtection: boolean;
+  firestoreRevocation: FirestoreRevocation;
   log: (line: string) => void;
 }
 

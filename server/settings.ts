@@ -60,6 +60,23 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
   checkIntervalMs: 5_000,
 };
 
+export type FirestoreRevocation = "immediate" | "at-expiry";
+
+/** "on"/"off" (also true/false, 1/0); undefined when unset. */
+function onOff(name: string, value: string | undefined): boolean | undefined {
+  const v = nonEmpty(value)?.toLowerCase();
+  if (v === undefined) return undefined;
+  if (["on", "true", "1", "yes"].includes(v)) return true;
+  if (["off", "false", "0", "no"].includes(v)) return false;
+  throw new Error(`${name} must be on or off: ${value}`);
+}
+
+function revocation(value: string | undefined): FirestoreRevocation | undefined {
+  const v = nonEmpty(value);
+  if (v === undefined || v === "immediate" || v === "at-expiry") return v;
+  throw new Error(`FIRESTORE_REVOCATION must be immediate or at-expiry: ${value}`);
+}
+
 /** Enough for a household behind one address: a browser opens about six per site. */
 export const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 32;
 
@@ -103,6 +120,18 @@ export interface ServerOptions {
   timeouts?: Partial<Timeouts>;
   /** Open connections one client address may hold at once. */
   maxConnectionsPerClient?: number;
+  /**
+   * As Firebase's e-mail enumeration protection (on in new projects): a failed sign-in does not say
+   * whether the address has an account (INVALID_LOGIN_CREDENTIALS), and a reset for an unknown
+   * address is answered as if sent. Default on.
+   */
+  emailEnumerationProtection?: boolean;
+  /**
+   * When Firestore stops taking an ID token whose session ended (password changed, account
+   * deleted): "immediate" (default) refuses it at once; "at-expiry" takes it until it expires,
+   * up to an hour, as Google's Firestore does.
+   */
+  firestoreRevocation?: FirestoreRevocation;
   /** Clock in milliseconds (tests move it to expire tokens). */
   now?: () => number;
   /** Operator messages (where it listens, reset links). Default console.log. */
@@ -153,6 +182,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     smtpFrom: nonEmpty(env.SMTP_FROM),
     tls: certPath && keyPath ? { cert: readFileSync(certPath), key: readFileSync(keyPath) } : undefined,
     googleClientId: nonEmpty(env.GOOGLE_CLIENT_ID),
+    emailEnumerationProtection: onOff("EMAIL_ENUMERATION_PROTECTION", env.EMAIL_ENUMERATION_PROTECTION),
+    firestoreRevocation: revocation(env.FIRESTORE_REVOCATION),
   };
 }
 

@@ -47,6 +47,8 @@ const cloud = await startServer({
   host: "127.0.0.1",
   dataDir: cloudDir,
   smtpUrl: `smtp://127.0.0.1:${smtpPort}`,
+  // The login's texts for an unknown address and a wrong password need the codes that tell them apart.
+  emailEnumerationProtection: false,
   log: (line) => console.log(`cloud: ${line}`),
 });
 

@@ -11,6 +11,7 @@ import { sha256, TokenRefused } from "../tokens";
 import { checkContinueUrl } from "./continue_url";
 import { canonicalEmail, printable } from "./email";
 import { passwordResetMail } from "./reset_mail";
+import { joinTrustedGoogle } from "./trusted_provider";
 
 export const MIN_PASSWORD_LENGTH = 6;
 /** Secure Token's refresh endpoint: the one API that takes a form body (the SDK sends one). */
@@ -257,8 +258,9 @@ function session(account: Account, signInProvider: string, nowMs: number): Sessi
 }
 
 /**
- * accounts:signInWithPassword. Unknown address and wrong password are told apart (the app shows
- * "User not found." and "Wrong password."); repeated failures per address and per client are throttled.
+ * accounts:signInWithPassword. Without enumeration protection an unknown address and a wrong password
+ * are told apart (the app shows "User not found." and "Wrong password."); repeated failures per
+ * address and per client are throttled.
  */
 export async function signInWithPassword(ctx: Context, body: Body, clientAddress: string) {
   noTenants(body);
@@ -269,7 +271,11 @@ export async function signInWithPassword(ctx: Context, body: Body, clientAddress
   const account = ctx.store.accountByEmail(address);
   // Guesses at unknown addresses count for the client only: they keep no per-account state.
   throttle.hit(account ? address : null, clientAddress);
-  authAssert(account, "EMAIL_NOT_FOUND");
+  // With enumeration protection an unknown address and a wrong password get one answer, after one
+  // hash's time each.
+  const refused = ctx.emailEnumerationProtection ? "INVALID_LOGIN_CREDENTIALS" : null;
+  if (!account && refused) await hashPassword(body.password, ctx.kdf, clientAddress).catch(() => undefined);
+  authAssert(account, refused ?? "EMAIL_NOT_FOUND");
   let ok: boolean;
   try {
     ok =
@@ -280,7 +286,7 @@ export async function signInWithPassword(ctx: Context, body: Body, clientAddress
     if (e instanceof HashQueueFull) throttle.forgive(address, clientAddress);
     throw e;
   }
-  authAssert(ok, "INVALID_PASSWORD");
+  authAssert(ok, refused ?? "INVALID_PASSWORD");
   authAssert(!account.disabled, "USER_DISABLED");
   throttle.forgive(address, clientAddress);
   if (account.passwordHash && needsRehash(account.passwordHash, ctx.kdf)) {
@@ -360,23 +366,31 @@ export async function signInWithIdp(ctx: Context, body: Body) {
       displayName: claims.name ?? null,
       emailVerified,
     };
-    try {
-      // An address that already has an account is not taken over by a Google sign-in: the SDK
-      // raises auth/account-exists-with-different-credential.
-      if (address && ctx.store.accountByEmail(address)) throw new EmailTakenError();
-      ctx.store.createAccount(fresh, [identity]);
-    } catch (e) {
-      if (!(e instanceof EmailTakenError)) throw e;
-      return {
-        kind: "identitytoolkit#VerifyAssertionResponse",
-        needConfirmation: true,
-        providerId: "google.com",
-        federatedId: `https://accounts.google.com/${claims.sub}`,
-        email: address ?? undefined,
-      };
+    const holder = address ? ctx.store.accountByEmail(address) : null;
+    if (holder && emailVerified) {
+      // Google vouches for the address: it joins the account that holds it (Firebase's trusted provider).
+      authAssert(!holder.disabled, "USER_DISABLED");
+      account = joinTrustedGoogle(ctx, holder, identity, now);
+    } else {
+      try {
+        // An address Google did not verify (the local chooser's) never takes an account over: the SDK
+        // raises auth/account-exists-with-different-credential.
+        if (holder) throw new EmailTakenError();
+        ctx.store.createAccount(fresh, [identity]);
+      } catch (e) {
+        if (!(e instanceof EmailTakenError)) throw e;
+        return {
+          kind: "identitytoolkit#VerifyAssertionResponse",
+          needConfirmation: true,
+          providerId: "google.com",
+          federatedId: `https://accounts.google.com/${claims.sub}`,
+          // With enumeration protection the answer does not name the address's account.
+          email: ctx.emailEnumerationProtection ? undefined : (address ?? undefined),
+        };
+      }
+      account = fresh;
+      isNewUser = true;
     }
-    account = fresh;
-    isNewUser = true;
   } else {
     authAssert(!account.disabled, "USER_DISABLED");
     ctx.store.touchLogin(account.localId, now);
@@ -418,6 +432,9 @@ export async function sendOobCode(ctx: Context, body: Body, clientAddress: strin
   authAssert(!resetMail.blocked(address, clientAddress), "RESET_PASSWORD_EXCEED_LIMIT");
   const account = ctx.store.accountByEmail(address);
   resetMail.hit(account ? address : null, clientAddress);
+  // With enumeration protection an unknown address is answered as if its mail went out.
+  if (!account && ctx.emailEnumerationProtection)
+    return { kind: "identitytoolkit#GetOobConfirmationCodeResponse", email: address };
   authAssert(account, "EMAIL_NOT_FOUND");
   // The mail and the page speak the app's language, sent by the SDK as Firebase reads it.
   const language = pageLanguage(locale);

@@ -63,6 +63,9 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     kdf: TEST_KDF,
     log: () => {},
     distDir: path.join(dataDir, "no-dist"),
+    // Most tests read the codes that tell an unknown address from a wrong password; the tests of
+    // enumeration protection (the server's default) turn it on.
+    emailEnumerationProtection: false,
     ...options,
     dataDir,
   };

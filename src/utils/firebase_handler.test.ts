@@ -403,6 +403,22 @@ describe("signInWithGoogle", () => {
     expect(fake.toasts).toEqual([{ message: "Google sign in error.", position: "top" }]);
     expect(fake.navigation).toEqual([]);
   });
+
+  it("an address held by a password account says to log in with the password, and signs nobody in", async () => {
+    const { accounts } = fakeAccounts({
+      refuse: { signInWithGoogleCredential: "auth/account-exists-with-different-credential" },
+    });
+    const fake = fakeScreenContext();
+    const user = await new FirebaseHandler({
+      accounts,
+      backup: fakeBackup().backup,
+      googleSignIn: fakeGoogle(account),
+    }).signInWithGoogle(fake.ctx);
+    expect(user).toBeNull();
+    expect(accounts.currentUser()).toBeNull();
+    expect(fake.toasts).toEqual([{ message: en.googleAddressHasPassword, position: "top" }]);
+    expect(fake.navigation).toEqual([]);
+  });
 });
 
 describe("resetPassword", () => {

@@ -258,9 +258,15 @@ export class FirebaseHandler {
       if (!exists) await users.insertUser(profile);
       await this.enterApp(this.accounts.currentUser()?.uid ?? uid, screen, false);
       return user;
-    } catch {
+    } catch (error) {
       await this.leaveHalfSignedIn();
-      screen.toast(screen.texts.authHandlerGoogleSignInError, "top");
+      // The address belongs to a password account that Google cannot join (its address was not
+      // verified by Google): the person is told how to get in instead.
+      const hasPassword = authErrorCode(error) === "account-exists-with-different-credential";
+      screen.toast(
+        hasPassword ? screen.texts.googleAddressHasPassword : screen.texts.authHandlerGoogleSignInError,
+        "top",
+      );
       return null;
     }
   }

@@ -259,6 +259,7 @@ const en = Object.freeze({
   deleted: "Deleted",
   undo: "Undo",
   noConnection: "No connection — try again when online",
+  googleAddressHasPassword: "This email address has an account with a password. Log in with your password.",
 } as const);
 
 /** A key of the text table. */
@@ -519,6 +520,7 @@ const cs = Object.freeze({
   deleted: "Smazáno",
   undo: "Vrátit",
   noConnection: "Bez připojení — zkuste to znovu, až budete online",
+  googleAddressHasPassword: "Tato e-mailová adresa má účet s heslem. Přihlaste se heslem.",
 } as const satisfies Record<TextKey, string>);
 
 /** The whole two-language table: language code, then key, then text. */
