@@ -144,3 +144,26 @@ describe("the data export", () => {
     expect(new TextDecoder().decode(bytes)).toContain("Připravit přednášku");
   });
 });
+
+describe("the CSV export against formula injection", () => {
+  it.each([
+    ['=HYPERLINK("http://evil.example","x")', `'=HYPERLINK("http://evil.example","x")`],
+    ["+1+2", "'+1+2"],
+    ["-2+3", "'-2+3"],
+    ["@SUM(A1)", "'@SUM(A1)"],
+    ["\t=1", "'\t=1"],
+    ["\r=1", "'\r=1"],
+    ["a=1", "a=1"],
+    ["2 - 1", "2 - 1"],
+    ["", ""],
+  ])("writes the title %j so that a spreadsheet shows %j as text", async (title, shown) => {
+    await seedAccount("alice");
+    await new TaskProvider().insertTask(sampleTask("alice", { title, description: "-" }));
+    const { tables } = await readAccountExport("alice");
+    const rows = parseCsv(tasksCsv(tables, en).slice(1), ",");
+    const row = rows.find((r) => r[0] === shown);
+    expect(row, JSON.stringify(rows)).toBeDefined();
+    // The description "-" alone would start a formula too.
+    expect(row?.[1]).toBe("'-");
+  });
+});

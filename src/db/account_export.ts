@@ -76,6 +76,15 @@ function csvDialect(texts: AppLanguageManager) {
     : { separator: ",", decimal: (n: number) => String(n) };
 }
 
+/**
+ * A cell a spreadsheet would read as a formula (starting with =, +, -, @, a tab or a carriage return)
+ * gets a leading apostrophe, OWASP's guard against CSV injection: the spreadsheet shows the text and
+ * runs nothing. Only for the account's own texts; the numbers the export writes itself need none.
+ */
+export function formulaSafe(value: string): string {
+  return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+}
+
 function csvCell(value: string, separator: string): string {
   return value.includes(separator) || /["\r\n]/.test(value) || value !== value.trim()
     ? `"${value.replace(/"/g, '""')}"`
@@ -94,7 +103,7 @@ export function tasksCsv(tables: BackupDocument, texts: AppLanguageManager): str
   const priorities = getPriorityMap(texts);
   const categories = getCategoryMap(texts);
   const { tags, soonest } = taskDetails(tables);
-  const text = (v: SqlValue) => (v === null || v === undefined ? "" : String(v));
+  const text = (v: SqlValue) => (v === null || v === undefined ? "" : formulaSafe(String(v)));
   const label = (labels: Map<string, string>, v: SqlValue) => labels.get(text(v)) ?? text(v);
   const flag = (v: SqlValue) => (v === 1 ? texts.exportYes : texts.exportNo);
   const header = [
@@ -120,7 +129,7 @@ export function tasksCsv(tables: BackupDocument, texts: AppLanguageManager): str
       typeof task.time_estimation === "number" ? decimal(task.time_estimation) : "",
       flag(task.is_favourite),
       flag(task.is_done),
-      (tags.get(task.task_id) ?? []).join(", "),
+      formulaSafe((tags.get(task.task_id) ?? []).join(", ")),
       text(soonest.get(task.task_id)?.date ?? null),
     ]);
   }
