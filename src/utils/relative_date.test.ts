@@ -18,6 +18,11 @@ describe("relativeDateLabel", () => {
     ["08/03/2025 08:00", false, "in 3 days", "za 3 dny", false],
     ["10/03/2025 08:00", false, "in 5 days", "za 5 dní", false],
     ["02/03/2025 08:00", true, "3 days ago", "před 3 dny", false],
+    ["07/03/2025 08:00", false, "in 2 days", "za 2 dny", false],
+    ["26/02/2025 08:00", true, "7 days ago", "před 7 dny", false],
+    // Only 2 to 4 take "dny" in Czech; 21 and 22 take "dní".
+    ["27/03/2025 08:00", false, "in 22 days", "za 22 dní", false],
+    ["26/03/2025 08:00", false, "in 21 days", "za 21 dní", false],
     ["01/01/2024 08:00", false, "Overdue", "Po termínu", true],
     // Across the spring change of clocks (30 March 2025 in Europe) a day is still a day.
     ["01/04/2025 09:00", false, "in 27 days", "za 27 dní", false],

@@ -37,8 +37,21 @@ export function relativeDateLabel(
   if (days === 0) text = `${texts.relativeToday} ${stored.slice(11, 16)}`;
   else if (days === 1) text = texts.relativeTomorrow;
   else if (days === -1) text = texts.relativeYesterday;
-  else if (days > 1)
-    text = (days < 5 ? texts.relativeInDaysFew : texts.relativeInDaysMany).replace("{n}", String(days));
-  else text = texts.relativeDaysAgo.replace("{n}", String(-days));
+  else text = dayCount(texts.locale.languageCode).format(days, "day");
   return { text, overdue: false };
+}
+
+const dayCounts = new Map<string, Intl.RelativeTimeFormat>();
+
+/**
+ * "in 3 days", "za 5 dní", "před 3 dny": the language's own plural forms (Czech has three) from
+ * the platform's locale data, always as a number (never "pozítří").
+ */
+function dayCount(languageCode: string): Intl.RelativeTimeFormat {
+  let format = dayCounts.get(languageCode);
+  if (!format) {
+    format = new Intl.RelativeTimeFormat(languageCode, { numeric: "always", style: "long" });
+    dayCounts.set(languageCode, format);
+  }
+  return format;
 }
