@@ -107,33 +107,21 @@ interface PreparedTable {
   inserts: SqlStatement[];
 }
 
-/** Checks the whole document before anything is written, and turns it into statements. */
+/** Checks the whole document (as parseBackupDocument does) before anything is written, and turns it into statements. */
 function prepare(fields: Readonly<Record<string, unknown>>): PreparedTable[] {
-  const prepared: PreparedTable[] = [];
-  for (const [name, rows] of Object.entries(fields)) {
-    const table = tablesByName.get(name);
-    if (!table) throw new BackupFormatError(`The backup holds a field "${name}" that is not a table`);
-    if (!Array.isArray(rows)) throw new BackupFormatError(`The backup field "${name}" is not a list`);
-    const known = new Set<string>(table.columns);
+  return Object.entries(parseBackupDocument(fields)).map(([name, rows]) => {
+    const table = tablesByName.get(name) as BackupTable;
     const insert =
       `INSERT OR REPLACE INTO ${table.table} (${table.columns.join(",")})` +
       ` VALUES (${table.columns.map(() => "?").join(",")})`;
-    const idIndex = table.columns.indexOf(table.id as never);
     const ids = new Set<SqlValue>();
     const inserts: SqlStatement[] = [];
     for (const row of rows) {
-      if (!isPlainObject(row)) throw new BackupFormatError(`A row of "${name}" is not a map`);
-      for (const key of Object.keys(row)) {
-        if (!known.has(key))
-          throw new BackupFormatError(`A row of "${name}" has a key "${key}" that is not a column`);
-      }
-      const params = table.columns.map((c) => toSqlValue(name, c, row[c]));
-      ids.add(params[idIndex]);
-      inserts.push({ sql: insert, params });
+      ids.add(row[table.id]);
+      inserts.push({ sql: insert, params: table.columns.map((c) => row[c]) });
     }
-    prepared.push({ table, ids, inserts });
-  }
-  return prepared;
+    return { table, ids, inserts };
+  });
 }
 
 /** The accounts owning local rows of a table: directly, or through the task a child row belongs to. */
