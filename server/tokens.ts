@@ -108,6 +108,19 @@ export class TokenService {
    * and has not revoked the token's sessions (password change).
    */
   async verify(token: unknown): Promise<{ account: Account; claims: IdTokenClaims }> {
+    const claims = await this.verifySignature(token);
+    const account = this.store.accountById(claims.sub);
+    if (!account) throw new TokenRefused("USER_NOT_FOUND");
+    if (account.disabled) throw new TokenRefused("USER_DISABLED");
+    if (issuedAtMs(claims) < revokedBeforeMs(account)) throw new TokenRefused("TOKEN_EXPIRED");
+    return { account, claims };
+  }
+
+  /**
+   * Checks signature, issuer, audience and expiry only, as Google's Firestore does: a token of a
+   * session ended since (or of an account deleted since) still passes until it expires.
+   */
+  async verifySignature(token: unknown): Promise<IdTokenClaims> {
     if (typeof token !== "string" || token.length === 0 || token.length > MAX_TOKEN_LENGTH) {
       throw new TokenRefused("INVALID_ID_TOKEN");
     }
@@ -134,10 +147,6 @@ export class TokenService {
     const claims = payload as IdTokenClaims;
     if (typeof claims.sub !== "string" || typeof claims.iat !== "number")
       throw new TokenRefused("INVALID_ID_TOKEN");
-    const account = this.store.accountById(claims.sub);
-    if (!account) throw new TokenRefused("USER_NOT_FOUND");
-    if (account.disabled) throw new TokenRefused("USER_DISABLED");
-    if (issuedAtMs(claims) < revokedBeforeMs(account)) throw new TokenRefused("TOKEN_EXPIRED");
-    return { account, claims };
+    return claims;
   }
 }

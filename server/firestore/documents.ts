@@ -121,6 +121,8 @@ export async function caller(ctx: Context, request: FastifyRequest): Promise<str
   const m = /^Bearer\s+(\S+)$/i.exec(header);
   if (!m) throw new FirestoreError("UNAUTHENTICATED", UNAUTHENTICATED);
   try {
+    // Google's Firestore checks only the token itself: a session ended elsewhere passes until the token expires.
+    if (ctx.firestoreRevocation === "at-expiry") return (await ctx.tokens.verifySignature(m[1])).sub;
     return (await ctx.tokens.verify(m[1])).account.localId;
   } catch (e) {
     if (e instanceof TokenRefused) throw new FirestoreError("UNAUTHENTICATED", UNAUTHENTICATED);
