@@ -7,6 +7,7 @@ import {
   SqliteError,
 } from "./sqlite/sql_connection";
 import { firestoreCloud } from "./sync/cloud";
+import { checkingSession, sessionCheck } from "./sync/session_check";
 import { SyncEngine, SyncError, type SyncFailure } from "./sync/sync_engine";
 import { syncState } from "./sync_state";
 
@@ -96,7 +97,10 @@ export interface LoginSyncResult {
 function syncEngine(): SyncEngine {
   engine ??= new SyncEngine({
     connection: () => new DbService().database,
-    cloud: firestoreCloud(() => firebaseServices().firestore, { refreshSession: freshToken }),
+    cloud: checkingSession(
+      firestoreCloud(() => firebaseServices().firestore, { refreshSession: freshToken }),
+      sessionCheck({ refresh: freshToken }),
+    ),
     legacy: (uid) => syncState().get(uid),
     forgetLegacy: (uid) => {
       const state = syncState();
