@@ -1,5 +1,6 @@
 import { doc, type Firestore, getDoc, runTransaction, writeBatch } from "firebase/firestore/lite";
 import type { BackupDocument } from "../backup";
+import { isStaleVersion } from "./failure_texts";
 import { CHUNK_COLLECTION, firestoreSize, type StoredPart } from "./layout";
 
 /** The small document beside the backup that names the backup's current version. */
@@ -87,20 +88,18 @@ function highestOf(value: unknown): Partial<Record<string, number>> {
 }
 
 /**
- * Another phone wrote in between: the SDK over REST maps every HTTP 400 to failed-precondition, so a
- * stale read is told from a refused document (too large, say) by Firestore's message.
+ * Another phone wrote in between: a conflict (HTTP 409), or a stale version, which over REST shares
+ * its code with a refused document and is told from it by Firestore's message.
  */
 function lostRace(e: unknown): boolean {
   const code = codeOf(e);
-  if (code === "aborted" || code === "already-exists") return true;
-  return code === "failed-precondition" && /required base version|precondition/i.test(messageOf(e));
+  return code === "aborted" || code === "already-exists" || isStaleVersion(e);
 }
 const ATTEMPTS = 8;
 const PARTS_IN_FLIGHT = 8;
 
 const codeOf = (e: unknown) =>
   typeof e === "object" && e !== null ? (e as { code?: unknown }).code : undefined;
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**

@@ -1,6 +1,7 @@
 import { BackupFormatError, documentFingerprint, parseBackupDocument, type TableName } from "../backup";
 import type { SqlConnection } from "../sqlite/sql_connection";
 import { type AccountCloud, MARKER_HISTORY, nextTask } from "./cloud";
+import { isNoAnswer, isTooLarge } from "./failure_texts";
 import { DocumentTooLargeError, type StoredPart, TARGET_BYTES } from "./layout";
 import { LocalHalf, type LocalHalfInput, type LocalHalfResult, type RemoteRead } from "./local_half";
 import { type LegacyRecord, Replica } from "./replica";
@@ -26,7 +27,6 @@ export function classifyFailure(error: unknown): SyncFailure {
   if (error instanceof BackupFormatError || name === "BackupFormatError") return "damaged";
   if (error instanceof DocumentTooLargeError || name === "DocumentTooLargeError") return "too-large";
   const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-  const message = error instanceof Error ? error.message : "";
   switch (code) {
     case "unavailable":
     case "deadline-exceeded":
@@ -41,12 +41,11 @@ export function classifyFailure(error: unknown): SyncFailure {
     case "auth/user-not-found":
     case "auth/user-disabled":
       return "account-gone";
-    // Over REST the SDK maps every HTTP 400 to failed-precondition; Firestore's message tells a refused size.
     case "invalid-argument":
     case "failed-precondition":
-      return /maximum allowed size/i.test(message) ? "too-large" : "other";
+      return isTooLarge(error) ? "too-large" : "other";
     case "unknown":
-      return /fetch|network/i.test(message) ? "offline" : "other";
+      return isNoAnswer(error) ? "offline" : "other";
     default:
       return error instanceof TypeError ? "offline" : "other";
   }
