@@ -253,6 +253,21 @@ test.describe("Google sign-in", () => {
     expect((await profileValues(page))["First name"]).toBe("Gina");
   });
 
+  test("a Google sign-in on an address that has a password account says to log in with the password", async ({
+    page,
+  }) => {
+    const account = await registerAndLogin(page);
+    await logout(page);
+    await choose(page, { email: account.email, name: "Someone" });
+    await expectToast(
+      page,
+      "This email address has an account with a password. Log in with your password.",
+      "top",
+    );
+    await expect(tabBar(page)).toHaveCount(0);
+    await login(page, account.email, account.password);
+  });
+
   test("cancelling the chooser shows nothing and stays on the login screen", async ({ page }) => {
     await openApp(page);
     await choose(page, "cancel");
