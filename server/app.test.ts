@@ -227,6 +227,8 @@ describe("settings from the environment", () => {
       TARVELO_DATA: "/srv/t",
       CORS_ORIGINS: "https://a.example/, https://b.example",
       PUBLIC_ORIGIN: "https://t.example/",
+      EMAIL_ENUMERATION_PROTECTION: "off",
+      FIRESTORE_REVOCATION: "at-expiry",
     });
     expect(o).toMatchObject({
       port: 0,
@@ -234,6 +236,8 @@ describe("settings from the environment", () => {
       dataDir: "/srv/t",
       corsOrigins: ["https://a.example", "https://b.example"],
       publicOrigin: "https://t.example",
+      emailEnumerationProtection: false,
+      firestoreRevocation: "at-expiry",
     });
     expect(optionsFromEnv({}).port).toBe(8080);
   });
@@ -241,6 +245,8 @@ describe("settings from the environment", () => {
   it.each([
     ["a port that is no number", { PORT: "http" }],
     ["a certificate without a key", { TLS_CERT: "/tmp/cert.pem" }],
+    ["an enumeration protection that is neither on nor off", { EMAIL_ENUMERATION_PROTECTION: "maybe" }],
+    ["an unknown revocation", { FIRESTORE_REVOCATION: "never" }],
   ])("refuses %s", (_case, env) => {
     expect(() => optionsFromEnv(env)).toThrow();
   });

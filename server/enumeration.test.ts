@@ -80,6 +80,16 @@ describe.each([
   });
 });
 
+it("is on unless turned off, as in a new Firebase project", async () => {
+  sink = new MailSink();
+  server = await startTestServer({ smtpUrl: await sink.start(), emailEnumerationProtection: undefined });
+  const c = await client();
+  await createUserWithEmailAndPassword(c.auth, "eva@example.cz", "secret1");
+  expect(await errorCode(signInWithEmailAndPassword(c.auth, "eva@example.cz", "wrong-1"))).toBe(
+    "auth/invalid-credential",
+  );
+});
+
 const clientId = "123-abc.apps.googleusercontent.com";
 
 async function googleKeys() {
