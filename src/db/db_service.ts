@@ -99,7 +99,7 @@ function syncEngine(): SyncEngine {
     connection: () => new DbService().database,
     cloud: checkingSession(
       firestoreCloud(() => firebaseServices().firestore, { refreshSession: freshToken }),
-      sessionCheck({ refresh: freshToken }),
+      sessionCheck({ refresh: freshToken, issuedAt: tokenIssuedAt }),
     ),
     legacy: (uid) => syncState().get(uid),
     forgetLegacy: (uid) => {
@@ -118,6 +118,14 @@ async function freshToken(): Promise<void> {
   const user = firebaseServices().auth.currentUser;
   if (!user) throw Object.assign(new Error("Nobody is signed in"), { code: "auth/user-token-expired" });
   await user.getIdToken(true);
+}
+
+/** When the signed-in account's ID token in use was issued; null when nobody is signed in. */
+async function tokenIssuedAt(): Promise<number | null> {
+  const user = firebaseServices().auth.currentUser;
+  if (!user) return null;
+  const issued = Date.parse((await user.getIdTokenResult()).issuedAtTime);
+  return Number.isFinite(issued) ? issued : null;
 }
 
 /** Settles once every sync started so far has ended (an account deletion waits, so none lands after it). */

@@ -40,7 +40,10 @@ async function client(): Promise<Client> {
   return c;
 }
 
-async function phoneOf(c: Client, options: { now?: () => number } = {}) {
+async function phoneOf(
+  c: Client,
+  options: { now?: () => number; issuedAt?: (uid: string) => Promise<number | null> } = {},
+) {
   const db = await openMemoryConnection();
   for (const sql of createTableStatements) await db.execute(sql);
   let refreshes = 0;
@@ -101,6 +104,24 @@ describe("the session check before the backup is written", () => {
     await phone.engine.sync(user.uid);
     expect(phone.refreshes()).toBe(1);
     t += 31_000;
+    await phone.engine.sync(user.uid);
+    expect(phone.refreshes()).toBe(2);
+  });
+
+  it("takes a token issued within the minute (a login's own) as proof, and one from a clock ahead as none", async () => {
+    const c = await client();
+    const { user } = await createUserWithEmailAndPassword(c.auth, "ida@example.cz", "secret1");
+    let t = 100_000;
+    let issued = 90_000;
+    const phone = await phoneOf(c, { now: () => t, issuedAt: async () => issued });
+    await phone.db.execute("INSERT INTO User VALUES (?, 'ida@example.cz', 'Ida', '', '', '')", [user.uid]);
+    await phone.engine.sync(user.uid);
+    expect(phone.refreshes()).toBe(0);
+    t += 60_000;
+    await phone.engine.sync(user.uid);
+    expect(phone.refreshes()).toBe(1);
+    issued = t + 120_000;
+    t += 60_000;
     await phone.engine.sync(user.uid);
     expect(phone.refreshes()).toBe(2);
   });

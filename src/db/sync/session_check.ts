@@ -11,6 +11,11 @@ export const SESSION_CHECK_EVERY_MS = 60_000;
 export interface SessionCheckOptions {
   /** Asks the service for a fresh token of the signed-in account; throws its error when the session ended. */
   refresh: (uid: string) => Promise<void>;
+  /**
+   * When the account service issued the ID token in use (ms since the epoch), or null: a token it
+   * issued within the minute proves the session held then, as a refresh would (a login's own).
+   */
+  issuedAt?: (uid: string) => Promise<number | null>;
   now?: () => number;
   everyMs?: number;
 }
@@ -21,12 +26,18 @@ export function sessionCheck(options: SessionCheckOptions): (uid: string) => Pro
   const everyMs = options.everyMs ?? SESSION_CHECK_EVERY_MS;
   const checkedAt = new Map<string, number>();
   const running = new Map<string, Promise<void>>();
+  const recent = (at: number | null | undefined) =>
+    at !== null && at !== undefined && now() - at < everyMs && now() >= at;
+  const refresh = async (uid: string) => {
+    // A clock that runs behind the service's makes the token look issued later: never counted as recent.
+    const issued = await options.issuedAt?.(uid).catch(() => null);
+    if (!recent(issued)) await options.refresh(uid);
+  };
   return (uid) => {
-    const last = checkedAt.get(uid);
-    if (last !== undefined && now() - last < everyMs && now() >= last) return Promise.resolve();
+    if (recent(checkedAt.get(uid))) return Promise.resolve();
     let check = running.get(uid);
     if (!check) {
-      check = options.refresh(uid).then(
+      check = refresh(uid).then(
         () => {
           checkedAt.set(uid, now());
           running.delete(uid);
