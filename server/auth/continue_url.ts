@@ -6,7 +6,7 @@ import { authAssert } from "../errors";
  * (PUBLIC_ORIGIN, the address links use), the origins allowed to call it, and localhost.
  */
 function authorizedHosts(ctx: Context): Set<string> {
-  const hosts = new Set(["localhost", "127.0.0.1"]);
+  const hosts = new Set(["localhost"]);
   for (const origin of [ctx.linkOrigin(), ctx.publicOrigin, ...ctx.corsOrigins]) {
     if (!origin) continue;
     try {
