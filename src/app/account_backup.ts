@@ -13,6 +13,8 @@ import { dataReplaced } from "../providers/data_store";
  */
 export interface AccountBackup {
   restoreAtLogin(uid: string): Promise<LoginSyncResult>;
+  /** A login without the network: the tables hold the account's rows as this device last had them. */
+  openOffline(uid: string): Promise<void>;
   /** Syncs the account now (log-out, registration, manual synchronisation); throws a SyncError on failure. */
   upload(uid: string): Promise<void>;
   startBackgroundUploads(uid: string): void;
@@ -34,6 +36,17 @@ export const appAccountBackup: AccountBackup = {
     if (result.changedLocally) dataReplaced.emit();
     backupStatus.update({ failure: result.failure });
     return result;
+  },
+  async openOffline(uid) {
+    backupStatus.reset();
+    const sync = new DbService().sync;
+    if (await sync.openOffline(uid)) dataReplaced.emit();
+    const status = await sync.status(uid).catch(() => null);
+    backupStatus.update({
+      failure: "offline",
+      pending: status?.pending ?? true,
+      syncedAt: status?.syncedAt ?? null,
+    });
   },
   async upload(uid) {
     try {

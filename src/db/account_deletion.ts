@@ -1,6 +1,7 @@
 import { doc, getDoc, writeBatch } from "firebase/firestore/lite";
 import { firebaseServices } from "../platform/firebase";
 import { DbService } from "./db_service";
+import { DeviceLoginRepository } from "./repositories/device_login_repository";
 import type { SqlConnection } from "./sqlite/sql_connection";
 import { MARKER_COLLECTION, MARKER_ID } from "./sync/cloud";
 import { CHUNK_COLLECTION } from "./sync/layout";
@@ -63,6 +64,8 @@ export async function deleteAccountLocalData(uid: string): Promise<void> {
     for (const sql of LOCAL_DELETES) await tx.execute(sql, [uid]);
   }, "immediate");
   await forgetDeviceSyncRecords(db, uid);
+  // The account no longer opens on this device without the network either.
+  await new DeviceLoginRepository().deleteByUid(uid);
 }
 
 /**

@@ -259,6 +259,19 @@ const en = Object.freeze({
   deleted: "Deleted",
   undo: "Undo",
   noConnection: "No connection — try again when online",
+  // Logging in and working without the network.
+  noConnectionFirstLogin: "No connection. The first login on this device needs the network.",
+  googleNeedsNetwork: "No connection. Login with Google needs the network.",
+  loggedInOffline: "Logged in without connection. Changes are backed up when the network returns.",
+  offlineNote: "Offline",
+  offlineNoteDetail:
+    "No connection. Your changes are kept on this phone and backed up when the network returns.",
+  logOutOffline:
+    "Logged out. Changes not backed up yet stay on this phone and are backed up at your next login.",
+  accountGoneTitle: "Account deleted",
+  accountGoneMessage:
+    "This account was deleted on another device. Its data stays on this phone until you log out: export it first if you want to keep it.",
+  accountGoneLater: "Later",
 } as const);
 
 /** A key of the text table. */
@@ -519,6 +532,17 @@ const cs = Object.freeze({
   deleted: "Smazáno",
   undo: "Vrátit",
   noConnection: "Bez připojení — zkuste to znovu, až budete online",
+  noConnectionFirstLogin: "Bez připojení. První přihlášení na tomto zařízení potřebuje síť.",
+  googleNeedsNetwork: "Bez připojení. Přihlášení přes Google potřebuje síť.",
+  loggedInOffline: "Přihlášeno bez připojení. Změny se zálohují, až bude síť.",
+  offlineNote: "Bez připojení",
+  offlineNoteDetail: "Bez připojení. Změny zůstávají v tomto telefonu a zálohují se, až bude síť.",
+  logOutOffline:
+    "Odhlášeno. Nezálohované změny zůstávají v tomto telefonu a zálohují se při příštím přihlášení.",
+  accountGoneTitle: "Účet byl smazán",
+  accountGoneMessage:
+    "Tento účet byl smazán na jiném zařízení. Jeho data zůstávají v tomto telefonu, dokud se neodhlásíte: chcete-li si je ponechat, nejprve je exportujte.",
+  accountGoneLater: "Později",
 } as const satisfies Record<TextKey, string>);
 
 /** The whole two-language table: language code, then key, then text. */
