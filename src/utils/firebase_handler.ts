@@ -386,11 +386,12 @@ export class FirebaseHandler {
 
   /** Log-out of an account opened without the network: its changes wait on this phone for the next login. */
   private logOutOffline(screen: ScreenContext): void {
-    const mustLogInAgain = backupStatus.mustLogInAgain;
+    const failure = backupStatus.failure;
     this.leaveOfflineSession();
     this.backup.stopBackgroundUploads();
-    if (mustLogInAgain) screen.toast(screen.texts.sessionEnded, "top");
-    else screen.toast(screen.texts.logOutOffline);
+    // A deleted account was said so already; a changed password asks for the login with the new one.
+    if (failure === "session") screen.toast(screen.texts.sessionEnded, "top");
+    else if (failure !== "account-gone") screen.toast(screen.texts.logOutOffline);
     screen.navigator.pushAndRemoveAll(screenByName("login"));
   }
 

@@ -263,14 +263,14 @@ const en = Object.freeze({
   noConnectionFirstLogin: "No connection. The first login on this device needs the network.",
   googleNeedsNetwork: "No connection. Login with Google needs the network.",
   loggedInOffline: "Logged in without connection. Changes are backed up when the network returns.",
-  offlineNote: "Offline",
+  offlineNote: "Offline — changes are kept on this phone",
   offlineNoteDetail:
     "No connection. Your changes are kept on this phone and backed up when the network returns.",
   logOutOffline:
     "Logged out. Changes not backed up yet stay on this phone and are backed up at your next login.",
   accountGoneTitle: "Account deleted",
   accountGoneMessage:
-    "This account was deleted on another device. Its data stays on this phone until you log out: export it first if you want to keep it.",
+    "This account was deleted on another device. Until you log out, you can still export its data from this phone.",
   accountGoneLater: "Later",
 } as const);
 
@@ -535,13 +535,13 @@ const cs = Object.freeze({
   noConnectionFirstLogin: "Bez připojení. První přihlášení na tomto zařízení potřebuje síť.",
   googleNeedsNetwork: "Bez připojení. Přihlášení přes Google potřebuje síť.",
   loggedInOffline: "Přihlášeno bez připojení. Změny se zálohují, až bude síť.",
-  offlineNote: "Bez připojení",
+  offlineNote: "Offline — změny zůstávají v telefonu",
   offlineNoteDetail: "Bez připojení. Změny zůstávají v tomto telefonu a zálohují se, až bude síť.",
   logOutOffline:
     "Odhlášeno. Nezálohované změny zůstávají v tomto telefonu a zálohují se při příštím přihlášení.",
   accountGoneTitle: "Účet byl smazán",
   accountGoneMessage:
-    "Tento účet byl smazán na jiném zařízení. Jeho data zůstávají v tomto telefonu, dokud se neodhlásíte: chcete-li si je ponechat, nejprve je exportujte.",
+    "Tento účet byl smazán na jiném zařízení. Dokud se neodhlásíte, můžete jeho data z tohoto telefonu ještě exportovat.",
   accountGoneLater: "Později",
 } as const satisfies Record<TextKey, string>);
 
