@@ -1,4 +1,5 @@
 import { DbService, type LoginSyncResult } from "../db/db_service";
+import { TaskRepository } from "../db/repositories/task_repository";
 import { BackupScheduler } from "../providers/backup_scheduler";
 import { backupStatus } from "../providers/backup_status_provider";
 import { dataReplaced } from "../providers/data_store";
@@ -39,14 +40,16 @@ export const appAccountBackup: AccountBackup = {
   },
   async openOffline(uid) {
     backupStatus.reset();
+    backupStatus.update({ failure: "offline", pending: true });
     const sync = new DbService().sync;
-    if (await sync.openOffline(uid)) dataReplaced.emit();
-    const status = await sync.status(uid).catch(() => null);
-    backupStatus.update({
-      failure: "offline",
-      pending: status?.pending ?? true,
-      syncedAt: status?.syncedAt ?? null,
-    });
+    // The usual case: the tables already hold this account's rows, as this phone last had them.
+    const holder = await new TaskRepository().deviceAccount().catch(() => null);
+    if (holder !== uid && (await sync.openOffline(uid))) dataReplaced.emit();
+    // What waits to go up is told as soon as it is known; the list does not wait for it.
+    void sync.status(uid).then(
+      (status) => backupStatus.update({ pending: status.pending, syncedAt: status.syncedAt }),
+      () => undefined,
+    );
   },
   async upload(uid) {
     try {

@@ -43,7 +43,7 @@ export class PasswordChangeController {
 
   constructor(
     private readonly account: PasswordAccount = firebasePasswordAccount(),
-    private readonly logins: DeviceLogins = deviceLogins,
+    private readonly logins: DeviceLogins = deviceLogins(),
   ) {}
 
   /**

@@ -83,6 +83,7 @@ export class DeviceLogins {
   private readonly iterations: number;
   private readonly now: () => number;
   private readonly wait: (ms: number) => Promise<void>;
+  private readonly running = new Set<Promise<unknown>>();
 
   constructor(options: DeviceLoginsOptions = {}) {
     this.repository = options.repository ?? new DeviceLoginRepository();
@@ -92,7 +93,20 @@ export class DeviceLogins {
   }
 
   /** Keeps (or replaces) the verifier of the account's password, with a new random salt. */
-  async remember(email: string, uid: string, password: string): Promise<void> {
+  remember(email: string, uid: string, password: string): Promise<void> {
+    const work = this.keep(email, uid, password);
+    this.running.add(work);
+    const done = () => this.running.delete(work);
+    work.then(done, done);
+    return work;
+  }
+
+  /** Settles once every verifier being kept has been written (or failed). */
+  async settled(): Promise<void> {
+    await Promise.allSettled([...this.running]);
+  }
+
+  private async keep(email: string, uid: string, password: string): Promise<void> {
     const salt = globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES));
     const hash = await derivePasswordHash(password, salt, this.iterations);
     await this.repository.put({
@@ -148,5 +162,15 @@ export class DeviceLogins {
   }
 }
 
+let current: DeviceLogins | null = null;
+
 /** The app's one set of device logins. */
-export const deviceLogins = new DeviceLogins();
+export function deviceLogins(): DeviceLogins {
+  current ??= new DeviceLogins();
+  return current;
+}
+
+/** Replaces the app's device logins (tests); null goes back to the default. */
+export function setDeviceLogins(next: DeviceLogins | null): void {
+  current = next;
+}

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccountBackup } from "../app/account_backup";
 import { CustomUser } from "../db/entities/custom_user";
 import { FormatException, formatDay, readDay } from "../db/entities/stored_date";
@@ -9,7 +9,7 @@ import { closeOfflineAccount } from "../platform/offline_account";
 import { UserProvider } from "../providers/user_provider";
 import { useFreshDatabase } from "../test/db";
 import { fakeScreenContext, signInFake } from "../test/screen_context";
-import { DeviceLogins } from "./device_logins";
+import { DeviceLogins, deviceLogins, setDeviceLogins } from "./device_logins";
 import {
   type AccountService,
   type AccountUser,
@@ -22,7 +22,13 @@ import { offlineCatchUp, stopOfflineCatchUp } from "./offline_catch_up";
 
 // biome-ignore lint/correctness/useHookAtTopLevel: registers Vitest hooks, not a React hook
 useFreshDatabase();
-afterEach(() => signInFake(null));
+// The verifiers kept by the flows: quick ones, all written before the next test's database.
+beforeEach(() => setDeviceLogins(new DeviceLogins({ iterations: 1000 })));
+afterEach(async () => {
+  await deviceLogins().settled();
+  setDeviceLogins(null);
+  signInFake(null);
+});
 
 const en = AppLanguageManager.forLocale("en");
 const validForm = { validate: () => true };

@@ -153,7 +153,7 @@ export class FirebaseHandler {
     this.accounts = deps.accounts ?? firebaseAccountService();
     this.googleSignIn = deps.googleSignIn ?? new GoogleSignIn();
     this.backup = deps.backup ?? appAccountBackup;
-    this.logins = deps.logins ?? deviceLogins;
+    this.logins = deps.logins ?? deviceLogins();
     this.online = deps.online ?? browserOnline;
   }
 
