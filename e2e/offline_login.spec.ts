@@ -2,6 +2,7 @@
  * Logging in with no network: a phone that has seen the account's password opens its tasks offline, works on,
  * and catches up with the cloud when the network returns, without another login.
  */
+import { readFileSync } from "node:fs";
 import { expect, test } from "@playwright/test";
 import {
   expectToast,
@@ -142,4 +143,43 @@ test("a password changed on the other phone while this one is offline asks to lo
   await expect.poll(() => backupStatus(a), { timeout: 30_000 }).toMatch(/^Backed up /);
   await openTab(b, "tasks");
   await expect(taskCard(b, "Typed in the metro")).toBeVisible({ timeout: 75_000 });
+});
+
+test("an account deleted on the other phone while this one is offline is said so; its tasks can be exported before the log-out", async () => {
+  test.setTimeout(150_000);
+  const a = await newPhone();
+  const account = await registerAndLogin(a);
+  await untilServiceWorkerControls(a);
+  const b = await newPhone();
+  await login(b, account.email, account.password);
+
+  await goOffline(a);
+  await a.reload();
+  await login(a, account.email, account.password);
+  await createTask(a, "Kept after the deletion");
+
+  await openTab(b, "profile");
+  await b.getByRole("button", { name: /^Delete account$/ }).click();
+  const deletion = b.getByRole("dialog");
+  await deletion.getByLabel("Current password").fill(account.password);
+  await deletion.getByRole("button", { name: "Delete", exact: true }).click();
+  await expect(loginThemeToggle(b)).toBeVisible();
+
+  await goOnline(a);
+  const notice = a.getByRole("dialog", { name: "Account deleted" });
+  await expect(notice).toBeVisible({ timeout: 30_000 });
+  await expect(notice).toContainText("you can still export its data from this phone");
+  await notice.getByRole("button", { name: "Export data" }).click();
+  const saved = a.waitForEvent("download");
+  await a.getByRole("dialog", { name: "Export data" }).getByRole("button", { name: "Tasks (CSV)" }).click();
+  const csv = readFileSync(await (await saved).path(), "utf8");
+  expect(csv).toContain("Kept after the deletion");
+  await a.getByRole("dialog", { name: "Export data" }).getByRole("button", { name: "Cancel" }).click();
+
+  await notice.getByRole("button", { name: "Log out" }).click();
+  await expect(loginThemeToggle(a)).toBeVisible();
+  // The deleted account no longer opens on this phone, not even without the network.
+  await goOffline(a);
+  await submitLogin(a, account.email, account.password);
+  await expectToast(a, "No connection. The first login on this device needs the network.", "top");
 });

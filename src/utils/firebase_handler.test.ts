@@ -237,6 +237,17 @@ describe("logIn", () => {
     expect(fake.navigation).toEqual([]);
   });
 
+  it("a sign-in failure of no known kind still says something at the top, and is passed on", async () => {
+    const { accounts } = fakeAccounts({ refuse: { signInWithEmailAndPassword: "the SDK broke" } });
+    const fake = fakeScreenContext();
+    const handler = new FirebaseHandler({ accounts, backup: fakeBackup().backup, online: () => true });
+    await expect(handler.logIn("a@example.com", "secret", validForm, fake.ctx)).rejects.toThrow(
+      "the SDK broke",
+    );
+    expect(fake.toasts).toEqual([{ message: "Something went wrong.", position: "top" }]);
+    expect(fake.navigation).toEqual([]);
+  });
+
   it("an invalid form calls nothing", async () => {
     const { accounts, calls } = fakeAccounts();
     const fake = fakeScreenContext();
