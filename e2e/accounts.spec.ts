@@ -312,7 +312,7 @@ test.describe("Google sign-in", () => {
   });
 });
 
-test("logging out with no network keeps the person signed in on the main screen, and says why", async ({
+test("logging out with no network goes to the login screen and says the changes wait for the next login", async ({
   page,
   context,
 }) => {
@@ -320,10 +320,12 @@ test("logging out with no network keeps the person signed in on the main screen,
   await openTab(page, "profile");
   await context.setOffline(true);
   await page.getByRole("button", { name: "Log out" }).click();
-  await expectToast(page, "Cannot log out before the backup finishes: Changes wait for the network.", "top");
-  await expect(tabBar(page)).toBeVisible();
-  await context.setOffline(false);
-  await logout(page);
+  await expectToast(
+    page,
+    "Logged out. Changes not backed up yet stay on this phone and are backed up at your next login.",
+  );
+  await expect(loginThemeToggle(page)).toBeVisible();
+  await expect(tabBar(page)).toHaveCount(0);
 });
 
 test("the profile editor: rules on submit, then the profile shows the new values at once", async ({

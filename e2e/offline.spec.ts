@@ -1,29 +1,23 @@
 /**
  * Starting with no network: after one visit the service worker holds the whole app and its
- * configuration, so the app starts offline at the login screen; a login then fails with the login's
- * own failure text (it must not hang), a registration too, and nothing local is lost.
+ * configuration, so the app starts offline at the login screen; a login of an account this phone knows
+ * opens its tasks, a registration fails with its own failure text (it must not hang), and nothing local is lost.
  */
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import {
   expectToast,
   login,
   loginThemeToggle,
+  logout,
   registerAndLogin,
   submitLogin,
   tabBar,
   uniqueEmail,
 } from "./support/app";
+import { untilServiceWorkerControls } from "./support/phones";
 import { createTask, taskCard } from "./task_details_helpers";
 
-/** Waits until the service worker controls the page: its copy of the build is then complete. */
-async function untilServiceWorkerControls(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-}
-
-test("after one visit the app starts offline, an offline login fails plainly, and online again it logs in with the data", async ({
+test("after one visit the app starts offline, its login opens this phone's tasks at once, a registration fails plainly, and online again it logs in with the data", async ({
   page,
   context,
 }) => {
@@ -34,19 +28,16 @@ test("after one visit the app starts offline, an offline login fails plainly, an
   await context.setOffline(true);
   await createTask(page, "Written on the train");
 
-  // The next start, still offline.
+  // The next start, still offline: this phone knows the password, and shows the task.
   await page.reload();
   await expect(loginThemeToggle(page)).toBeVisible();
   await expect(page.getByRole("button", { name: "Login", exact: true })).toBeVisible();
-
-  const started = Date.now();
   await submitLogin(page, email, password);
-  await expectToast(page, "No connection — try again when online", "top");
-  expect(Date.now() - started, "the failure is reported at once, not after a long wait").toBeLessThan(8_000);
-  await expect(loginThemeToggle(page)).toBeVisible();
-  await expect(tabBar(page)).toHaveCount(0);
+  await expect(taskCard(page, "Written on the train")).toBeVisible();
+  await logout(page);
 
-  // A registration without network says the same.
+  // A registration without network says it needs one, and does not hang.
+  const started = Date.now();
   await page.getByRole("button", { name: "here.", exact: true }).click();
   await page.getByRole("textbox", { name: "Firstname (*).", exact: true }).fill("Olga");
   await page.getByRole("textbox", { name: "Surname (*).", exact: true }).fill("Novak");
@@ -55,6 +46,7 @@ test("after one visit the app starts offline, an offline login fails plainly, an
   await page.getByLabel("Password again (*).", { exact: true }).fill("secret123");
   await page.getByRole("button", { name: "Register", exact: true }).click();
   await expectToast(page, "No connection — try again when online", "top");
+  expect(Date.now() - started, "the failure is reported at once, not after a long wait").toBeLessThan(8_000);
   await expect(tabBar(page)).toHaveCount(0);
   await page.getByRole("button", { name: "Back", exact: true }).click();
 

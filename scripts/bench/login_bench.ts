@@ -73,6 +73,8 @@ export async function timedLogin(
   await page.evaluate(`(() => {
     const b = { longest: 0, tap: performance.now() };
     window.__bench = b;
+    // The tap is when the button gets it, not when the driver started to move there.
+    document.addEventListener("click", () => { b.tap = performance.now(); }, { capture: true, once: true });
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) b.longest = Math.max(b.longest, e.duration);
     }).observe({ type: "longtask" });

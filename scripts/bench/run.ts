@@ -9,6 +9,7 @@ import { startServer } from "../../server/app";
 import { runAppBench } from "./app_bench";
 import { runDbBench } from "./db_bench";
 import { runLoginBench } from "./login_bench";
+import { runOfflineLoginBench } from "./offline_login_bench";
 import { runServerBench } from "./server_bench";
 import { runStartupBench } from "./startup_bench";
 import { runStatsBench } from "./stats_bench";
@@ -50,6 +51,10 @@ async function main() {
     if (wanted("login")) {
       section("Login");
       await runLoginBench(ctx);
+    }
+    if (wanted("offline")) {
+      section("Login with no network");
+      await runOfflineLoginBench(ctx);
     }
     if (wanted("sync")) {
       section("Sync");

@@ -1,4 +1,5 @@
 import { DbService, type LoginSyncResult } from "../db/db_service";
+import { TaskRepository } from "../db/repositories/task_repository";
 import { sweepLeftPartsWhenDue } from "../db/sync/parts_sweep";
 import { firebaseServices } from "../platform/firebase";
 import { BackupScheduler } from "../providers/backup_scheduler";
@@ -15,6 +16,8 @@ import { dataReplaced } from "../providers/data_store";
  */
 export interface AccountBackup {
   restoreAtLogin(uid: string): Promise<LoginSyncResult>;
+  /** A login without the network: the tables hold the account's rows as this device last had them. */
+  openOffline(uid: string): Promise<void>;
   /** Syncs the account now (log-out, registration, manual synchronisation); throws a SyncError on failure. */
   upload(uid: string): Promise<void>;
   startBackgroundUploads(uid: string): void;
@@ -41,6 +44,19 @@ export const appAccountBackup: AccountBackup = {
         .then(() => sweepLeftPartsWhenDue(firebaseServices().firestore, uid))
         .catch(() => undefined);
     return result;
+  },
+  async openOffline(uid) {
+    backupStatus.reset();
+    backupStatus.update({ failure: "offline", pending: true });
+    const sync = new DbService().sync;
+    // The usual case: the tables already hold this account's rows, as this phone last had them.
+    const holder = await new TaskRepository().deviceAccount().catch(() => null);
+    if (holder !== uid && (await sync.openOffline(uid))) dataReplaced.emit();
+    // What waits to go up is told as soon as it is known; the list does not wait for it.
+    void sync.status(uid).then(
+      (status) => backupStatus.update({ pending: status.pending, syncedAt: status.syncedAt }),
+      () => undefined,
+    );
   },
   async upload(uid) {
     try {

@@ -47,6 +47,7 @@ function fakeDeletion(
   };
   const backup: AccountBackup = {
     restoreAtLogin: async () => ({ failure: null, changedLocally: false }),
+    openOffline: async () => {},
     upload: async () => {},
     startBackgroundUploads: (uid) => calls.push(`startBackgroundUploads ${uid}`),
     stopBackgroundUploads: () => calls.push("stopBackgroundUploads"),

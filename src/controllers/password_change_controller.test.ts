@@ -1,13 +1,20 @@
 import { describe, expect, it } from "vitest";
+import { useFreshDatabase } from "../test/db";
 import { fakeScreenContext } from "../test/screen_context";
+import { DeviceLogins } from "../utils/device_logins";
 import { type PasswordAccount, PasswordChangeController } from "./password_change_controller";
 
+// biome-ignore lint/correctness/useHookAtTopLevel: registers Vitest hooks, not a React hook
+useFreshDatabase();
+
 const validForm = { validate: () => true };
+const logins = () => new DeviceLogins({ iterations: 1000 });
 
 function account(options: { refuse?: { code?: string; error?: Error } } = {}) {
   const calls: string[] = [];
   const fake: PasswordAccount = {
     currentEmail: (): string | null | undefined => "a@example.com",
+    currentUid: () => "uid-1",
     async reauthenticate(email, password) {
       calls.push(`reauthenticate ${email}|${password}`);
       if (options.refuse?.code) throw Object.assign(new Error("refused"), { code: options.refuse.code });
@@ -20,8 +27,8 @@ function account(options: { refuse?: { code?: string; error?: Error } } = {}) {
   return { fake, calls };
 }
 
-function screen(acc: PasswordAccount, current: string, next: string, confirm: string) {
-  const controller = new PasswordChangeController(acc);
+function screen(acc: PasswordAccount, current: string, next: string, confirm: string, known = logins()) {
+  const controller = new PasswordChangeController(acc, known);
   controller.currentPasswordController.text = current;
   controller.newPasswordController.text = next;
   controller.confirmPasswordController.text = confirm;
@@ -36,6 +43,29 @@ describe("PasswordChangeController.changePassword", () => {
     expect(calls).toEqual(["reauthenticate a@example.com|old-secret", "update new-secret"]);
     expect(s.toasts).toEqual([{ message: "Password changed successfully", position: "bottom" }]);
     expect(s.navigation.map((n) => n.kind)).toEqual(["pop"]);
+  });
+
+  it("replaces this device's verifier: offline, the new password opens the account and the old one not", async () => {
+    const known = logins();
+    await known.remember("a@example.com", "uid-1", "old-secret");
+    const s = screen(account().fake, "old-secret", "new-secret", "new-secret", known);
+    expect(await s.controller.changePassword(validForm, s.ctx)).toBe(true);
+    expect(await known.check("a@example.com", "new-secret")).toEqual({ kind: "match", uid: "uid-1" });
+    expect(await known.check("a@example.com", "old-secret")).toEqual({ kind: "wrong" });
+  });
+
+  it("a refused change leaves the verifier of the current password", async () => {
+    const known = logins();
+    await known.remember("a@example.com", "uid-1", "old-secret");
+    const s = screen(
+      account({ refuse: { code: "auth/too-many-requests" } }).fake,
+      "old-secret",
+      "new-secret",
+      "new-secret",
+      known,
+    );
+    expect(await s.controller.changePassword(validForm, s.ctx)).toBe(false);
+    expect(await known.check("a@example.com", "old-secret")).toEqual({ kind: "match", uid: "uid-1" });
   });
 
   it("differing new passwords are refused before any call", async () => {

@@ -1,6 +1,7 @@
 import { EmailAuthProvider, reauthenticateWithCredential, updatePassword } from "firebase/auth";
 import { firebaseServices } from "../platform/firebase";
 import type { ScreenContext } from "../platform/screen_context";
+import { type DeviceLogins, deviceLogins } from "../utils/device_logins";
 import { authErrorCode } from "../utils/firebase_handler";
 import { type FormKeyLike, TextController } from "./form_state";
 
@@ -8,6 +9,8 @@ import { type FormKeyLike, TextController } from "./form_state";
 export interface PasswordAccount {
   /** The signed-in account's e-mail address (null: none), or undefined when nobody is signed in. */
   currentEmail(): string | null | undefined;
+  /** The signed-in account's uid, or null. */
+  currentUid(): string | null;
   /** Proves the person knows the current password. */
   reauthenticate(email: string, password: string): Promise<void>;
   updatePassword(newPassword: string): Promise<void>;
@@ -24,6 +27,7 @@ export function firebasePasswordAccount(): PasswordAccount {
       const current = firebaseServices().auth.currentUser;
       return current ? current.email : undefined;
     },
+    currentUid: () => firebaseServices().auth.currentUser?.uid ?? null,
     reauthenticate: async (email, password) => {
       await reauthenticateWithCredential(user(), EmailAuthProvider.credential(email, password));
     },
@@ -37,7 +41,10 @@ export class PasswordChangeController {
   readonly newPasswordController = new TextController();
   readonly confirmPasswordController = new TextController();
 
-  constructor(private readonly account: PasswordAccount = firebasePasswordAccount()) {}
+  constructor(
+    private readonly account: PasswordAccount = firebasePasswordAccount(),
+    private readonly logins: DeviceLogins = deviceLogins(),
+  ) {}
 
   /**
    * Re-authenticates with the current password and sets the new one. Returns true when the password was changed
@@ -65,6 +72,9 @@ export class PasswordChangeController {
       screen.toast(wrong ? texts.authHandlerWrongPassword : texts.passwordChangeFailed);
       return false;
     }
+    // This device opens the account offline with the new password from now on, not the old one.
+    const uid = this.account.currentUid();
+    if (uid) await this.logins.remember(email, uid, this.newPasswordController.text).catch(() => undefined);
     screen.toast(texts.passwordChangeSuccess);
     screen.navigator.pop();
     return true;

@@ -7,7 +7,9 @@ import { TextController } from "./form_state";
 import { screenByName } from "./screens";
 
 /** The sign-in methods of an account, as Firebase Authentication lists them. */
-export type ProviderList = Pick<User, "providerData">;
+export interface ProviderList {
+  readonly providerData: readonly Pick<User["providerData"][number], "providerId">[];
+}
 
 /** The profile's data and its ways to the editor, the password change and the tags. */
 export class ProfileController {

@@ -9,6 +9,7 @@ function backup(fail: boolean) {
   const uploads: string[] = [];
   const fake: AccountBackup = {
     restoreAtLogin: async () => ({ failure: null, changedLocally: false }),
+    openOffline: async () => {},
     upload: async (uid) => {
       uploads.push(uid);
       if (fail) throw new Error("offline");

@@ -3,6 +3,7 @@ import { SyncError } from "../db/sync/sync_engine";
 import { currentUid } from "../platform/firebase";
 import type { ScreenContext } from "../platform/screen_context";
 import { TaskProvider } from "../providers/task_provider";
+import { offlineCatchUp } from "../utils/offline_catch_up";
 import { syncFailureText } from "../utils/sync_texts";
 
 /**
@@ -39,7 +40,20 @@ export class SettingsStatisticsController {
     try {
       const uid = currentUid();
       if (!uid) throw new Error("Nobody is signed in");
-      await backup.upload(uid);
+      const catchUp = offlineCatchUp();
+      if (catchUp) {
+        // Opened without the network: the sign-in to the cloud comes first, and syncs when it succeeds.
+        const outcome = await catchUp.tryNow();
+        if (outcome !== "signed-in")
+          throw new SyncError(
+            outcome === "account-gone"
+              ? "account-gone"
+              : outcome === "password-refused"
+                ? "session"
+                : "offline",
+            outcome,
+          );
+      } else await backup.upload(uid);
       context.toast(success);
     } catch (error) {
       // The failure text, and why in plain words when the sync said so.

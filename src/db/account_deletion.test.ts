@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { testDatabase, useFreshDatabase } from "../test/db";
 import { seedAccount } from "../test/fixtures";
+import { DeviceLogins } from "../utils/device_logins";
 import { deleteAccountLocalData } from "./account_deletion";
 import { backupTables, readAccountDocument } from "./backup";
 import { ensureSyncSchema } from "./sync/replica";
@@ -40,5 +41,14 @@ describe("deleting an account's rows on this device", () => {
     await seedAccount("alice");
     await deleteAccountLocalData("alice");
     await expect(deleteAccountLocalData("alice")).resolves.toBeUndefined();
+  });
+
+  it("forgets the account's password verifier, so it no longer opens offline; another account's stays", async () => {
+    const logins = new DeviceLogins({ iterations: 1000 });
+    await logins.remember("alice@example.com", "alice", "secret-a");
+    await logins.remember("bob@example.com", "bob", "secret-b");
+    await deleteAccountLocalData("alice");
+    expect(await logins.check("alice@example.com", "secret-a")).toEqual({ kind: "unknown" });
+    expect(await logins.check("bob@example.com", "secret-b")).toEqual({ kind: "match", uid: "bob" });
   });
 });

@@ -1,6 +1,7 @@
 import { doc, type Firestore, writeBatch } from "firebase/firestore/lite";
 import { firebaseServices } from "../platform/firebase";
 import { DbService } from "./db_service";
+import { DeviceLoginRepository } from "./repositories/device_login_repository";
 import type { SqlConnection } from "./sqlite/sql_connection";
 import { deleteEveryPart } from "./sync/parts_sweep";
 import { Replica } from "./sync/replica";
@@ -54,6 +55,8 @@ export async function deleteAccountLocalData(uid: string): Promise<void> {
     for (const sql of LOCAL_DELETES) await tx.execute(sql, [uid]);
   }, "immediate");
   await forgetDeviceSyncRecords(db, uid);
+  // The account no longer opens on this device without the network either.
+  await new DeviceLoginRepository().deleteByUid(uid);
 }
 
 /**

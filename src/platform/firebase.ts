@@ -1,11 +1,19 @@
 import { type FirebaseApp, type FirebaseOptions, getApps, initializeApp } from "firebase/app";
-import { type Auth, connectAuthEmulator, getAuth, initializeAuth, inMemoryPersistence } from "firebase/auth";
+import {
+  type Auth,
+  connectAuthEmulator,
+  getAuth,
+  initializeAuth,
+  inMemoryPersistence,
+  type User,
+} from "firebase/auth";
 import {
   connectFirestoreEmulator,
   type Firestore,
   getFirestore,
   initializeFirestore,
 } from "firebase/firestore/lite";
+import { type OfflineAccount, offlineAccount } from "./offline_account";
 
 /**
  * What `/__/firebase/init.json` holds. A real Firebase Hosting site serves the project's web
@@ -48,9 +56,14 @@ export function setFirebaseServices(next: FirebaseServices | null): void {
   services = next;
 }
 
-/** The account signed in now, or null. */
+/** The account signed in now (to the service, or opened on this device without the network), or null. */
 export function currentUid(): string | null {
-  return services?.auth.currentUser?.uid ?? null;
+  return services?.auth.currentUser?.uid ?? offlineAccount()?.uid ?? null;
+}
+
+/** The signed-in user as the screens read it: the service's, or the account opened without the network. */
+export function signedInUser(): User | OfflineAccount | null {
+  return services?.auth.currentUser ?? offlineAccount();
 }
 
 /**

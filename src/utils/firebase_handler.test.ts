@@ -1,12 +1,15 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccountBackup } from "../app/account_backup";
 import { CustomUser } from "../db/entities/custom_user";
 import { FormatException, formatDay, readDay } from "../db/entities/stored_date";
 import { SyncError, type SyncFailure } from "../db/sync/sync_engine";
+import { currentUid } from "../platform/firebase";
 import type { GoogleSignInAccount, GoogleSignInClient } from "../platform/google_sign_in";
+import { closeOfflineAccount } from "../platform/offline_account";
 import { UserProvider } from "../providers/user_provider";
 import { useFreshDatabase } from "../test/db";
 import { fakeScreenContext, signInFake } from "../test/screen_context";
+import { DeviceLogins, deviceLogins, setDeviceLogins } from "./device_logins";
 import {
   type AccountService,
   type AccountUser,
@@ -15,10 +18,17 @@ import {
   signUpErrorText,
 } from "./firebase_handler";
 import { AppLanguageManager } from "./localization/app_language_manager";
+import { offlineCatchUp, stopOfflineCatchUp } from "./offline_catch_up";
 
 // biome-ignore lint/correctness/useHookAtTopLevel: registers Vitest hooks, not a React hook
 useFreshDatabase();
-afterEach(() => signInFake(null));
+// The verifiers kept by the flows: quick ones, all written before the next test's database.
+beforeEach(() => setDeviceLogins(new DeviceLogins({ iterations: 1000 })));
+afterEach(async () => {
+  await deviceLogins().settled();
+  setDeviceLogins(null);
+  signInFake(null);
+});
 
 const en = AppLanguageManager.forLocale("en");
 const validForm = { validate: () => true };
@@ -93,6 +103,9 @@ function fakeBackup(
       calls.push(`restore ${uid}`);
       if (options.failRestore) throw new Error("disk I/O error");
       return { failure: options.loginFailure ?? null, changedLocally: false };
+    },
+    async openOffline(uid) {
+      calls.push(`openOffline ${uid}`);
     },
     async upload(uid) {
       calls.push(`upload ${uid}`);
@@ -169,7 +182,7 @@ describe("logIn", () => {
     ["auth/invalid-credential", "Wrong password."],
     ["auth/user-not-found", "User not found."],
     ["auth/too-many-requests", "Too many requests. Try again later."],
-    ["auth/network-request-failed", "No connection — try again when online"],
+    ["auth/network-request-failed", "No connection. The first login on this device needs the network."],
   ])("a refused sign-in (%s) shows %j at the top, restores nothing and stays", async (code, text) => {
     const { accounts } = fakeAccounts({ refuse: { signInWithEmailAndPassword: code } });
     const { backup, calls } = fakeBackup();
@@ -221,6 +234,17 @@ describe("logIn", () => {
       ["Login successfull", "bottom"],
       ["Something went wrong.", "top"],
     ]);
+    expect(fake.navigation).toEqual([]);
+  });
+
+  it("a sign-in failure of no known kind still says something at the top, and is passed on", async () => {
+    const { accounts } = fakeAccounts({ refuse: { signInWithEmailAndPassword: "the SDK broke" } });
+    const fake = fakeScreenContext();
+    const handler = new FirebaseHandler({ accounts, backup: fakeBackup().backup, online: () => true });
+    await expect(handler.logIn("a@example.com", "secret", validForm, fake.ctx)).rejects.toThrow(
+      "the SDK broke",
+    );
+    expect(fake.toasts).toEqual([{ message: "Something went wrong.", position: "top" }]);
     expect(fake.navigation).toEqual([]);
   });
 
@@ -455,19 +479,45 @@ describe("logOut", () => {
     expect(fake.navigation.map((n) => "screen" in n && n.screen)).toEqual(["login"]);
   });
 
-  it("a sync that cannot go up keeps the person signed in where they are, and says why", async () => {
+  it.each<[SyncFailure, string]>([
+    ["too-large", "The account is too large for the cloud copy; changes stay on this phone."],
+    ["damaged", "The cloud copy could not be read; changes stay on this phone."],
+    ["other", "The backup did not finish; it is tried again."],
+  ])(
+    "a sync that cannot go up (%s) keeps the person signed in where they are, and says why",
+    async (kind, why) => {
+      const { accounts, calls: auth } = fakeAccounts();
+      await accounts.signInWithEmailAndPassword("a@example.com", "x");
+      auth.length = 0;
+      const { backup, calls } = fakeBackup({ failUpload: kind });
+      const fake = fakeScreenContext();
+      await new FirebaseHandler({ accounts, backup }).logOut(fake.ctx);
+      expect(calls).toEqual(["upload uid-1"]);
+      expect(auth).toEqual([]);
+      expect(fake.toasts.map((t) => t.message)).toEqual([
+        `Cannot log out before the backup finishes: ${why}`,
+      ]);
+      expect(fake.navigation).toEqual([]);
+    },
+  );
+
+  it("with no network logs out all the same: the changes wait on this phone for the next login", async () => {
     const { accounts, calls: auth } = fakeAccounts();
     await accounts.signInWithEmailAndPassword("a@example.com", "x");
     auth.length = 0;
     const { backup, calls } = fakeBackup({ failUpload: "offline" });
     const fake = fakeScreenContext();
     await new FirebaseHandler({ accounts, backup }).logOut(fake.ctx);
-    expect(calls).toEqual(["upload uid-1"]);
-    expect(auth).toEqual([]);
-    expect(fake.toasts.map((t) => t.message)).toEqual([
-      "Cannot log out before the backup finishes: Changes wait for the network.",
+    expect(calls).toEqual(["upload uid-1", "stop"]);
+    expect(auth).toEqual(["signOut"]);
+    expect(fake.toasts).toEqual([
+      {
+        message:
+          "Logged out. Changes not backed up yet stay on this phone and are backed up at your next login.",
+        position: "bottom",
+      },
     ]);
-    expect(fake.navigation).toEqual([]);
+    expect(fake.navigation.map((n) => "screen" in n && n.screen)).toEqual(["login"]);
   });
 
   it("with the session ended elsewhere, logs out without the upload and keeps the edits for the next login", async () => {
@@ -508,5 +558,134 @@ describe("logOut", () => {
       { message: "You are no longer signed in to this account. Log in again.", position: "top" },
     ]);
     expect(fake.navigation.map((n) => "screen" in n && n.screen)).toEqual(["login"]);
+  });
+});
+
+describe("without the network", () => {
+  afterEach(() => {
+    stopOfflineCatchUp();
+    closeOfflineAccount();
+  });
+
+  const quickLogins = () => new DeviceLogins({ iterations: 1000 });
+
+  async function handlerWithVerifier(options: { online?: boolean; refuse?: Record<string, string> } = {}) {
+    const logins = quickLogins();
+    await logins.remember("a@example.com", "uid-1", "secret123");
+    const { accounts, calls: auth } = fakeAccounts({ refuse: options.refuse });
+    const { backup, calls } = fakeBackup();
+    const handler = new FirebaseHandler({ accounts, backup, logins, online: () => options.online ?? false });
+    return { handler, auth, calls, logins };
+  }
+
+  it.each([
+    ["the device says it is offline", { online: false }],
+    [
+      "the sign-in request fails for the network",
+      { online: true, refuse: { signInWithEmailAndPassword: "auth/network-request-failed" } },
+    ],
+  ])("when %s, the right password opens the account's rows on the main screen", async (_, options) => {
+    const { handler, calls } = await handlerWithVerifier(options);
+    const fake = fakeScreenContext();
+    await handler.logIn("A@example.com", "secret123", validForm, fake.ctx);
+    expect(calls).toEqual(["openOffline uid-1"]);
+    expect(currentUid()).toBe("uid-1");
+    expect(fake.toasts).toEqual([
+      {
+        message: "Logged in without connection. Changes are backed up when the network returns.",
+        position: "bottom",
+      },
+    ]);
+    expect(fake.navigation.map((n) => "screen" in n && n.screen)).toEqual(["home"]);
+    expect(offlineCatchUp()?.uid).toBe("uid-1");
+  });
+
+  it.each([
+    ["a wrong password", "a@example.com", "secret124", "Wrong password."],
+    [
+      "an address never logged in here",
+      "b@example.com",
+      "secret123",
+      "No connection. The first login on this device needs the network.",
+    ],
+  ])("%s is refused at the top, with nothing opened", async (_, email, password, text) => {
+    const { handler, calls } = await handlerWithVerifier();
+    const fake = fakeScreenContext();
+    await handler.logIn(email, password, validForm, fake.ctx);
+    expect(fake.toasts).toEqual([{ message: text, position: "top" }]);
+    expect(calls).toEqual([]);
+    expect(fake.navigation).toEqual([]);
+    expect(currentUid()).toBeNull();
+    expect(offlineCatchUp()).toBeNull();
+  });
+
+  it("an online login keeps the verifier of the password the service accepted; a registration too", async () => {
+    const logins = quickLogins();
+    const { accounts } = fakeAccounts();
+    const { backup } = fakeBackup();
+    const handler = new FirebaseHandler({ accounts, backup, logins, online: () => true });
+    await handler.logIn("a@example.com", "secret123", validForm, fakeScreenContext().ctx);
+    await vi.waitFor(async () =>
+      expect(await logins.check("a@example.com", "secret123")).toEqual({ kind: "match", uid: "uid-1" }),
+    );
+    await handler.signUp(
+      "",
+      " b@example.com ",
+      "Bea",
+      "Novak",
+      "",
+      " pass1234 ",
+      validForm,
+      fakeScreenContext().ctx,
+    );
+    await vi.waitFor(async () =>
+      expect(await logins.check("b@example.com", "pass1234")).toEqual({ kind: "match", uid: "uid-1" }),
+    );
+    // One account keeps one verifier: the fake gives both addresses the same uid, so the first went.
+    expect((await logins.check("a@example.com", "secret123")).kind).toBe("unknown");
+  });
+
+  it("a Google login says it needs the network and opens no chooser", async () => {
+    const { accounts, calls } = fakeAccounts();
+    let chooser = 0;
+    const googleSignIn: GoogleSignInClient = {
+      signOut: async () => {},
+      signIn: async () => {
+        chooser++;
+        return null;
+      },
+    };
+    const fake = fakeScreenContext();
+    const user = await new FirebaseHandler({ accounts, googleSignIn, online: () => false }).signInWithGoogle(
+      fake.ctx,
+    );
+    expect(user).toBeNull();
+    expect(chooser).toBe(0);
+    expect(calls).toEqual([]);
+    expect(fake.toasts).toEqual([
+      { message: "No connection. Login with Google needs the network.", position: "top" },
+    ]);
+  });
+
+  it("a log-out of an account opened offline goes to the login screen, keeps the changes and lets go of the password", async () => {
+    const { handler, calls, auth } = await handlerWithVerifier();
+    await handler.logIn("a@example.com", "secret123", validForm, fakeScreenContext().ctx);
+    calls.length = 0;
+    const fake = fakeScreenContext();
+    await handler.logOut(fake.ctx);
+    expect(calls).toEqual(["stop"]);
+    expect(auth).toEqual([]);
+    expect(currentUid()).toBeNull();
+    expect(offlineCatchUp()).toBeNull();
+    expect(fake.toasts.map((t) => t.message)).toEqual([
+      "Logged out. Changes not backed up yet stay on this phone and are backed up at your next login.",
+    ]);
+    expect(fake.navigation.map((n) => "screen" in n && n.screen)).toEqual(["login"]);
+  });
+
+  it("asking for a reset mail forgets the verifier of that address", async () => {
+    const { handler, logins } = await handlerWithVerifier({ online: true });
+    await handler.resetPassword("A@example.com", validForm, fakeScreenContext().ctx);
+    expect((await logins.check("a@example.com", "secret123")).kind).toBe("unknown");
   });
 });

@@ -17,10 +17,13 @@ import { formatDay, readDay } from "../db/entities/stored_date";
 import { SyncError } from "../db/sync/sync_engine";
 import { firebaseServices } from "../platform/firebase";
 import { GoogleSignIn, type GoogleSignInClient } from "../platform/google_sign_in";
+import { closeOfflineAccount, offlineAccount, openOfflineAccount } from "../platform/offline_account";
 import type { ScreenContext } from "../platform/screen_context";
 import { backupStatus } from "../providers/backup_status_provider";
 import { UserProvider } from "../providers/user_provider";
+import { type DeviceLogins, deviceLogins } from "./device_logins";
 import type { AppLanguageManager } from "./localization/app_language_manager";
+import { OfflineCatchUp, startOfflineCatchUp, stopOfflineCatchUp } from "./offline_catch_up";
 import { syncFailureText } from "./sync_texts";
 
 /** The signed-in account as the flows see it. */
@@ -139,7 +142,12 @@ export interface FirebaseHandlerDeps {
   accounts?: AccountService;
   googleSignIn?: GoogleSignInClient;
   backup?: AccountBackup;
+  logins?: DeviceLogins;
+  /** False when the device knows it has no network. */
+  online?: () => boolean;
 }
+
+const browserOnline = () => typeof navigator === "undefined" || navigator.onLine !== false;
 
 /**
  * Every account flow in one place: validate the form, call the account services, keep the profile row, run the
@@ -150,11 +158,15 @@ export class FirebaseHandler {
   readonly accounts: AccountService;
   readonly googleSignIn: GoogleSignInClient;
   readonly backup: AccountBackup;
+  readonly logins: DeviceLogins;
+  private readonly online: () => boolean;
 
   constructor(deps: FirebaseHandlerDeps = {}) {
     this.accounts = deps.accounts ?? firebaseAccountService();
     this.googleSignIn = deps.googleSignIn ?? new GoogleSignIn();
     this.backup = deps.backup ?? appAccountBackup;
+    this.logins = deps.logins ?? deviceLogins();
+    this.online = deps.online ?? browserOnline;
   }
 
   /** A birthday text read leniently (31/2/2001 is 3 March 2001); null for the empty text; else a FormatException. */
@@ -165,18 +177,72 @@ export class FirebaseHandler {
   async logIn(email: string, password: string, form: FormKeyLike, screen: ScreenContext): Promise<void> {
     if (!form.validate()) return;
     const texts = screen.texts;
+    if (!this.online()) return this.logInOffline(email, password, screen);
     let user: AccountUser;
     try {
       user = await this.accounts.signInWithEmailAndPassword(email, password);
     } catch (error) {
       const code = authErrorCode(error);
+      if (code === "network-request-failed") return this.logInOffline(email, password, screen);
+      // Every failure of the button says something; one of no known kind is passed on as well.
+      screen.toast(code === null ? texts.authHandlerSomethingWentWrong : loginErrorText(code, texts), "top");
       if (code === null) throw error;
-      screen.toast(loginErrorText(code, texts), "top");
       return;
     }
     screen.toast(texts.loginSuccessfull);
     const uid = this.accounts.currentUser()?.uid ?? user.uid;
+    this.leaveOfflineSession();
+    this.rememberPassword(email, uid, password);
     await this.enterApp(uid, screen);
+  }
+
+  /**
+   * A login with no network: the account opens when this device holds the verifier of its password and
+   * the password matches it (after the same slow check, and the same text as online when it does not).
+   * The account service is signed in to once the network is back, with the credentials typed here.
+   */
+  private async logInOffline(email: string, password: string, screen: ScreenContext): Promise<void> {
+    const texts = screen.texts;
+    let uid: string;
+    try {
+      const check = await this.logins.check(email, password);
+      if (check.kind !== "match") {
+        screen.toast(
+          check.kind === "wrong" ? texts.authHandlerWrongPassword : texts.noConnectionFirstLogin,
+          "top",
+        );
+        return;
+      }
+      uid = check.uid;
+      this.leaveOfflineSession();
+      openOfflineAccount(uid, email);
+      await this.backup.openOffline(uid);
+    } catch (error) {
+      closeOfflineAccount();
+      screen.toast(texts.authHandlerSomethingWentWrong, "top");
+      throw error;
+    }
+    screen.toast(texts.loggedInOffline);
+    startOfflineCatchUp(
+      new OfflineCatchUp(uid, email, password, {
+        accounts: this.accounts,
+        backup: this.backup,
+        logins: this.logins,
+        online: this.online,
+      }),
+    );
+    screen.navigator.pushAndRemoveAll(screenByName("home"));
+  }
+
+  /** Keeps this device's verifier of the password the service just accepted (without waiting). */
+  private rememberPassword(email: string, uid: string, password: string): void {
+    this.logins.remember(email, uid, password).catch(() => undefined);
+  }
+
+  /** Ends an account opened without the network (its wait for the network, its typed password). */
+  private leaveOfflineSession(): void {
+    stopOfflineCatchUp();
+    closeOfflineAccount();
   }
 
   async signUp(
@@ -222,6 +288,8 @@ export class FirebaseHandler {
       inserted.catch(() => undefined);
       this.backup.upload(uid).catch(() => undefined);
       await this.accounts.signInWithEmailAndPassword(trimmedEmail, trimmedPassword);
+      this.leaveOfflineSession();
+      this.rememberPassword(trimmedEmail, uid, trimmedPassword);
       screen.toast(texts.authHandlerRegistrationSuccess);
       this.backup.startBackgroundUploads(uid);
       screen.navigator.pushAndRemoveAll(screenByName("home"));
@@ -233,6 +301,11 @@ export class FirebaseHandler {
   }
 
   async signInWithGoogle(screen: ScreenContext): Promise<AccountUser | null> {
+    // A Google account is proved by Google alone: without the network it does not open on this device.
+    if (!this.online()) {
+      screen.toast(screen.texts.googleNeedsNetwork, "top");
+      return null;
+    }
     try {
       // Without waiting: the chooser must open straight from the tap, and show every account each time.
       this.googleSignIn.signOut().catch(() => undefined);
@@ -256,15 +329,22 @@ export class FirebaseHandler {
       );
       // A first sign-in of this account on this device makes its profile row; a returning one keeps it.
       if (!exists) await users.insertUser(profile);
+      this.leaveOfflineSession();
       await this.enterApp(this.accounts.currentUser()?.uid ?? uid, screen, false);
       return user;
     } catch (error) {
       await this.leaveHalfSignedIn();
       // The address belongs to a password account that Google cannot join (its address was not
       // verified by Google): the person is told how to get in instead.
-      const hasPassword = authErrorCode(error) === "account-exists-with-different-credential";
+      const code = authErrorCode(error);
+      const offline = !this.online() || code === "network-request-failed";
+      const hasPassword = code === "account-exists-with-different-credential";
       screen.toast(
-        hasPassword ? screen.texts.googleAddressHasPassword : screen.texts.authHandlerGoogleSignInError,
+        offline
+          ? screen.texts.googleNeedsNetwork
+          : hasPassword
+            ? screen.texts.googleAddressHasPassword
+            : screen.texts.authHandlerGoogleSignInError,
         "top",
       );
       return null;
@@ -275,6 +355,8 @@ export class FirebaseHandler {
     if (!form.validate()) return;
     try {
       await this.accounts.sendPasswordResetEmail(email, screen.texts.locale.languageCode);
+      // The password is about to change: the one this device knows no longer opens the account offline.
+      await this.logins.forgetAddress(email).catch(() => undefined);
       screen.toast(screen.texts.resetEmailSent);
     } catch {
       screen.toast(screen.texts.resetEmailSentFailed, "top");
@@ -284,6 +366,7 @@ export class FirebaseHandler {
 
   async logOut(screen: ScreenContext, sessionEnded = false): Promise<void> {
     const uid = this.accounts.currentUser()?.uid;
+    if (!uid && offlineAccount()) return this.logOutOffline(screen);
     if (!uid || sessionEnded || backupStatus.mustLogInAgain) {
       // The session ended elsewhere: nothing can go up with it. The edits stay kept on this phone and
       // are merged after the next login.
@@ -303,6 +386,14 @@ export class FirebaseHandler {
         return this.logOut(screen, true);
       }
       if (error.kind === "session" || error.kind === "account-gone") return this.logOut(screen, true);
+      if (error.kind === "offline") {
+        // Nothing is lost by going: the changes stay on this phone and are merged at the next login.
+        this.backup.stopBackgroundUploads();
+        await this.accounts.signOut();
+        screen.toast(screen.texts.logOutOffline);
+        screen.navigator.pushAndRemoveAll(screenByName("login"));
+        return;
+      }
       // The person stays signed in, where they are, and is told why; no edit is lost.
       screen.toast(screen.texts.logOutNotBackedUp + syncFailureText(screen.texts, error.kind), "top");
       return;
@@ -310,6 +401,17 @@ export class FirebaseHandler {
     this.backup.stopBackgroundUploads();
     await this.accounts.signOut();
     screen.toast(screen.texts.logOutSuccess);
+    screen.navigator.pushAndRemoveAll(screenByName("login"));
+  }
+
+  /** Log-out of an account opened without the network: its changes wait on this phone for the next login. */
+  private logOutOffline(screen: ScreenContext): void {
+    const failure = backupStatus.failure;
+    this.leaveOfflineSession();
+    this.backup.stopBackgroundUploads();
+    // A deleted account was said so already; a changed password asks for the login with the new one.
+    if (failure === "session") screen.toast(screen.texts.sessionEnded, "top");
+    else if (failure !== "account-gone") screen.toast(screen.texts.logOutOffline);
     screen.navigator.pushAndRemoveAll(screenByName("login"));
   }
 

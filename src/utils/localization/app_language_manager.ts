@@ -257,6 +257,19 @@ const en = Object.freeze({
   undo: "Undo",
   noConnection: "No connection — try again when online",
   googleAddressHasPassword: "This email address has an account with a password. Log in with your password.",
+  // Logging in and working without the network.
+  noConnectionFirstLogin: "No connection. The first login on this device needs the network.",
+  googleNeedsNetwork: "No connection. Login with Google needs the network.",
+  loggedInOffline: "Logged in without connection. Changes are backed up when the network returns.",
+  offlineNote: "Offline — changes are kept on this phone",
+  offlineNoteDetail:
+    "No connection. Your changes are kept on this phone and backed up when the network returns.",
+  logOutOffline:
+    "Logged out. Changes not backed up yet stay on this phone and are backed up at your next login.",
+  accountGoneTitle: "Account deleted",
+  accountGoneMessage:
+    "This account was deleted on another device. Until you log out, you can still export its data from this phone.",
+  accountGoneLater: "Later",
 } as const);
 
 /** A key of the text table. */
@@ -515,6 +528,17 @@ const cs = Object.freeze({
   undo: "Vrátit",
   noConnection: "Bez připojení — zkuste to znovu, až budete online",
   googleAddressHasPassword: "Tato e-mailová adresa má účet s heslem. Přihlaste se heslem.",
+  noConnectionFirstLogin: "Bez připojení. První přihlášení na tomto zařízení potřebuje síť.",
+  googleNeedsNetwork: "Bez připojení. Přihlášení přes Google potřebuje síť.",
+  loggedInOffline: "Přihlášeno bez připojení. Změny se zálohují, až bude síť.",
+  offlineNote: "Offline — změny zůstávají v telefonu",
+  offlineNoteDetail: "Bez připojení. Změny zůstávají v tomto telefonu a zálohují se, až bude síť.",
+  logOutOffline:
+    "Odhlášeno. Nezálohované změny zůstávají v tomto telefonu a zálohují se při příštím přihlášení.",
+  accountGoneTitle: "Účet byl smazán",
+  accountGoneMessage:
+    "Tento účet byl smazán na jiném zařízení. Dokud se neodhlásíte, můžete jeho data z tohoto telefonu ještě exportovat.",
+  accountGoneLater: "Později",
 } as const satisfies Record<TextKey, string>);
 
 /** The whole two-language table: language code, then key, then text. */

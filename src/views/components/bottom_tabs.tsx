@@ -21,6 +21,7 @@ import { FavouriteTasks } from "../screens/favourite_tasks";
 import { Profile } from "../screens/profile/profile";
 import { Statistics } from "../screens/statistics";
 import { Tasks } from "../screens/tasks/tasks";
+import { OfflineNote } from "./offline_note";
 import { SessionWatcher } from "./session_watcher";
 
 interface TabPage {
@@ -246,6 +247,7 @@ export function BottomTabs() {
           </Box>
         ))}
       </Box>
+      <OfflineNote />
       <Box
         ref={tabBar}
         role="tablist"

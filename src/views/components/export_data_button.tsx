@@ -49,11 +49,12 @@ function ExportDialog(props: { controller: DataExportController; screen: ScreenC
   );
 }
 
-/** The settings' "Export data" button. */
-export function ExportDataButton() {
+/** The settings' "Export data" button; `uid` names the account when it is no longer signed in (deleted elsewhere). */
+export function ExportDataButton(props: { uid?: string | null } = {}) {
   const texts = useTexts();
   const ctx = useScreenContext();
-  const [controller] = useState(() => new DataExportController());
+  const account = props.uid;
+  const [controller] = useState(() => new DataExportController(account ? { uid: () => account } : {}));
   return (
     <Button
       fullWidth

@@ -4,7 +4,7 @@ import UpdateIcon from "@mui/icons-material/Update";
 import { Box } from "@mui/material";
 import { useEffect, useState } from "react";
 import { ProfileController } from "../../../controllers/profile_controller";
-import { firebaseServices } from "../../../platform/firebase";
+import { signedInUser } from "../../../platform/firebase";
 import { useScreenContext } from "../../../platform/screen_context";
 import { useTexts } from "../../../platform/texts";
 import { reportUnexpected } from "../../../platform/unexpected";
@@ -30,7 +30,7 @@ export function EditProfile() {
   }, [controller]);
   const update = () => {
     if (!formKey.validate()) return;
-    const user = firebaseServices().auth.currentUser;
+    const user = signedInUser();
     if (!user) return;
     void controller.updateUser(ctx, user.email ?? "", user.uid);
   };

@@ -12,7 +12,7 @@ import { useEffect, useState } from "react";
 import { ProfileController } from "../../../controllers/profile_controller";
 import { SettingsStatisticsController } from "../../../controllers/settings_statistics_controller";
 import { CustomUser } from "../../../db/entities/custom_user";
-import { firebaseServices } from "../../../platform/firebase";
+import { signedInUser } from "../../../platform/firebase";
 import { useScreenContext } from "../../../platform/screen_context";
 import { useTexts } from "../../../platform/texts";
 import { UserProvider } from "../../../providers/user_provider";
@@ -32,7 +32,7 @@ export function Profile() {
   const texts = useTexts();
   const [controller] = useState(() => new ProfileController());
   // The account is taken once, when the screen starts.
-  const [user] = useState(() => firebaseServices().auth.currentUser);
+  const [user] = useState(() => signedInUser());
   useEffect(() => () => controller.dispose(), [controller]);
   useEffect(() => {
     // Asked once at start; what it changes on the screen is decided below (no password change without a password).
