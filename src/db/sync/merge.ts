@@ -117,7 +117,7 @@ export function mergeContent({
   remoteHighest = {},
 }: MergeInput): MergeResult {
   const b = base ?? emptyContent();
-  const moved = renumberCollisions(b, local, remote, idFloor, remoteHighest, base !== null);
+  const moved = renumberCollisions(b, local, remote, idFloor, remoteHighest);
   const merged = emptyContent();
   for (const t of backupTables) {
     const out = merged[t.table];
@@ -161,7 +161,8 @@ function mergeRow(
 /**
  * Local rows new since the base whose id the cloud also holds as a different new row get fresh ids,
  * parents before children so that a child moved along with its task is compared as moved. Without a
- * base nothing can be told apart, and rows with one id are taken as one row.
+ * base every local row is new: one equal to the cloud's row of its id is that row, any other keeps
+ * its content under a fresh id beside the cloud's.
  */
 function renumberCollisions(
   base: Content,
@@ -169,9 +170,7 @@ function renumberCollisions(
   remote: Content,
   idFloor: Partial<Record<TableName, number>>,
   remoteHighest: Partial<Record<TableName, number>>,
-  hasBase: boolean,
 ): { local: Content; count: number } {
-  if (!hasBase) return { local, count: 0 };
   const out = {} as Content;
   const maps = new Map<TableName, Map<SqlValue, SqlValue>>();
   let count = 0;

@@ -83,9 +83,13 @@ function imageTriggers(t: BackupTable): { name: string; sql: string }[] {
   const lazy = "(SELECT lazy FROM sync_device WHERE id = 1) = 1";
   const image = (ref: string) => `json_object(${t.columns.map((c) => `'${c}', ${ref}.${c}`).join(", ")})`;
   const current = (id: string) => `(SELECT ${image(t.table)} FROM ${t.table} WHERE ${t.id} = ${id})`;
+  // Only the first image counts. Not by INSERT OR IGNORE: a statement's own conflict clause (the
+  // INSERT OR REPLACE of a sync or an undo) overrides the one of the statements its triggers run.
   const keep = (id: string, row: string) =>
-    "INSERT OR IGNORE INTO sync_row (account, kind, tbl, id, row)" +
-    ` SELECT account, ${BASE}, '${t.table}', json_quote(${id}), ${row} FROM sync_device WHERE id = 1;`;
+    "INSERT INTO sync_row (account, kind, tbl, id, row)" +
+    ` SELECT account, ${BASE}, '${t.table}', json_quote(${id}), ${row} FROM sync_device WHERE id = 1` +
+    ` AND NOT EXISTS (SELECT 1 FROM sync_row WHERE account = sync_device.account AND kind = ${BASE}` +
+    ` AND tbl = '${t.table}' AND id = json_quote(${id}));`;
   const trigger = (what: string, body: (name: string) => string) => {
     const name = `sync_image_${t.table}_${what}`;
     return { name, sql: `CREATE TRIGGER IF NOT EXISTS ${name} ${body(name)}` };
@@ -126,6 +130,18 @@ export async function ensureSyncSchema(connection: SqlConnection): Promise<void>
     if (device && !(await tx.select("PRAGMA table_info(sync_device)")).some((c) => c.name === "lazy"))
       await tx.execute("ALTER TABLE sync_device ADD COLUMN lazy INTEGER NOT NULL DEFAULT 0");
     await tx.executeBatch(schema.map((sql) => ({ sql })));
+    // Triggers a file keeps from an earlier version are replaced when their text differs.
+    const stored = new Map(
+      (
+        await tx.select("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'sync_%'")
+      ).map((r) => [r.name as string, r.sql as string]),
+    );
+    const outdated = syncTriggers().filter(
+      (t) => stored.get(t.name) !== t.sql.replace("CREATE TRIGGER IF NOT EXISTS", "CREATE TRIGGER"),
+    );
+    await tx.executeBatch(
+      outdated.flatMap((t) => [{ sql: `DROP TRIGGER IF EXISTS ${t.name}` }, { sql: t.sql }]),
+    );
   }, "immediate");
   prepared.add(connection);
 }
@@ -264,15 +280,21 @@ export class Replica {
     } else remote = base ?? local;
 
     if (!hasBase) {
-      const dirty =
-        hadStash || input.legacy.pending || (device.account === uid && device.changes !== device.synced);
-      if (!dirty) effectiveBase = local;
-      else if (
+      const editedHere = hadStash || (device.account === uid && device.changes !== device.synced);
+      const { pending, cloudFingerprint } = input.legacy;
+      if (
+        pending &&
         input.remote.kind === "document" &&
-        input.legacy.cloudFingerprint !== null &&
-        input.remote.fingerprint === input.legacy.cloudFingerprint
+        cloudFingerprint !== null &&
+        input.remote.fingerprint === cloudFingerprint
       )
+        // The earlier backup's record: the cloud is as this device last saw it, so every difference is an edit here.
         effectiveBase = remote;
+      else if (!pending && cloudFingerprint !== null && !editedHere)
+        // The earlier backup's record: the tables are what it last sent or restored, unchanged since.
+        effectiveBase = local;
+      // Else nothing tells the device's rows from the cloud's (a first upload that failed, a login
+      // without the network, a record lost): the merge keeps both.
       else effectiveBase = null;
     }
 
@@ -295,7 +317,15 @@ export class Replica {
         : !contentEqual(merged, remote) || (input.remote.kind === "document" && remoteVersion === null);
     await tx.execute("INSERT INTO sync_account (account) VALUES (?) ON CONFLICT (account) DO NOTHING", [uid]);
     if (mustWrite) {
-      const previous = base ?? emptyContent();
+      let previous = base ?? emptyContent();
+      if (input.remote.kind === "document" && remoteVersion !== null) {
+        // The tables hold the cloud's rows now, with this device's edits on them: the cloud's content is
+        // the base from here on, whether or not the write lands. A retry after a lost race then tells
+        // the rows this attempt brought in from edits made here.
+        await baseIsCloud(tx, uid, merged, remote);
+        await tx.execute("UPDATE sync_account SET version = ? WHERE account = ?", [remoteVersion, uid]);
+        previous = remote;
+      }
       await writeDiff(tx, uid, PENDING, previous, merged, true);
       await tx.execute("UPDATE sync_account SET pending_version = ?, pending_changes = ? WHERE account = ?", [
         input.newVersion,
@@ -368,6 +398,33 @@ export class Replica {
       { sql: "UPDATE sync_device SET lazy = 0 WHERE id = 1 AND account = ?", params: [uid] },
     ]);
   }
+}
+
+/**
+ * Makes the cloud's content the base of the account whose rows the tables hold as `tables`: the
+ * tables, with the cloud's state (or NULL, for a row the cloud lacks) of every row that differs.
+ */
+async function baseIsCloud(tx: SqlExecutor, uid: string, tables: Content, cloud: Content): Promise<void> {
+  const statements: SqlStatement[] = [
+    { sql: `DELETE FROM sync_row WHERE account = ? AND kind = ${BASE}`, params: [uid] },
+    { sql: "UPDATE sync_device SET lazy = 1 WHERE id = 1" },
+  ];
+  for (const t of backupTables) {
+    const images: Array<[string, string | null]> = [];
+    const here = tables[t.table];
+    const there = cloud[t.table];
+    for (const [id, row] of there)
+      if (!rowsEqual(t, here.get(id), row)) images.push([encodeId(id), JSON.stringify(row)]);
+    for (const id of here.keys()) if (!there.has(id)) images.push([encodeId(id), null]);
+    if (images.length > 0)
+      statements.push({
+        sql:
+          "INSERT INTO sync_row (account, kind, tbl, id, row)" +
+          " SELECT ?, ?, ?, value->>0, value->>1 FROM json_each(?)",
+        params: [uid, BASE, t.table, JSON.stringify(images)],
+      });
+  }
+  await tx.executeBatch(statements);
 }
 
 async function accountRow(tx: SqlExecutor, uid: string): Promise<Row | undefined> {
