@@ -1,7 +1,7 @@
 import type { BackupDocument, TableName } from "../backup";
 import type { SqlConnection } from "../sqlite/sql_connection";
 import { contentOfLayout, decodePart, layoutOf, PartCache, type StoredPart } from "./layout";
-import { emptyContent, highestIds } from "./merge";
+import { emptyContent, highestIds, type RowMoves } from "./merge";
 import { type LegacyRecord, type RemoteSide, Replica } from "./replica";
 
 /** The cloud side of one sync attempt as read, before it is parsed into rows. */
@@ -43,6 +43,8 @@ export interface CloudWrite {
 
 export interface LocalHalfResult {
   changedLocally: boolean;
+  /** The rows of this device that moved to other ids. */
+  moved: RowMoves;
   write: CloudWrite | null;
 }
 
@@ -93,7 +95,7 @@ export class LocalHalf {
       legacy: input.legacy,
       now: input.now,
     });
-    if (!result.mustWrite) return { changedLocally: result.changedLocally, write: null };
+    if (!result.mustWrite) return { changedLocally: result.changedLocally, moved: result.moved, write: null };
     let cache = this.partCaches.get(input.uid);
     if (!cache) {
       cache = new PartCache();
@@ -103,6 +105,7 @@ export class LocalHalf {
     const layout = await layoutOf(input.uid, result.merged, input.documentBytes, { cache, present });
     return {
       changedLocally: result.changedLocally,
+      moved: result.moved,
       write: {
         main: layout.main,
         newParts: layout.parts.filter((p) => !present.has(p.id)).map((p) => ({ id: p.id, stored: p.stored })),

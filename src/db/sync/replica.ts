@@ -7,7 +7,15 @@ import {
   type SqlStatement,
   type SqlValue,
 } from "../sqlite/sql_connection";
-import { type Content, contentEqual, emptyContent, mergeContent, rowId, rowsEqual } from "./merge";
+import {
+  type Content,
+  contentEqual,
+  emptyContent,
+  mergeContent,
+  type RowMoves,
+  rowId,
+  rowsEqual,
+} from "./merge";
 
 /**
  * What this device keeps about its syncs, beside the seven tables and never inside them:
@@ -42,6 +50,15 @@ const schema: readonly string[] = [
     id TEXT NOT NULL,
     row TEXT,
     PRIMARY KEY (account, kind, tbl, id)
+  ) WITHOUT ROWID`,
+  // Rows this device deleted and the cloud took, for a while: an undo puts them back under their ids.
+  `CREATE TABLE IF NOT EXISTS sync_deleted (
+    account TEXT NOT NULL,
+    tbl TEXT NOT NULL,
+    id TEXT NOT NULL,
+    row TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (account, tbl, id)
   ) WITHOUT ROWID`,
   `CREATE TABLE IF NOT EXISTS sync_device (
     id INTEGER PRIMARY KEY CHECK (id = 1),
@@ -196,6 +213,8 @@ export interface ApplyResult {
   changedLocally: boolean;
   renumbered: number;
   kept: number;
+  /** The rows of this device that moved to other ids. */
+  moved: RowMoves;
 }
 
 /** Per table, rows grouped by the account owning them (children through their task); NULL-owned ones too. */
@@ -299,13 +318,16 @@ export class Replica {
     }
 
     const floor = await idFloors(tx);
-    const { merged, renumbered, kept } = mergeContent({
+    const ownDeleted = await readOwnDeletions(tx, uid, input.now);
+    const { merged, renumbered, kept, moved } = mergeContent({
       base: effectiveBase,
       local,
       remote,
       idFloor: floor,
       remoteHighest: input.remoteHighest,
+      ownDeleted,
     });
+    await keepOwnDeletions(tx, uid, effectiveBase, local, merged, ownDeleted, input.now);
     const changedLocally = await applyToTables(tx, owned, tableRows, merged);
     await tx.execute(`DELETE FROM sync_row WHERE account = ? AND kind = ${STASH}`, [uid]);
     await tx.execute("UPDATE sync_device SET account = ? WHERE id = 1", [uid]);
@@ -343,7 +365,7 @@ export class Replica {
         { sql: "UPDATE sync_device SET synced = ?, lazy = 1 WHERE id = 1", params: [changes] },
       ]);
     }
-    return { merged, mustWrite, changedLocally, renumbered, kept };
+    return { merged, mustWrite, changedLocally, renumbered, kept, moved };
   }
 
   /** The cloud acknowledged the write under `version`: its content becomes the base. */
@@ -425,6 +447,54 @@ async function baseIsCloud(tx: SqlExecutor, uid: string, tables: Content, cloud:
       });
   }
   await tx.executeBatch(statements);
+}
+
+/** How long this device remembers a row it deleted, so that undoing the delete keeps the row's ids. */
+const OWN_DELETIONS_MS = 24 * 60 * 60 * 1000;
+
+/** The rows this device deleted that the cloud took (recently), per table by id. */
+async function readOwnDeletions(tx: SqlExecutor, uid: string, now: number): Promise<Content> {
+  await tx.execute("DELETE FROM sync_deleted WHERE account = ? AND at < ?", [uid, now - OWN_DELETIONS_MS]);
+  const out = emptyContent();
+  const tables = new Set<string>(backupTables.map((t) => t.table));
+  for (const r of await tx.select("SELECT tbl, id, row FROM sync_deleted WHERE account = ?", [uid]))
+    if (tables.has(r.tbl as string))
+      out[r.tbl as TableName].set(decodeId(r.id as string), JSON.parse(r.row as string) as Row);
+  return out;
+}
+
+/** Remembers the rows deleted here that the merge lets go, and forgets those that are back. */
+async function keepOwnDeletions(
+  tx: SqlExecutor,
+  uid: string,
+  base: Content | null,
+  local: Content,
+  merged: Content,
+  known: Content,
+  now: number,
+): Promise<void> {
+  const statements: SqlStatement[] = [];
+  for (const t of backupTables) {
+    const gone: Array<[string, string]> = [];
+    if (base)
+      for (const [id, row] of base[t.table])
+        if (!local[t.table].has(id) && !merged[t.table].has(id))
+          gone.push([encodeId(id), JSON.stringify(row)]);
+    if (gone.length > 0)
+      statements.push({
+        sql:
+          "INSERT OR REPLACE INTO sync_deleted (account, tbl, id, row, at)" +
+          " SELECT ?, ?, value->>0, value->>1, ? FROM json_each(?)",
+        params: [uid, t.table, now, JSON.stringify(gone)],
+      });
+    const back = [...known[t.table].keys()].filter((id) => merged[t.table].has(id)).map(encodeId);
+    if (back.length > 0)
+      statements.push({
+        sql: "DELETE FROM sync_deleted WHERE account = ? AND tbl = ? AND id IN (SELECT value FROM json_each(?))",
+        params: [uid, t.table, JSON.stringify(back)],
+      });
+  }
+  if (statements.length > 0) await tx.executeBatch(statements);
 }
 
 async function accountRow(tx: SqlExecutor, uid: string): Promise<Row | undefined> {

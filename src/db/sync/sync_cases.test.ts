@@ -232,3 +232,60 @@ describe("ten phones syncing at once", () => {
     expect(titlesInCloud).toEqual([...expected].sort());
   }, 240_000);
 });
+
+describe("rows that move while a screen holds them", () => {
+  it("an undone delete that was backed up keeps its ids, and an edit elsewhere of the row stays one row", async () => {
+    const { uid, client } = await account("undo@example.cz");
+    const [a, b] = [await phone(client), await phone(client)];
+    await addUser(a, uid);
+    await addTask(a, uid, "Taxes");
+    await a.db.execute("INSERT INTO Comment (content, task_id) VALUES ('Ask accountant', 1)");
+    await a.engine.sync(uid);
+    await b.engine.sync(uid);
+    const snapshot = {
+      task: await a.db.select("SELECT * FROM Task"),
+      comment: await a.db.select("SELECT * FROM Comment"),
+    };
+    await a.db.execute("DELETE FROM Comment");
+    await a.db.execute("DELETE FROM Task");
+    await a.engine.sync(uid);
+    // B, which had not seen the delete, renamed the task: the edit keeps it alive in the cloud.
+    await b.db.execute("UPDATE Task SET title = 'Taxes 2025'");
+    await b.engine.sync(uid);
+    // Undo, as the app's undo puts rows back: with their ids, replacing whatever holds them.
+    const put = async (table: string, rows: Array<Record<string, unknown>>) => {
+      for (const row of rows) {
+        const columns = Object.keys(row);
+        await a.db.execute(
+          `INSERT OR REPLACE INTO ${table} (${columns.join(",")}) VALUES (${columns.map(() => "?").join(",")})`,
+          columns.map((c) => row[c] as never),
+        );
+      }
+    };
+    await put("Task", snapshot.task);
+    await put("Comment", snapshot.comment);
+    expect((await a.engine.sync(uid)).moved).toBeUndefined();
+    await b.engine.sync(uid);
+    for (const p of [a, b]) {
+      expect(await titles(p)).toEqual(["1 Taxes 2025"]);
+      expect(await p.db.select("SELECT comment_id, content, task_id FROM Comment")).toEqual([
+        { comment_id: 1, content: "Ask accountant", task_id: 1 },
+      ]);
+    }
+  });
+
+  it("tells which rows moved when two phones gave their new tasks one id", async () => {
+    const { uid, client } = await account("moves@example.cz");
+    const [a, b] = [await phone(client), await phone(client)];
+    await addUser(a, uid);
+    await a.engine.sync(uid);
+    await b.engine.sync(uid);
+    await addTask(a, uid, "Task from A");
+    await addTask(b, uid, "Task from B");
+    await b.db.execute("INSERT INTO Comment (content, task_id) VALUES ('On B', 1)");
+    await a.engine.sync(uid);
+    const outcome = await b.engine.sync(uid);
+    expect(outcome.moved).toMatchObject({ Task: [[1, 2]] });
+    expect(await b.db.select("SELECT task_id FROM Comment WHERE content = 'On B'")).toEqual([{ task_id: 2 }]);
+  });
+});

@@ -3,6 +3,7 @@ import type { SqlConnection } from "../sqlite/sql_connection";
 import { type AccountCloud, MARKER_HISTORY, nextTask } from "./cloud";
 import { DocumentTooLargeError, type StoredPart, TARGET_BYTES } from "./layout";
 import { LocalHalf, type LocalHalfInput, type LocalHalfResult, type RemoteRead } from "./local_half";
+import type { RowMoves } from "./merge";
 import { type LegacyRecord, Replica } from "./replica";
 
 /** Why a sync did not finish, in the words a person is told. */
@@ -57,6 +58,8 @@ export interface SyncOutcome {
   changedLocally: boolean;
   /** The cloud was written. */
   uploaded: boolean;
+  /** Rows of this device that moved to other ids (their ids were given elsewhere too): open screens follow them. */
+  moved?: RowMoves;
 }
 
 export interface SyncStatus {
@@ -224,6 +227,7 @@ export class SyncEngine {
     const legacy = this.options.legacy(uid);
     let wrote = false;
     let changedLocally = false;
+    let moved: RowMoves = {};
     let version = "";
     let garbage: string[] = [];
     try {
@@ -272,6 +276,8 @@ export class SyncEngine {
           presentParts: marker?.parts ?? [],
         });
         changedLocally ||= half.changedLocally;
+        // An attempt that lost the race moved its rows in the tables already: every move counts.
+        moved = joinMoves(moved, half.moved);
         wrote = half.write !== null;
         if (half.write) {
           const { main, newParts, partIds, highest } = half.write;
@@ -300,6 +306,20 @@ export class SyncEngine {
     // Parts two versions old: no phone reading the current or the previous version needs them.
     if (garbage.length > 0) await this.options.cloud.deleteParts(uid, garbage).catch(() => undefined);
     this.options.forgetLegacy(uid);
-    return { changedLocally, uploaded: wrote };
+    const anyMoved = Object.values(moved).some((pairs) => pairs.length > 0);
+    return anyMoved ? { changedLocally, uploaded: wrote, moved } : { changedLocally, uploaded: wrote };
   }
+}
+
+/** The moves of one attempt followed by those of the next: a row moved twice ends where the second put it. */
+function joinMoves(first: RowMoves, then: RowMoves): RowMoves {
+  const out: RowMoves = { ...first };
+  for (const [table, pairs] of Object.entries(then) as Array<[TableName, Array<[number, number]>]>) {
+    const earlier = out[table] ?? [];
+    const next = new Map(pairs);
+    const chained = earlier.map(([from, to]): [number, number] => [from, next.get(to) ?? to]);
+    const starts = new Set(earlier.map(([, to]) => to));
+    out[table] = [...chained, ...pairs.filter(([from]) => !starts.has(from))];
+  }
+  return out;
 }

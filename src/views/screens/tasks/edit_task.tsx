@@ -23,11 +23,13 @@ import { CustomDateTimeField } from "../../components/elements/custom_date_time_
 import { useFormKey, useTextController } from "../../components/elements/form";
 import { ScreenScaffold } from "../../components/elements/screen_scaffold";
 import { useAsyncData } from "../../hooks/async_data";
+import { useFollowedId } from "../../hooks/followed_id";
 import { DateLoadFailed, TaskForm } from "./task_form";
 
 /** Editing a task: the form is checked on saving, and the screen closes with true once all is written. */
 export function EditTask(props: { taskId: number }) {
-  const { taskId } = props;
+  // A sync that gave the task another id moves the form along with it.
+  const taskId = useFollowedId("Task", props.taskId);
   const context = useScreenContext();
   const { texts } = context;
   const route = useRoute();
