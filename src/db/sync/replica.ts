@@ -60,6 +60,14 @@ const schema: readonly string[] = [
     at INTEGER NOT NULL,
     PRIMARY KEY (account, tbl, id)
   ) WITHOUT ROWID`,
+  // The cloud's parts of a large account as last read or written here, by name: a part never changes
+  // once written, so a sync downloads only the parts whose names it does not hold.
+  `CREATE TABLE IF NOT EXISTS sync_part (
+    account TEXT NOT NULL,
+    id TEXT NOT NULL,
+    stored TEXT NOT NULL,
+    PRIMARY KEY (account, id)
+  ) WITHOUT ROWID`,
   `CREATE TABLE IF NOT EXISTS sync_device (
     id INTEGER PRIMARY KEY CHECK (id = 1),
     account TEXT,
@@ -416,6 +424,7 @@ export class Replica {
     await this.db.executeBatch([
       { sql: "DELETE FROM sync_row WHERE account = ?", params: [uid] },
       { sql: "DELETE FROM sync_account WHERE account = ?", params: [uid] },
+      { sql: "DELETE FROM sync_part WHERE account = ?", params: [uid] },
       // Without a base, there is nothing to keep images of.
       { sql: "UPDATE sync_device SET lazy = 0 WHERE id = 1 AND account = ?", params: [uid] },
     ]);

@@ -35,21 +35,28 @@ interface Phone {
   legacy: LegacyRecord;
   /** Runs once between this phone's next merge and its commit, so that its commit comes after it. */
   beforeCommit: (() => Promise<void>) | null;
+  /** The names of the parts this phone downloaded. */
+  partsRead: string[];
 }
 
-async function phone(client: Client): Promise<Phone> {
+async function phone(client: Client, documentBytes?: number): Promise<Phone> {
   const db = await openMemoryConnection();
   for (const sql of createTableStatements) await db.execute(sql);
   const real = firestoreCloud(() => client.db);
   const p: Phone = {
     db,
     beforeCommit: null,
+    partsRead: [],
     online: true,
     legacy: { pending: false, cloudFingerprint: null },
     engine: undefined as never,
   };
   const cloud: AccountCloud = {
     ...real,
+    readParts: (u, ids, each) => {
+      p.partsRead.push(...ids);
+      return real.readParts(u, ids, each);
+    },
     transact: (u, work) =>
       real.transact(u, async (tx) => {
         const result = await work(tx);
@@ -62,6 +69,7 @@ async function phone(client: Client): Promise<Phone> {
   p.engine = new SyncEngine({
     connection: async () => db,
     cloud,
+    ...(documentBytes ? { documentBytes } : {}),
     online: () => p.online,
     legacy: () => p.legacy,
     forgetLegacy: () => {
@@ -287,5 +295,39 @@ describe("rows that move while a screen holds them", () => {
     const outcome = await b.engine.sync(uid);
     expect(outcome.moved).toMatchObject({ Task: [[1, 2]] });
     expect(await b.db.select("SELECT task_id FROM Comment WHERE content = 'On B'")).toEqual([{ task_id: 2 }]);
+  });
+});
+
+describe("an account in parts", () => {
+  it("costs the other phone only the parts an edit renamed, and both phones end alike", async () => {
+    const { uid, client } = await account("parts@example.cz");
+    const [a, b] = [await phone(client, 4000), await phone(client, 4000)];
+    await addUser(a, uid);
+    for (let i = 1; i <= 60; i++) await addTask(a, uid, `Task ${i}`);
+    await a.engine.sync(uid);
+    await b.engine.sync(uid);
+    const all = new Set(b.partsRead);
+    expect(all.size).toBeGreaterThan(2);
+
+    await a.db.execute("UPDATE Task SET title = 'Renamed' WHERE task_id = 30");
+    b.partsRead.length = 0;
+    a.partsRead.length = 0;
+    await a.engine.sync(uid);
+    await b.engine.sync(uid);
+    // One part holds task 30: its new name is the one part B lacks.
+    expect(b.partsRead).toHaveLength(1);
+    expect(all.has(b.partsRead[0])).toBe(false);
+    expect(a.partsRead).toEqual([]);
+    expect(await titles(b)).toEqual(await titles(a));
+    expect(await titles(b)).toContain("30 Renamed");
+
+    // B's own edit goes up; A, which never read B's new part, downloads it alone.
+    await b.db.execute("UPDATE Task SET title = 'Renamed on B' WHERE task_id = 2");
+    b.partsRead.length = 0;
+    await b.engine.sync(uid);
+    await a.engine.sync(uid);
+    expect(b.partsRead).toEqual([]);
+    expect(a.partsRead).toHaveLength(1);
+    expect(await titles(a)).toEqual(await titles(b));
   });
 });

@@ -198,7 +198,14 @@ export class SyncEngine {
 
   /** Where the work that grows with the account runs: the database's worker when it has one, else here. */
   private localSide(connection: SqlConnection): {
-    stagePart(uid: string, index: number, part: StoredPart): Promise<void>;
+    heldParts(uid: string, ids: readonly string[]): Promise<string[]>;
+    stagePart(
+      uid: string,
+      index: number,
+      part: StoredPart | null,
+      id: string | undefined,
+      first: boolean,
+    ): Promise<void>;
     run(input: LocalHalfInput): Promise<LocalHalfResult>;
   } {
     if (!connection.offersProcedures) {
@@ -209,12 +216,15 @@ export class SyncEngine {
         inPlace.set(connection, half);
       }
       return {
-        stagePart: async (uid, index, part) => half.stagePart(uid, index, part),
+        heldParts: (uid, ids) => half.heldParts(uid, ids),
+        stagePart: async (uid, index, part, id, first) => half.stagePart(uid, index, part, id, first),
         run: (input) => half.run(input),
       };
     }
     return {
-      stagePart: (uid, index, part) => connection.procedure<void>("stagePart", { uid, index, part }),
+      heldParts: (uid, ids) => connection.procedure<string[]>("heldParts", { uid, ids }),
+      stagePart: (uid, index, part, id, first) =>
+        connection.procedure<void>("stagePart", { uid, index, part, id, first }),
       run: (input) => connection.procedure<LocalHalfResult>("syncLocalHalf", input),
     };
   }
@@ -249,15 +259,21 @@ export class SyncEngine {
             const needsFingerprint =
               record.version === null && legacy.pending && legacy.cloudFingerprint !== null;
             const main = parseBackupDocument(fields ?? {});
-            // Each part goes to the database side as it arrives, so no message carries the whole account.
-            if (partIds.length > 0)
-              await this.options.cloud.readParts(uid, partIds, (index, part) =>
-                side.stagePart(uid, index, part),
+            // Only the parts whose names this device does not hold are downloaded (a part never changes);
+            // each goes to the database side as it arrives, so no message carries the whole account.
+            const held = new Set(await side.heldParts(uid, partIds));
+            const wanted = partIds.flatMap((id, index) => (held.has(id) ? [] : [[index, id] as const]));
+            await side.stagePart(uid, 0, null, undefined, true);
+            if (wanted.length > 0)
+              await this.options.cloud.readParts(
+                uid,
+                wanted.map(([, id]) => id),
+                (i, part) => side.stagePart(uid, wanted[i][0], part, wanted[i][1], false),
               );
             remote = {
               kind: "document",
               main,
-              parts: partIds.length,
+              partIds,
               version: marker?.version ?? null,
               history: marker?.history ?? [],
               fingerprint: needsFingerprint && fields ? await documentFingerprint(fields) : null,
