@@ -187,8 +187,8 @@ test("one tap marks a card done, with undo; a deleted task comes back with its d
   await expect(card(page, "Fix the roof")).toHaveCount(0);
   await page.getByRole("status").filter({ hasText: "Deleted" }).getByRole("button", { name: "Undo" }).click();
   await expect(card(page, "Fix the roof")).toBeVisible();
-  // When the delete was backed up before the undo, the next backup gives the rows put back new ids (the
-  // cloud's history has them deleted): the details are looked at once that backup is done.
+  // When the delete was backed up before the undo, the rows put back keep their ids in the next backup
+  // too: the details are looked at once that backup is done.
   await openTab(page, "profile");
   await page.getByRole("button", { name: "Settings" }).click();
   await expect(page.getByTestId("backup-status")).toHaveText(/^Backed up/, { timeout: 30_000 });

@@ -110,7 +110,7 @@ test("two phones signed in at once each add a task: both survive, and each phone
 
   await createTask(a, "Buy milk");
   await createTask(b, "Walk the dog");
-  // Each phone looks for changes made elsewhere at least once a minute while it is in view.
+  // Each phone looks for changes made elsewhere every few seconds while it is in view.
   await expect(taskCard(a, "Walk the dog")).toBeVisible({ timeout: 75_000 });
   await expect(taskCard(b, "Buy milk")).toBeVisible({ timeout: 75_000 });
   await expect(taskCard(a, "Buy milk")).toBeVisible();

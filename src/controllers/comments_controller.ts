@@ -28,7 +28,11 @@ export class CommentsController {
 
   async updateComment(context: ScreenContext, comment: Comment): Promise<void> {
     try {
-      await context.stores.get(CommentProvider).updateComment(comment);
+      // Only the text: the task it hangs on is the stored one, wherever a sync has moved it.
+      if (comment.commentId != null)
+        await context.stores.get(CommentProvider).updateCommentFields(comment.commentId, {
+          content: comment.content,
+        });
     } catch {
       // The dialog has closed; the list keeps showing what is stored.
     }

@@ -149,7 +149,7 @@ describe("createUpdateDeadline", () => {
           override insertDeadline(): Promise<void> {
             return Promise.reject(new Error("disk full"));
           }
-          override updateDeadline(): Promise<void> {
+          override updateDeadlineFields(): Promise<void> {
             return Promise.reject(new Error("disk full"));
           }
         })(),

@@ -1,10 +1,10 @@
 import { Deadline } from "../db/entities/deadline";
-import { formatMoment } from "../db/entities/stored_date";
+import { formatMoment, parseMoment } from "../db/entities/stored_date";
 import type { ScreenContext } from "../platform/screen_context";
 import { DeadlineProvider } from "../providers/deadline_provider";
 import { FieldValidation } from "../utils/field_validation";
 import type { AppLanguageManager } from "../utils/localization/app_language_manager";
-import type { FormKeyLike, TextHolder, ValueNotifier } from "./form_state";
+import { type FormKeyLike, OpenedValues, type TextHolder, type ValueNotifier } from "./form_state";
 import { screenByName } from "./screens";
 import { deleteWithUndo } from "./undo";
 
@@ -39,8 +39,17 @@ export interface DeadlinesControllerState {
   closeScreen?: () => void;
 }
 
+/** What the deadline edit form shows: the stored date text, the description and the difficulty. */
+export interface DeadlineFormValues extends Record<string, unknown> {
+  date: string;
+  description: string;
+  difficulty: number;
+}
+
 /** The actions of the deadlines of one task. */
 export class DeadlinesController {
+  /** What the edit form was opened with (and follows of its row): saving writes only the fields changed since. */
+  readonly opened = new OpenedValues<DeadlineFormValues>();
   readonly deadlineId: number | null;
   readonly taskId: number;
   readonly taskDate: Date;
@@ -77,6 +86,33 @@ export class DeadlinesController {
     return context.stores.get(DeadlineProvider).getDeadlinesByTaskId(this.taskId);
   }
 
+  /** What the form shows now. */
+  formValues(): DeadlineFormValues {
+    return {
+      date: formatMoment(this.selectedMoment?.value ?? this.taskDate),
+      description: this.descriptionField?.text ?? "",
+      difficulty: this.difficulty?.value ?? 5,
+    };
+  }
+
+  /**
+   * Fills the form from the stored deadline, or brings it in step with it when it changed while open: a
+   * field the person has not touched shows the stored value, a touched one keeps what was entered.
+   */
+  async fillForm(context: ScreenContext, first: boolean): Promise<Deadline> {
+    const deadline = await this.fetchDeadline(context);
+    const stored: DeadlineFormValues = {
+      date: deadline.date,
+      description: deadline.description ?? "",
+      difficulty: deadline.diligence ?? this.difficulty?.value ?? 5,
+    };
+    const shown = this.opened.follow(stored, first ? null : this.formValues());
+    if (this.descriptionField) this.descriptionField.text = shown.description;
+    if (this.selectedMoment) this.selectedMoment.value = parseMoment(shown.date) ?? this.selectedMoment.value;
+    if (this.difficulty) this.difficulty.value = shown.difficulty;
+    return deadline;
+  }
+
   fetchDeadline(context: ScreenContext): Promise<Deadline> {
     if (this.deadlineId == null) return Promise.reject(new Error("No deadline to fetch"));
     return context.stores.get(DeadlineProvider).getDeadline(this.deadlineId);
@@ -95,7 +131,14 @@ export class DeadlinesController {
     const store = context.stores.get(DeadlineProvider);
     try {
       if (this.deadlineId == null) await store.insertDeadline(deadline);
-      else await store.updateDeadline(deadline);
+      else {
+        const changed = this.opened.changed(this.formValues());
+        await store.updateDeadlineFields(this.deadlineId, {
+          ...(changed.date === undefined ? {} : { date: deadline.date }),
+          ...(changed.description === undefined ? {} : { description: deadline.description }),
+          ...(changed.difficulty === undefined ? {} : { diligence: deadline.diligence }),
+        });
+      }
     } catch {
       context.toast(
         this.deadlineId == null ? context.texts.deadlineCreationFailed : context.texts.deadlineUpdateFailed,

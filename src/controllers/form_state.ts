@@ -51,3 +51,48 @@ export class ValueNotifier<T> extends ChangeNotifier {
     this.notifyListeners();
   }
 }
+
+const sameValue = (a: unknown, b: unknown): boolean =>
+  Object.is(a, b) || (Array.isArray(a) && Array.isArray(b) && JSON.stringify(a) === JSON.stringify(b));
+
+/**
+ * The values an edit form was opened with, kept in step with its row while the form is open: a field
+ * the person left alone follows the row (a change that a sync brought in shows at once), and saving
+ * writes only the fields the person changed, so a change made elsewhere to another field is kept.
+ */
+export class OpenedValues<T extends Record<string, unknown>> {
+  private opened: T | null = null;
+
+  /** The row as stored now, and what the form shows (null before it was filled): what it should show. */
+  follow(row: T, shown: T | null): T {
+    const opened = this.opened;
+    if (opened === null || shown === null) {
+      this.opened = { ...row };
+      return { ...row };
+    }
+    const next = { ...shown };
+    const base = { ...opened };
+    for (const key of Object.keys(row) as Array<keyof T>) {
+      if (!sameValue(shown[key], opened[key])) continue;
+      next[key] = row[key];
+      base[key] = row[key];
+    }
+    this.opened = base;
+    return next;
+  }
+
+  /** The value a field was opened with (or last followed the row to); undefined before the row was read. */
+  openedValue<K extends keyof T>(key: K): T[K] | undefined {
+    return this.opened?.[key];
+  }
+
+  /** The fields the person changed since the form was filled; every field before it was. */
+  changed(shown: T): Partial<T> {
+    const opened = this.opened;
+    if (opened === null) return { ...shown };
+    const out: Partial<T> = {};
+    for (const key of Object.keys(shown) as Array<keyof T>)
+      if (!sameValue(shown[key], opened[key])) out[key] = shown[key];
+    return out;
+  }
+}

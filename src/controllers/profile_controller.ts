@@ -1,9 +1,9 @@
 import type { User } from "firebase/auth";
-import { CustomUser } from "../db/entities/custom_user";
+import type { CustomUser } from "../db/entities/custom_user";
 import { currentUid } from "../platform/firebase";
 import type { ScreenContext } from "../platform/screen_context";
 import { UserProvider } from "../providers/user_provider";
-import { TextController } from "./form_state";
+import { OpenedValues, TextController } from "./form_state";
 import { screenByName } from "./screens";
 
 /** The sign-in methods of an account, as Firebase Authentication lists them. */
@@ -45,24 +45,38 @@ export class ProfileController {
   /** Puts the stored first name, surname, phone number and birthday into the four holders. */
   async loadUserData(screen: Pick<ScreenContext, "stores">): Promise<void> {
     const user = await this.fetchUserData(screen);
-    this.firstNameController.text = user.firstName;
-    this.surnameController.text = user.lastName;
-    this.phoneController.text = user.phoneNumber;
-    this.birthdayController.text = user.birthday;
+    const shown = this.opened.follow(
+      {
+        first_name: user.firstName,
+        last_name: user.lastName,
+        phone_number: user.phoneNumber,
+        birthday: user.birthday,
+      },
+      null,
+    );
+    this.firstNameController.text = shown.first_name;
+    this.surnameController.text = shown.last_name;
+    this.phoneController.text = shown.phone_number;
+    this.birthdayController.text = shown.birthday;
   }
+
+  /** What the editor was opened with: saving writes only the fields changed since. */
+  private readonly opened = new OpenedValues<
+    Record<"first_name" | "last_name" | "phone_number" | "birthday", string>
+  >();
 
   /** Writes the row from the holders (with the account's e-mail address) and closes the editor. */
   async updateUser(screen: ScreenContext, email: string, uid: string): Promise<void> {
     try {
-      const user = new CustomUser({
-        userId: uid,
-        email,
-        firstName: this.firstNameController.text,
-        lastName: this.surnameController.text,
+      const users = screen.stores.get(UserProvider);
+      const changed = this.opened.changed({
+        first_name: this.firstNameController.text,
+        last_name: this.surnameController.text,
+        phone_number: this.phoneController.text,
         birthday: this.birthdayController.text,
-        phoneNumber: this.phoneController.text,
       });
-      await screen.stores.get(UserProvider).updateUser(user);
+      const stored = await users.getUser(uid);
+      await users.updateUserFields(uid, stored.email === email ? changed : { ...changed, email });
       screen.navigator.pop();
     } catch {
       screen.toast(screen.texts.failedProfileUpdate);

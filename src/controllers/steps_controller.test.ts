@@ -112,6 +112,32 @@ describe("creating and editing a step", () => {
     });
   });
 
+  it("writes only the fields changed since the form opened: a goal changed elsewhere meanwhile stays", async () => {
+    const { ctx } = fakeScreenContext();
+    const store = ctx.stores.get(StepProvider);
+    const [step] = await storeSteps(store, [1]);
+    const controller = new StepsController(ctx, () => {});
+    const shown = controller.opened.follow(
+      { goal: step.goal, description: step.description ?? "", completed: step.completed === 1 },
+      null,
+    );
+    await store.updateStepFields(step.stepId!, { goal: "goal from the other phone" });
+    const goal = new TextController(shown.goal);
+    const description = new TextController(shown.description);
+    await controller.updateStep(
+      stepForm(goal, description),
+      goal,
+      description,
+      !shown.completed,
+      TASK,
+      step.stepId!,
+    );
+    expect(await store.getStep(step.stepId!)).toMatchObject({
+      goal: "goal from the other phone",
+      completed: shown.completed ? 0 : 1,
+    });
+  });
+
   it.each([
     ["insert", "stepCreationFailed"],
     ["update", "stepUpdateFailed"],
@@ -124,7 +150,7 @@ describe("creating and editing a step", () => {
           override insertStep(): Promise<void> {
             return Promise.reject(new Error("disk full"));
           }
-          override updateStep(): Promise<void> {
+          override updateStepFields(): Promise<void> {
             return Promise.reject(new Error("disk full"));
           }
         })(),

@@ -1,12 +1,22 @@
 import { CustomStep } from "../db/entities/custom_step";
 import type { ScreenContext } from "../platform/screen_context";
 import { StepProvider } from "../providers/step_provider";
-import type { FormKeyLike, TextHolder } from "./form_state";
+import { type FormKeyLike, OpenedValues, type TextHolder } from "./form_state";
 import { screenByName } from "./screens";
 import { deleteWithUndo } from "./undo";
 
 /** The actions of the steps of one task: listing, creating, editing, completing and deleting. */
+/** What the step edit form shows. */
+export interface StepFormValues extends Record<string, unknown> {
+  goal: string;
+  description: string;
+  completed: boolean;
+}
+
 export class StepsController {
+  /** What the edit form was opened with: saving writes only the fields changed since. */
+  readonly opened = new OpenedValues<StepFormValues>();
+
   /**
    * @param context the screen that made the controller
    * @param closeScreen closes that screen; by default the navigator's top page
@@ -78,19 +88,21 @@ export class StepsController {
     goalField: TextHolder,
     descriptionField: TextHolder,
     completed: boolean,
-    taskId: number,
+    _taskId: number,
     stepId: number,
   ): Promise<void> {
     if (!formKey.validate()) return;
-    const step = new CustomStep({
-      stepId,
+    const changed = this.opened.changed({
       goal: goalField.text,
-      completed: completed ? 1 : 0,
       description: descriptionField.text,
-      taskId,
+      completed,
     });
     try {
-      await this.store.updateStep(step);
+      await this.store.updateStepFields(stepId, {
+        ...(changed.goal === undefined ? {} : { goal: changed.goal }),
+        ...(changed.description === undefined ? {} : { description: changed.description }),
+        ...(changed.completed === undefined ? {} : { completed: changed.completed ? 1 : 0 }),
+      });
     } catch {
       this.context.toast(this.context.texts.stepUpdateFailed);
       return;
@@ -121,15 +133,9 @@ export class StepsController {
 
   /** Flips the completed flag: 1 becomes 0, every other value becomes 1. Failures are not reported. */
   async manageCompleted(step: CustomStep, store: StepProvider = this.store): Promise<void> {
-    const flipped = new CustomStep({
-      stepId: step.stepId,
-      goal: step.goal,
-      completed: step.completed === 1 ? 0 : 1,
-      description: step.description,
-      taskId: step.taskId,
-    });
+    if (step.stepId == null) return;
     try {
-      await store.updateStep(flipped);
+      await store.updateStepFields(step.stepId, { completed: step.completed === 1 ? 0 : 1 });
     } catch {
       // The list keeps showing what is stored.
     }

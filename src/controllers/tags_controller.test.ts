@@ -61,7 +61,7 @@ describe("TagsController", () => {
   ] as const)("a failed %s shows %s and keeps the screen", async (kind, key) => {
     const failing = () => Promise.reject(new Error("disk full"));
     const s = tagScreen("work", "uid-1", () =>
-      Object.assign(new TagProvider(), { insertTag: failing, updateTag: failing }),
+      Object.assign(new TagProvider(), { insertTag: failing, updateTagFields: failing }),
     );
     if (kind === "create") await s.controller.createTag(s.formKey, s.field);
     else await s.controller.editTag(s.formKey, s.field, new Tag({ tagId: 1, value: "x", userId: "uid-1" }));

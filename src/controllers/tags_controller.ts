@@ -47,9 +47,10 @@ export class TagsController {
 
   async editTag(formKey: FormKeyLike, field: TextHolder, tag: Tag): Promise<void> {
     if (!formKey.validate()) return;
-    const edited = new Tag({ tagId: tag.tagId, value: field.text, userId: tag.userId });
     try {
-      await this.store.updateTag(edited);
+      // Only a changed name is written: a rename made elsewhere meanwhile stays when this one changed nothing.
+      if (tag.tagId != null && field.text !== tag.value)
+        await this.store.updateTagFields(tag.tagId, { value: field.text });
     } catch {
       this.context.toast(this.context.texts.tagUpdateFailed);
       return;

@@ -9,7 +9,14 @@ import { TagTaskProvider } from "../providers/tag_task_provider";
 import { TaskProvider } from "../providers/task_provider";
 import { testDatabase, useFreshDatabase } from "../test/db";
 import { fakeScreenContext, signInFake } from "../test/screen_context";
-import { estimationText, TasksController, unknownTag } from "./tasks_controller";
+import { OpenedValues } from "./form_state";
+import {
+  estimationText,
+  type TaskFormValues,
+  TasksController,
+  taskFormValues,
+  unknownTag,
+} from "./tasks_controller";
 import { ViewTaskController } from "./view_task_controller";
 
 // biome-ignore lint/correctness/useHookAtTopLevel: registers Vitest hooks, not a React hook
@@ -231,6 +238,39 @@ describe("updateTask", () => {
       isDone: 1,
       isFavourite: 0,
     });
+  });
+
+  it("writes only what the person changed since the form opened: a rename and a tag attached elsewhere meanwhile stay", async () => {
+    const [a, b, c] = await makeTags("A", "B", "C");
+    const controller = new TasksController();
+    controller.selectedTags = [a];
+    await create(controller, "Paint fence", "1");
+    const [task] = await userTasks();
+    const taskId = task.taskId!;
+    const opened = new OpenedValues<TaskFormValues>();
+    const shown = opened.follow(taskFormValues(task, [a.tagId]), null);
+    // Another phone renames the task and attaches B while the form is open.
+    await context.stores.get(TaskProvider).updateTaskFields(taskId, { title: "Paint fence today" });
+    await context.stores.get(TagTaskProvider).changeTaskTags(taskId, [b.tagId!], []);
+    // The person changes the estimate and swaps A for C; the title field still shows the old name.
+    expect(
+      await controller.updateTask(context, {
+        formKey: { validate: () => true },
+        titleField: field(shown.title),
+        descriptionField: field(shown.description),
+        timeEstimationField: field("4.0"),
+        date: shown.date,
+        priority: shown.priority,
+        category: shown.category,
+        isDone: shown.isDone,
+        isFavourite: shown.isFavourite,
+        chosenTags: [c],
+        taskId,
+        opened,
+      }),
+    ).toBe(true);
+    expect((await userTasks())[0]).toMatchObject({ title: "Paint fence today", timeEstimation: 4 });
+    expect((await assignments(taskId)).map((r) => r.tagId).sort()).toEqual([b.tagId, c.tagId].sort());
   });
 
   it("reads the stored date text back, fails on an unreadable one", async () => {

@@ -1,6 +1,6 @@
 import { formatMoment, parseMoment } from "../db/entities/stored_date";
 import { Tag } from "../db/entities/tag";
-import { Task } from "../db/entities/task";
+import { Task, type TaskMap } from "../db/entities/task";
 import type { ScreenContext } from "../platform/screen_context";
 import { ChangeNotifier } from "../providers/change_notifier";
 import { TagProvider } from "../providers/tag_provider";
@@ -9,7 +9,7 @@ import { TaskProvider } from "../providers/task_provider";
 import { priorityValues } from "../utils/constants";
 import { FieldValidation } from "../utils/field_validation";
 import type { AppLanguageManager } from "../utils/localization/app_language_manager";
-import type { FormKeyLike, TextHolder } from "./form_state";
+import type { FormKeyLike, OpenedValues, TextHolder } from "./form_state";
 import { requireUid } from "./tasks_load_controller";
 
 /** The shortest decimal text of a number of hours, always with a fractional part: 3 -> "3.0". */
@@ -60,6 +60,34 @@ export function thisMinute(): Date {
 /** The placeholder for an assignment whose tag no longer exists; it is never written back. */
 export const unknownTag = (): Tag => new Tag({ tagId: 0, value: "Unknown", userId: "" });
 
+/** What the task edit form shows, field by field; the tags as their sorted ids. */
+export interface TaskFormValues extends Record<string, unknown> {
+  title: string;
+  description: string;
+  date: string;
+  priority: string;
+  category: string;
+  timeEstimation: string;
+  isDone: boolean;
+  isFavourite: boolean;
+  tagIds: number[];
+}
+
+/** The form's values of a stored task and its assignments. */
+export function taskFormValues(task: Task, tagIds: readonly (number | null)[]): TaskFormValues {
+  return {
+    title: task.title,
+    description: task.description ?? "",
+    date: task.date,
+    priority: task.priority ?? "",
+    category: task.category ?? "",
+    timeEstimation: estimationText(task.timeEstimation),
+    isDone: task.isDone === 1,
+    isFavourite: task.isFavourite === 1,
+    tagIds: tagIds.map((id) => id ?? 0).sort((a, b) => a - b),
+  };
+}
+
 export interface UpdateTaskInput {
   formKey: FormKeyLike;
   titleField: TextHolder;
@@ -73,6 +101,8 @@ export interface UpdateTaskInput {
   isFavourite: boolean;
   chosenTags: readonly Tag[];
   taskId: number;
+  /** What the form was opened with: only the fields changed since are written. Without it, all are. */
+  opened?: OpenedValues<TaskFormValues>;
 }
 
 /** Creating and editing tasks, and keeping their tag assignments in line with the chosen tags. */
@@ -167,26 +197,46 @@ export class TasksController {
   }
 
   /**
-   * Saves the edit screen: validates the form (its messages stand under the fields) and, when it
-   * is valid, rewrites the whole task and brings its tag assignments in line. Returns true once
-   * everything is written, false when the form is not valid; a failed write is passed on.
+   * Saves the edit screen: validates the form (its messages stand under the fields) and, when it is
+   * valid, writes the fields the person changed since the form opened and attaches or takes off the
+   * tags chosen or unchosen there, so that a change made elsewhere to anything else meanwhile is kept.
+   * Returns true once everything is written, false when the form is not valid; a failed write is passed on.
    */
   async updateTask(context: ScreenContext, input: UpdateTaskInput): Promise<boolean> {
     if (!input.formKey.validate()) return false;
-    const task = new Task({
-      taskId: input.taskId,
+    const shown: TaskFormValues = {
       title: input.titleField.text,
       description: input.descriptionField.text,
       date: input.date,
       priority: input.priority,
       category: input.category,
-      timeEstimation: Number(input.timeEstimationField.text),
-      isFavourite: input.isFavourite ? 1 : 0,
-      isDone: input.isDone ? 1 : 0,
-      userId: requireUid(),
-    });
-    await context.stores.get(TaskProvider).updateTask(task);
-    await this.updateTagTasks(context, input.chosenTags, input.taskId);
+      timeEstimation: input.timeEstimationField.text,
+      isDone: input.isDone,
+      isFavourite: input.isFavourite,
+      tagIds: input.chosenTags.map((t) => t.tagId ?? 0).sort((a, b) => a - b),
+    };
+    const changed = input.opened ? input.opened.changed(shown) : shown;
+    const columns: Partial<TaskMap> = {};
+    if (changed.title !== undefined) columns.title = changed.title;
+    if (changed.description !== undefined) columns.description = changed.description;
+    if (changed.date !== undefined) columns.date = changed.date;
+    if (changed.priority !== undefined) columns.priority = changed.priority;
+    if (changed.category !== undefined) columns.category = changed.category;
+    if (changed.timeEstimation !== undefined) columns.time_estimation = Number(changed.timeEstimation);
+    if (changed.isDone !== undefined) columns.is_done = changed.isDone ? 1 : 0;
+    if (changed.isFavourite !== undefined) columns.is_favourite = changed.isFavourite ? 1 : 0;
+    await context.stores.get(TaskProvider).updateTaskFields(input.taskId, columns);
+    if (changed.tagIds !== undefined) {
+      const before = new Set(input.opened?.openedValue("tagIds") ?? []);
+      const now = new Set(shown.tagIds);
+      if (!input.opened) await this.updateTagTasks(context, input.chosenTags, input.taskId);
+      else
+        await context.stores.get(TagTaskProvider).changeTaskTags(
+          input.taskId,
+          shown.tagIds.filter((id) => !before.has(id)),
+          [...before].filter((id) => !now.has(id)),
+        );
+    }
     return true;
   }
 

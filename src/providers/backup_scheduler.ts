@@ -3,6 +3,7 @@ import { classifyFailure, type SyncOutcome, type SyncStatus } from "../db/sync/s
 import { type BackupStatusProvider, backupStatus } from "./backup_status_provider";
 import type { ChangeNotifier } from "./change_notifier";
 import { dataReplaced, dataWrites } from "./data_store";
+import { rowMoves } from "./row_moves";
 
 /** Where the page tells that it is hidden, visible or back online; the browser's window and document by default. */
 export interface PageEvents {
@@ -30,6 +31,9 @@ export interface BackupSchedulerOptions {
   page?: PageEvents;
 }
 
+/** How often a visible page asks whether the session still holds. */
+const SESSION_CHECK_MS = 600_000;
+
 const appDriver: SyncDriver = {
   sync: (uid) => new DbService().sync.sync(uid),
   check: (uid, verifySession) => new DbService().sync.check(uid, verifySession),
@@ -38,14 +42,17 @@ const appDriver: SyncDriver = {
 
 /**
  * Keeps the signed-in account in sync while the app runs: every completed write of the data stores
- * schedules one sync a few seconds later (writes meanwhile join it); hiding the page syncs at once;
- * coming to the foreground, coming back online and every minute while visible, it looks for changes
- * made elsewhere (one small read when there are none). A failed sync keeps the edits and says why;
+ * schedules one sync a moment later (writes meanwhile join it); hiding the page syncs at once;
+ * coming to the foreground, coming back online and every few seconds while visible, it looks for
+ * changes made elsewhere (one small read, the marker, when there are none), so a change made on
+ * another phone shows here within seconds. A failed sync keeps the edits and says why;
  * a session ended elsewhere stops it until the next login.
  */
 export class BackupScheduler {
   private readonly delayMs: number;
   private readonly checkEveryMs: number;
+  /** Every how many ticks the session is asked about. */
+  private readonly sessionEvery: number;
   private readonly driver: SyncDriver;
   private readonly writes: ChangeNotifier;
   private readonly replaced: () => void;
@@ -58,8 +65,9 @@ export class BackupScheduler {
   private again = false;
 
   constructor(options: BackupSchedulerOptions = {}) {
-    this.delayMs = options.delayMs ?? 3000;
-    this.checkEveryMs = options.checkEveryMs ?? 60_000;
+    this.delayMs = options.delayMs ?? 1500;
+    this.checkEveryMs = options.checkEveryMs ?? 3000;
+    this.sessionEvery = Math.max(1, Math.round(SESSION_CHECK_MS / this.checkEveryMs));
     this.driver = options.driver ?? appDriver;
     this.writes = options.writes ?? dataWrites;
     this.replaced = options.replaced ?? (() => dataReplaced.emit());
@@ -148,6 +156,7 @@ export class BackupScheduler {
   private async once(uid: string, step: (uid: string) => Promise<SyncOutcome | null>): Promise<boolean> {
     try {
       const outcome = await step(uid);
+      rowMoves.record(outcome?.moved);
       if (outcome?.changedLocally) this.replaced();
       this.status.update({ failure: null });
       await this.refreshStatus(uid);
@@ -195,8 +204,8 @@ export class BackupScheduler {
   };
   private readonly onTick = (): void => {
     const state = this.page.document?.visibilityState;
-    // The session is asked about every tenth tick: a token request, not a document read.
-    if (state === undefined || state === "visible") void this.check(++this.ticks % 10 === 0);
+    // The session is asked about every ten minutes or so: a token request, not a document read.
+    if (state === undefined || state === "visible") void this.check(++this.ticks % this.sessionEvery === 0);
   };
 
   private cancelTimer(): void {

@@ -1,4 +1,4 @@
-import type { Comment } from "../db/entities/comment";
+import type { Comment, CommentMap } from "../db/entities/comment";
 import { CommentRepository } from "../db/repositories/comment_repository";
 import { type RowSnapshot, SnapshotRepository } from "../db/repositories/snapshot_repository";
 import { DataStore } from "./data_store";
@@ -34,5 +34,10 @@ export class CommentProvider extends DataStore {
 
   getAllUserTasksCommentsCount(userId: string): Promise<number> {
     return this.repository.getAllUserTasksCommentsCount(userId);
+  }
+
+  /** Writes only the columns given (the fields a person changed in a form). */
+  updateCommentFields(commentId: number, changes: Partial<CommentMap>): Promise<void> {
+    return this.write(this.repository.updateFields(commentId, changes));
   }
 }

@@ -1,4 +1,4 @@
-import type { Deadline } from "../db/entities/deadline";
+import type { Deadline, DeadlineMap } from "../db/entities/deadline";
 import { DeadlineRepository } from "../db/repositories/deadline_repository";
 import { type RowSnapshot, SnapshotRepository } from "../db/repositories/snapshot_repository";
 import { DataStore } from "./data_store";
@@ -47,5 +47,10 @@ export class DeadlineProvider extends DataStore {
 
   getAllUserTasksDeadlinesCount(userId: string): Promise<number> {
     return this.repository.getAllUserTasksDeadlinesCount(userId);
+  }
+
+  /** Writes only the columns given (the fields a person changed in a form). */
+  updateDeadlineFields(deadlineId: number, changes: Partial<DeadlineMap>): Promise<void> {
+    return this.write(this.repository.updateFields(deadlineId, changes));
   }
 }

@@ -1,4 +1,4 @@
-import type { CustomStep } from "../db/entities/custom_step";
+import type { CustomStep, CustomStepMap } from "../db/entities/custom_step";
 import { type RowSnapshot, SnapshotRepository } from "../db/repositories/snapshot_repository";
 import { StepRepository } from "../db/repositories/step_repository";
 import { DataStore } from "./data_store";
@@ -38,5 +38,10 @@ export class StepProvider extends DataStore {
 
   getAllUserTasksStepsCount(userId: string): Promise<number> {
     return this.repository.getAllUserTasksStepsCount(userId);
+  }
+
+  /** Writes only the columns given (the fields a person changed in a form). */
+  updateStepFields(stepId: number, changes: Partial<CustomStepMap>): Promise<void> {
+    return this.write(this.repository.updateFields(stepId, changes));
   }
 }

@@ -1,4 +1,4 @@
-import type { Tag } from "../db/entities/tag";
+import type { Tag, TagMap } from "../db/entities/tag";
 import { type RowSnapshot, SnapshotRepository } from "../db/repositories/snapshot_repository";
 import { TagRepository } from "../db/repositories/tag_repository";
 import { DataStore } from "./data_store";
@@ -35,5 +35,10 @@ export class TagProvider extends DataStore {
 
   getAllUserTagsCount(userId: string): Promise<number> {
     return this.repository.getAllUserTagsCount(userId);
+  }
+
+  /** Writes only the columns given (the fields a person changed in a form). */
+  updateTagFields(tagId: number, changes: Partial<TagMap>): Promise<void> {
+    return this.write(this.repository.updateFields(tagId, changes));
   }
 }

@@ -44,6 +44,27 @@ export class TagTaskProvider extends DataStore {
     });
   }
 
+  /**
+   * Attaches the tags of `added` and takes off those of `removed`, leaving every other assignment as it
+   * is stored now (one made elsewhere meanwhile stays).
+   */
+  changeTaskTags(taskId: number, added: readonly number[], removed: readonly number[]): Promise<void> {
+    if (added.length === 0 && removed.length === 0) return Promise.resolve();
+    return this.transaction(async (tx) => {
+      const repository = new TagTaskRepository(tx);
+      const stored = await repository.getAllNoValue(taskId);
+      const gone = new Set(removed);
+      for (const row of stored)
+        if (row.tagId != null && gone.has(row.tagId) && row.tagTaskId != null)
+          await repository.delete(row.tagTaskId);
+      const storedIds = new Set(stored.map((row) => row.tagId));
+      for (const tagId of new Set(added)) {
+        if (tagId === 0 || storedIds.has(tagId)) continue;
+        await repository.insert(new TagTask({ tagTaskId: null, tagId, taskId }));
+      }
+    });
+  }
+
   getAllUserTagTasksCount(userId: string): Promise<number> {
     return this.repository.getAllUserTagTasksCount(userId);
   }

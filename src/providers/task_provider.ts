@@ -1,5 +1,5 @@
 import { TagTask } from "../db/entities/tag_task";
-import type { Task } from "../db/entities/task";
+import type { Task, TaskMap } from "../db/entities/task";
 import { type RowSnapshot, SnapshotRepository } from "../db/repositories/snapshot_repository";
 import { TagTaskRepository } from "../db/repositories/tag_task_repository";
 import { TaskRepository } from "../db/repositories/task_repository";
@@ -138,6 +138,11 @@ export class TaskProvider extends DataStore {
     await this.write(this.repository.update(task), (row) =>
       taskId == null ? Promise.resolve() : this.keep([[taskId, row]]),
     );
+  }
+
+  /** Writes only the columns given (the fields a person changed in the edit form). */
+  async updateTaskFields(taskId: number, changes: Partial<TaskMap>): Promise<void> {
+    await this.write(this.repository.updateFields(taskId, changes), (row) => this.keep([[taskId, row]]));
   }
 
   deleteTask(taskId: number): Promise<void> {

@@ -1,4 +1,4 @@
-import type { CustomUser } from "../db/entities/custom_user";
+import type { CustomUser, CustomUserMap } from "../db/entities/custom_user";
 import { UserRepository } from "../db/repositories/user_repository";
 import { DataStore } from "./data_store";
 
@@ -15,5 +15,10 @@ export class UserProvider extends DataStore {
 
   updateUser(user: CustomUser): Promise<void> {
     return this.write(this.repository.update(user));
+  }
+
+  /** Writes only the columns given (the fields a person changed in a form). */
+  updateUserFields(userId: string, changes: Partial<CustomUserMap>): Promise<void> {
+    return this.write(this.repository.updateFields(userId, changes));
   }
 }

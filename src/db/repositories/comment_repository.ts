@@ -1,4 +1,5 @@
-import { Comment, commentColumns } from "../entities/comment";
+import { Comment, type CommentMap, commentColumns } from "../entities/comment";
+import type { SqlValue } from "../sqlite/sql_connection";
 import { insertStatement, RepositoryBase, updateStatement, writableValues } from "./sql_building";
 
 const INSERT = insertStatement("Comment", commentColumns);
@@ -30,6 +31,17 @@ export class CommentRepository extends RepositoryBase {
       "SELECT COUNT(*) as comments_count FROM Comment INNER JOIN Task ON Task.task_id = Comment.task_id WHERE Task.user_id = ?",
       [userId],
       "comments_count",
+    );
+  }
+
+  /** Writes only the columns given (the fields a person changed in a form). */
+  async updateFields(commentId: number, changes: Partial<CommentMap>): Promise<void> {
+    await this.updateColumns(
+      "Comment",
+      "comment_id",
+      commentColumns,
+      commentId,
+      changes as Record<string, SqlValue>,
     );
   }
 }

@@ -1,5 +1,6 @@
-import { Deadline, deadlineColumns } from "../entities/deadline";
+import { Deadline, type DeadlineMap, deadlineColumns } from "../entities/deadline";
 import { storedDateSql } from "../entities/stored_date";
+import type { SqlValue } from "../sqlite/sql_connection";
 import { insertStatement, RepositoryBase, updateStatement, writableValues } from "./sql_building";
 
 const INSERT = insertStatement("Deadline", deadlineColumns);
@@ -55,6 +56,17 @@ export class DeadlineRepository extends RepositoryBase {
       "SELECT COUNT(*) as deadlines_count FROM Deadline INNER JOIN Task ON Task.task_id = Deadline.task_id WHERE Task.user_id = ?",
       [userId],
       "deadlines_count",
+    );
+  }
+
+  /** Writes only the columns given (the fields a person changed in a form). */
+  async updateFields(deadlineId: number, changes: Partial<DeadlineMap>): Promise<void> {
+    await this.updateColumns(
+      "Deadline",
+      "deadline_id",
+      deadlineColumns,
+      deadlineId,
+      changes as Record<string, SqlValue>,
     );
   }
 }

@@ -68,6 +68,31 @@ export class RepositoryBase {
     return this.tx ? Promise.resolve(this.tx) : RepositoryBase.connection();
   }
 
+  /**
+   * Writes only the columns named in `changes` of the row whose `key` is `id` (every name checked
+   * against the table's fixed column list) and returns the row as stored, or null when there is none.
+   */
+  protected async updateColumns(
+    table: string,
+    key: string,
+    columns: readonly string[],
+    id: SqlValue,
+    changes: Readonly<Record<string, SqlValue>>,
+  ): Promise<Row | null> {
+    const names = Object.keys(changes);
+    for (const name of names)
+      if (name === key || !columns.includes(name)) throw new Error(`${table} has no writable column ${name}`);
+    const executor = await this.executor;
+    const rows =
+      names.length === 0
+        ? await executor.select(`SELECT * FROM ${table} WHERE ${key} = ?`, [id])
+        : await executor.select(
+            `UPDATE ${table} SET ${names.map((n) => `${n} = ?`).join(", ")} WHERE ${key} = ? RETURNING *`,
+            [...names.map((n) => changes[n]), id],
+          );
+    return rows[0] ?? null;
+  }
+
   /** Every row of a query, each read into its record. */
   protected async all<T>(sql: string, params: readonly SqlParam[], read: (row: Row) => T): Promise<T[]> {
     return (await (await this.executor).select(sql, params)).map(read);

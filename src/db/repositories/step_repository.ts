@@ -1,4 +1,5 @@
-import { CustomStep, stepColumns } from "../entities/custom_step";
+import { CustomStep, type CustomStepMap, stepColumns } from "../entities/custom_step";
+import type { SqlValue } from "../sqlite/sql_connection";
 import { insertStatement, RepositoryBase, updateStatement, writableValues } from "./sql_building";
 
 const INSERT = insertStatement("Step", stepColumns);
@@ -37,5 +38,10 @@ export class StepRepository extends RepositoryBase {
       [userId],
       "steps_count",
     );
+  }
+
+  /** Writes only the columns given (the fields a person changed in a form). */
+  async updateFields(stepId: number, changes: Partial<CustomStepMap>): Promise<void> {
+    await this.updateColumns("Step", "step_id", stepColumns, stepId, changes as Record<string, SqlValue>);
   }
 }

@@ -1,4 +1,5 @@
-import { Tag, tagColumns } from "../entities/tag";
+import { Tag, type TagMap, tagColumns } from "../entities/tag";
+import type { SqlValue } from "../sqlite/sql_connection";
 import { insertStatement, RepositoryBase, updateStatement, writableValues } from "./sql_building";
 
 const INSERT = insertStatement("Tag", tagColumns);
@@ -30,5 +31,10 @@ export class TagRepository extends RepositoryBase {
 
   async getAllUserTagsCount(userId: string): Promise<number> {
     return this.count("SELECT COUNT(*) as tags_count FROM Tag WHERE user_id = ?", [userId], "tags_count");
+  }
+
+  /** Writes only the columns given (the fields a person changed in a form). */
+  async updateFields(tagId: number, changes: Partial<TagMap>): Promise<void> {
+    await this.updateColumns("Tag", "tag_id", tagColumns, tagId, changes as Record<string, SqlValue>);
   }
 }

@@ -1,5 +1,5 @@
 import { storedDateSql } from "../entities/stored_date";
-import { Task, taskColumns } from "../entities/task";
+import { Task, type TaskMap, taskColumns } from "../entities/task";
 import type { Row, SqlValue } from "../sqlite/sql_connection";
 import { countOf, insertStatement, RepositoryBase, updateStatement, writableValues } from "./sql_building";
 
@@ -128,6 +128,18 @@ export class TaskRepository extends RepositoryBase {
       ...writableValues(task.toMap(), Task.fromMap, taskColumns),
       task.taskId,
     ]);
+  }
+
+  /** Writes only the columns given; returns the row as stored, or null when there is no task with its id. */
+  async updateFields(taskId: number, changes: Partial<TaskMap>): Promise<Task | null> {
+    const row = await this.updateColumns(
+      "Task",
+      "task_id",
+      taskColumns,
+      taskId,
+      changes as Record<string, SqlValue>,
+    );
+    return row ? Task.fromMap(row) : null;
   }
 
   /** The first task a statement reads or returns, or null when it has none. */

@@ -1,4 +1,5 @@
-import { CustomUser, userColumns } from "../entities/custom_user";
+import { CustomUser, type CustomUserMap, userColumns } from "../entities/custom_user";
+import type { SqlValue } from "../sqlite/sql_connection";
 import { insertStatement, RepositoryBase, updateStatement, writableValues } from "./sql_building";
 
 const INSERT = insertStatement("User", userColumns);
@@ -22,5 +23,10 @@ export class UserRepository extends RepositoryBase {
 
   async update(user: CustomUser): Promise<void> {
     await this.run(UPDATE, [...writableValues(user.toMap(), CustomUser.fromMap, userColumns), user.userId]);
+  }
+
+  /** Writes only the columns given (the fields a person changed in a form). */
+  async updateFields(userId: string, changes: Partial<CustomUserMap>): Promise<void> {
+    await this.updateColumns("User", "user_id", userColumns, userId, changes as Record<string, SqlValue>);
   }
 }

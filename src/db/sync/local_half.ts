@@ -1,8 +1,8 @@
 import type { BackupDocument, TableName } from "../backup";
 import type { SqlConnection } from "../sqlite/sql_connection";
 import { contentOfLayout, decodePart, layoutOf, PartCache, type StoredPart } from "./layout";
-import { emptyContent, highestIds } from "./merge";
-import { type LegacyRecord, type RemoteSide, Replica } from "./replica";
+import { emptyContent, highestIds, type RowMoves } from "./merge";
+import { ensureSyncSchema, type LegacyRecord, type RemoteSide, Replica } from "./replica";
 
 /** The cloud side of one sync attempt as read, before it is parsed into rows. */
 export type RemoteRead =
@@ -10,9 +10,10 @@ export type RemoteRead =
   | { kind: "known"; version: string; history: readonly string[] }
   | {
       kind: "document";
-      /** The backup document, checked; its parts were staged before (`stagePart`), `parts` of them. */
+      /** The backup document, checked; its parts were staged before (`stagePart`) or are held here. */
       main: BackupDocument;
-      parts: number;
+      /** The names of its parts, in order. */
+      partIds: string[];
       version: string | null;
       history: readonly string[];
       fingerprint: string | null;
@@ -43,6 +44,8 @@ export interface CloudWrite {
 
 export interface LocalHalfResult {
   changedLocally: boolean;
+  /** The rows of this device that moved to other ids. */
+  moved: RowMoves;
   write: CloudWrite | null;
 }
 
@@ -58,27 +61,48 @@ export class LocalHalf {
 
   constructor(private readonly db: SqlConnection) {}
 
+  /** Parts downloaded for the attempt about to run, by name, kept once it has merged them. */
+  private readonly downloaded = new Map<string, Map<string, StoredPart>>();
+
+  /** Which of the parts named this device holds already (so they need no download). */
+  async heldParts(uid: string, ids: readonly string[]): Promise<string[]> {
+    if (ids.length === 0) return [];
+    await ensureSyncSchema(this.db);
+    const rows = await this.db.select(
+      "SELECT id FROM sync_part WHERE account = ? AND id IN (SELECT value FROM json_each(?))",
+      [uid, JSON.stringify(ids)],
+    );
+    return rows.map((r) => r.id as string);
+  }
+
   /**
    * Reads and checks one part of the cloud's content for the attempt about to run, while the next
-   * ones are on their way; part 0 starts afresh.
+   * ones are on their way; `first` starts afresh (with no part: only that). Parts not staged are those
+   * this device holds.
    */
-  stagePart(uid: string, index: number, part: StoredPart): void {
+  stagePart(uid: string, index: number, part: StoredPart | null, id?: string, first = index === 0): void {
     let parts = this.staged.get(uid);
-    if (!parts || index === 0) {
+    if (!parts || first) {
       parts = [];
       this.staged.set(uid, parts);
+      this.downloaded.set(uid, new Map());
     }
+    if (part === null) return;
     parts[index] = decodePart(part);
+    if (id !== undefined) this.downloaded.get(uid)?.set(id, part);
   }
 
   async run(input: LocalHalfInput): Promise<LocalHalfResult> {
     const staged = this.staged.get(input.uid) ?? [];
     this.staged.delete(input.uid);
+    const downloaded = this.downloaded.get(input.uid) ?? new Map<string, StoredPart>();
+    this.downloaded.delete(input.uid);
     const { remote: read } = input;
     let remote: RemoteSide;
     if (read.kind !== "document") remote = read;
     else {
-      if (staged.length !== read.parts || staged.some((p) => p === undefined))
+      await this.fillHeldParts(input.uid, read.partIds, staged);
+      if (staged.length !== read.partIds.length || staged.some((p) => p === undefined))
         throw new Error("The parts of the cloud's content did not all arrive");
       remote = { ...read, content: contentOfLayout(read.main, staged) };
     }
@@ -93,7 +117,11 @@ export class LocalHalf {
       legacy: input.legacy,
       now: input.now,
     });
-    if (!result.mustWrite) return { changedLocally: result.changedLocally, write: null };
+    const remoteParts = read.kind === "document" ? read.partIds : input.presentParts;
+    if (!result.mustWrite) {
+      await this.keepParts(input.uid, downloaded, remoteParts);
+      return { changedLocally: result.changedLocally, moved: result.moved, write: null };
+    }
     let cache = this.partCaches.get(input.uid);
     if (!cache) {
       cache = new PartCache();
@@ -101,8 +129,12 @@ export class LocalHalf {
     }
     const present = new Set(input.presentParts);
     const layout = await layoutOf(input.uid, result.merged, input.documentBytes, { cache, present });
+    for (const part of layout.parts) downloaded.set(part.id, part.stored);
+    // Held: the cloud's parts now, and those this write adds (a sync after it lands needs no download).
+    await this.keepParts(input.uid, downloaded, [...remoteParts, ...layout.partIds]);
     return {
       changedLocally: result.changedLocally,
+      moved: result.moved,
       write: {
         main: layout.main,
         newParts: layout.parts.filter((p) => !present.has(p.id)).map((p) => ({ id: p.id, stored: p.stored })),
@@ -111,14 +143,65 @@ export class LocalHalf {
       },
     };
   }
+
+  /** The parts this device holds, read from the file into the places of the staged ones. */
+  private async fillHeldParts(uid: string, ids: readonly string[], staged: BackupDocument[]): Promise<void> {
+    const missing: Array<[number, string]> = [];
+    ids.forEach((id, index) => {
+      if (staged[index] === undefined) missing.push([index, id]);
+    });
+    if (missing.length === 0) return;
+    const rows = await this.db.select(
+      "SELECT id, stored FROM sync_part WHERE account = ? AND id IN (SELECT value FROM json_each(?))",
+      [uid, JSON.stringify(missing.map(([, id]) => id))],
+    );
+    const held = new Map(rows.map((r) => [r.id as string, r.stored as string]));
+    for (const [index, id] of missing) {
+      const text = held.get(id);
+      if (text !== undefined) staged[index] = decodePart(JSON.parse(text) as StoredPart);
+    }
+  }
+
+  /** Keeps the parts named `wanted` (storing those just downloaded or laid out); forgets every other. */
+  private async keepParts(
+    uid: string,
+    fresh: Map<string, StoredPart>,
+    wanted: readonly string[],
+  ): Promise<void> {
+    const keep = new Set(wanted);
+    const add: Array<[string, string]> = [];
+    for (const [id, stored] of fresh) if (keep.has(id)) add.push([id, JSON.stringify(stored)]);
+    await this.db.executeBatch([
+      {
+        sql: "DELETE FROM sync_part WHERE account = ? AND id NOT IN (SELECT value FROM json_each(?))",
+        params: [uid, JSON.stringify([...keep])],
+      },
+      ...(add.length > 0
+        ? [
+            {
+              sql:
+                "INSERT OR REPLACE INTO sync_part (account, id, stored)" +
+                " SELECT ?, value->>0, value->>1 FROM json_each(?)",
+              params: [uid, JSON.stringify(add)],
+            },
+          ]
+        : []),
+    ]);
+  }
 }
 
 /** The procedures the database worker offers for sync, by name. */
 export function syncProcedures(db: SqlConnection): Record<string, (input: never) => Promise<unknown>> {
   const half = new LocalHalf(db);
   return {
-    stagePart: async (input: { uid: string; index: number; part: StoredPart }) =>
-      half.stagePart(input.uid, input.index, input.part),
+    stagePart: async (input: {
+      uid: string;
+      index: number;
+      part: StoredPart | null;
+      id?: string;
+      first?: boolean;
+    }) => half.stagePart(input.uid, input.index, input.part, input.id, input.first),
+    heldParts: (input: { uid: string; ids: string[] }) => half.heldParts(input.uid, input.ids),
     syncLocalHalf: (input: LocalHalfInput) => half.run(input),
   };
 }

@@ -139,13 +139,45 @@ describe("rows created on two phones", () => {
     expect(renumbered).toBe(0);
   });
 
-  it("without a base keeps every row of both sides, the cloud's value winning where they differ", () => {
+  it("without a base keeps every row of both sides: one the cloud holds otherwise moves to a free id with its rows", () => {
+    const { doc, renumbered } = merge(
+      null,
+      {
+        Task: [task(1, "here"), task(2, "only here"), task(3, "alike")],
+        Comment: [comment(1, "on here", 1), comment(2, "on alike", 3)],
+      },
+      {
+        Task: [task(1, "cloud"), task(3, "alike")],
+        Comment: [comment(1, "on cloud", 1), comment(2, "on alike", 3)],
+      },
+    );
+    expect(doc.Task?.map((t) => [t.task_id, t.title])).toEqual([
+      [1, "cloud"],
+      [2, "only here"],
+      [3, "alike"],
+      [4, "here"],
+    ]);
+    expect(doc.Comment?.map((c) => [c.comment_id, c.content, c.task_id])).toEqual([
+      [1, "on cloud", 1],
+      [2, "on alike", 3],
+      [3, "on here", 4],
+    ]);
+    expect(renumbered).toBe(2);
+  });
+
+  it("without a base moves a row off an id the cloud once held, and takes the profile column by column", () => {
     const { doc } = merge(
       null,
-      { Task: [task(1, "here"), task(2, "only here")] },
-      { Task: [task(1, "cloud")] },
+      { User: [{ ...user, first_name: "Here" }], Task: [task(1, "here")] } as BackupDocument,
+      { Task: [task(2, "cloud")] },
+      {},
+      { Task: 2 },
     );
-    expect(doc.Task?.map((t) => t.title)).toEqual(["cloud", "only here"]);
+    expect(doc.Task?.map((t) => [t.task_id, t.title])).toEqual([
+      [2, "cloud"],
+      [3, "here"],
+    ]);
+    expect(doc.User?.[0].first_name).toBe("Eva");
   });
 });
 

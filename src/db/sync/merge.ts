@@ -79,6 +79,9 @@ export function contentEqual(a: Content, b: Content): boolean {
   return true;
 }
 
+/** Per table, the ids of rows that moved, as [from, to]. */
+export type RowMoves = Partial<Record<TableName, Array<[from: number, to: number]>>>;
+
 export interface MergeInput {
   /** The content as this device last synchronised it; null when there is none to tell edits by. */
   base: Content | null;
@@ -91,12 +94,20 @@ export interface MergeInput {
    * given that id elsewhere too (perhaps to a row since deleted) and must move.
    */
   remoteHighest?: Partial<Record<TableName, number>>;
+  /**
+   * Rows this device deleted that the cloud took: one of them back here (an undo) is that row again, so it
+   * keeps its id; where the cloud holds the id too (another phone kept the row alive), the row as it was
+   * deleted is the base of both.
+   */
+  ownDeleted?: Content;
 }
 
 export interface MergeResult {
   merged: Content;
   /** Rows created here whose id the cloud had given to another new row, and that moved to a free id. */
   renumbered: number;
+  /** Per table, the ids those rows moved from and to. */
+  moved: RowMoves;
   /** Parents deleted on one side that came back because the other side added or edited a row of theirs. */
   kept: number;
 }
@@ -115,9 +126,11 @@ export function mergeContent({
   remote,
   idFloor = {},
   remoteHighest = {},
+  ownDeleted,
 }: MergeInput): MergeResult {
-  const b = base ?? emptyContent();
-  const moved = renumberCollisions(b, local, remote, idFloor, remoteHighest, base !== null);
+  let b = base ?? emptyContent();
+  if (ownDeleted) b = withOwnDeletions(b, local, remote, ownDeleted);
+  const moved = renumberCollisions(b, local, remote, idFloor, remoteHighest, ownDeleted);
   const merged = emptyContent();
   for (const t of backupTables) {
     const out = merged[t.table];
@@ -131,7 +144,7 @@ export function mergeContent({
     }
   }
   const kept = keepReferencedParents(merged, [remote, moved.local, b]);
-  return { merged, renumbered: moved.count, kept };
+  return { merged, renumbered: moved.count, kept, moved: moved.moves };
 }
 
 function mergeRow(
@@ -161,7 +174,8 @@ function mergeRow(
 /**
  * Local rows new since the base whose id the cloud also holds as a different new row get fresh ids,
  * parents before children so that a child moved along with its task is compared as moved. Without a
- * base nothing can be told apart, and rows with one id are taken as one row.
+ * base every local row is new: one equal to the cloud's row of its id is that row, any other keeps
+ * its content under a fresh id beside the cloud's.
  */
 function renumberCollisions(
   base: Content,
@@ -169,9 +183,8 @@ function renumberCollisions(
   remote: Content,
   idFloor: Partial<Record<TableName, number>>,
   remoteHighest: Partial<Record<TableName, number>>,
-  hasBase: boolean,
-): { local: Content; count: number } {
-  if (!hasBase) return { local, count: 0 };
+  ownDeleted: Content | undefined,
+): { local: Content; count: number; moves: RowMoves } {
   const out = {} as Content;
   const maps = new Map<TableName, Map<SqlValue, SqlValue>>();
   let count = 0;
@@ -190,6 +203,8 @@ function renumberCollisions(
     for (const [id, row] of rows) {
       if (bs.has(id)) continue;
       const theirs = rs.get(id);
+      // A row this device deleted, back here: its id is its own.
+      if (!theirs && ownDeleted?.[t.table].has(id)) continue;
       if (theirs ? !rowsEqual(t, row, theirs) : typeof id === "number" && id <= cloudTop) colliding.push(id);
     }
     if (colliding.length > 0 && t.table !== "User") {
@@ -208,7 +223,21 @@ function renumberCollisions(
     }
     out[t.table] = rows;
   }
-  return { local: out, count };
+  const moves: RowMoves = {};
+  for (const [table, map] of maps) moves[table] = [...map] as Array<[number, number]>;
+  return { local: out, count, moves };
+}
+
+/** The base, with the rows this device deleted that are back here and that the cloud holds too. */
+function withOwnDeletions(base: Content, local: Content, remote: Content, ownDeleted: Content): Content {
+  let out: Content | null = null;
+  for (const t of backupTables)
+    for (const [id, row] of ownDeleted[t.table]) {
+      if (base[t.table].has(id) || !local[t.table].has(id) || !remote[t.table].has(id)) continue;
+      out ??= Object.fromEntries(backupTables.map((x) => [x.table, new Map(base[x.table])])) as Content;
+      out[t.table].set(id, row);
+    }
+  return out ?? base;
 }
 
 function remapReferences(

@@ -7,7 +7,15 @@ import {
   type SqlStatement,
   type SqlValue,
 } from "../sqlite/sql_connection";
-import { type Content, contentEqual, emptyContent, mergeContent, rowId, rowsEqual } from "./merge";
+import {
+  type Content,
+  contentEqual,
+  emptyContent,
+  mergeContent,
+  type RowMoves,
+  rowId,
+  rowsEqual,
+} from "./merge";
 
 /**
  * What this device keeps about its syncs, beside the seven tables and never inside them:
@@ -42,6 +50,23 @@ const schema: readonly string[] = [
     id TEXT NOT NULL,
     row TEXT,
     PRIMARY KEY (account, kind, tbl, id)
+  ) WITHOUT ROWID`,
+  // Rows this device deleted and the cloud took, for a while: an undo puts them back under their ids.
+  `CREATE TABLE IF NOT EXISTS sync_deleted (
+    account TEXT NOT NULL,
+    tbl TEXT NOT NULL,
+    id TEXT NOT NULL,
+    row TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (account, tbl, id)
+  ) WITHOUT ROWID`,
+  // The cloud's parts of a large account as last read or written here, by name: a part never changes
+  // once written, so a sync downloads only the parts whose names it does not hold.
+  `CREATE TABLE IF NOT EXISTS sync_part (
+    account TEXT NOT NULL,
+    id TEXT NOT NULL,
+    stored TEXT NOT NULL,
+    PRIMARY KEY (account, id)
   ) WITHOUT ROWID`,
   `CREATE TABLE IF NOT EXISTS sync_device (
     id INTEGER PRIMARY KEY CHECK (id = 1),
@@ -83,9 +108,13 @@ function imageTriggers(t: BackupTable): { name: string; sql: string }[] {
   const lazy = "(SELECT lazy FROM sync_device WHERE id = 1) = 1";
   const image = (ref: string) => `json_object(${t.columns.map((c) => `'${c}', ${ref}.${c}`).join(", ")})`;
   const current = (id: string) => `(SELECT ${image(t.table)} FROM ${t.table} WHERE ${t.id} = ${id})`;
+  // Only the first image counts. Not by INSERT OR IGNORE: a statement's own conflict clause (the
+  // INSERT OR REPLACE of a sync or an undo) overrides the one of the statements its triggers run.
   const keep = (id: string, row: string) =>
-    "INSERT OR IGNORE INTO sync_row (account, kind, tbl, id, row)" +
-    ` SELECT account, ${BASE}, '${t.table}', json_quote(${id}), ${row} FROM sync_device WHERE id = 1;`;
+    "INSERT INTO sync_row (account, kind, tbl, id, row)" +
+    ` SELECT account, ${BASE}, '${t.table}', json_quote(${id}), ${row} FROM sync_device WHERE id = 1` +
+    ` AND NOT EXISTS (SELECT 1 FROM sync_row WHERE account = sync_device.account AND kind = ${BASE}` +
+    ` AND tbl = '${t.table}' AND id = json_quote(${id}));`;
   const trigger = (what: string, body: (name: string) => string) => {
     const name = `sync_image_${t.table}_${what}`;
     return { name, sql: `CREATE TRIGGER IF NOT EXISTS ${name} ${body(name)}` };
@@ -126,6 +155,18 @@ export async function ensureSyncSchema(connection: SqlConnection): Promise<void>
     if (device && !(await tx.select("PRAGMA table_info(sync_device)")).some((c) => c.name === "lazy"))
       await tx.execute("ALTER TABLE sync_device ADD COLUMN lazy INTEGER NOT NULL DEFAULT 0");
     await tx.executeBatch(schema.map((sql) => ({ sql })));
+    // Triggers a file keeps from an earlier version are replaced when their text differs.
+    const stored = new Map(
+      (
+        await tx.select("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'sync_%'")
+      ).map((r) => [r.name as string, r.sql as string]),
+    );
+    const outdated = syncTriggers().filter(
+      (t) => stored.get(t.name) !== t.sql.replace("CREATE TRIGGER IF NOT EXISTS", "CREATE TRIGGER"),
+    );
+    await tx.executeBatch(
+      outdated.flatMap((t) => [{ sql: `DROP TRIGGER IF EXISTS ${t.name}` }, { sql: t.sql }]),
+    );
   }, "immediate");
   prepared.add(connection);
 }
@@ -180,6 +221,8 @@ export interface ApplyResult {
   changedLocally: boolean;
   renumbered: number;
   kept: number;
+  /** The rows of this device that moved to other ids. */
+  moved: RowMoves;
 }
 
 /** Per table, rows grouped by the account owning them (children through their task); NULL-owned ones too. */
@@ -264,26 +307,35 @@ export class Replica {
     } else remote = base ?? local;
 
     if (!hasBase) {
-      const dirty =
-        hadStash || input.legacy.pending || (device.account === uid && device.changes !== device.synced);
-      if (!dirty) effectiveBase = local;
-      else if (
+      const editedHere = hadStash || (device.account === uid && device.changes !== device.synced);
+      const { pending, cloudFingerprint } = input.legacy;
+      if (
+        pending &&
         input.remote.kind === "document" &&
-        input.legacy.cloudFingerprint !== null &&
-        input.remote.fingerprint === input.legacy.cloudFingerprint
+        cloudFingerprint !== null &&
+        input.remote.fingerprint === cloudFingerprint
       )
+        // The earlier backup's record: the cloud is as this device last saw it, so every difference is an edit here.
         effectiveBase = remote;
+      else if (!pending && cloudFingerprint !== null && !editedHere)
+        // The earlier backup's record: the tables are what it last sent or restored, unchanged since.
+        effectiveBase = local;
+      // Else nothing tells the device's rows from the cloud's (a first upload that failed, a login
+      // without the network, a record lost): the merge keeps both.
       else effectiveBase = null;
     }
 
     const floor = await idFloors(tx);
-    const { merged, renumbered, kept } = mergeContent({
+    const ownDeleted = await readOwnDeletions(tx, uid, input.now);
+    const { merged, renumbered, kept, moved } = mergeContent({
       base: effectiveBase,
       local,
       remote,
       idFloor: floor,
       remoteHighest: input.remoteHighest,
+      ownDeleted,
     });
+    await keepOwnDeletions(tx, uid, effectiveBase, local, merged, ownDeleted, input.now);
     const changedLocally = await applyToTables(tx, owned, tableRows, merged);
     await tx.execute(`DELETE FROM sync_row WHERE account = ? AND kind = ${STASH}`, [uid]);
     await tx.execute("UPDATE sync_device SET account = ? WHERE id = 1", [uid]);
@@ -295,7 +347,15 @@ export class Replica {
         : !contentEqual(merged, remote) || (input.remote.kind === "document" && remoteVersion === null);
     await tx.execute("INSERT INTO sync_account (account) VALUES (?) ON CONFLICT (account) DO NOTHING", [uid]);
     if (mustWrite) {
-      const previous = base ?? emptyContent();
+      let previous = base ?? emptyContent();
+      if (input.remote.kind === "document" && remoteVersion !== null) {
+        // The tables hold the cloud's rows now, with this device's edits on them: the cloud's content is
+        // the base from here on, whether or not the write lands. A retry after a lost race then tells
+        // the rows this attempt brought in from edits made here.
+        await baseIsCloud(tx, uid, merged, remote);
+        await tx.execute("UPDATE sync_account SET version = ? WHERE account = ?", [remoteVersion, uid]);
+        previous = remote;
+      }
       await writeDiff(tx, uid, PENDING, previous, merged, true);
       await tx.execute("UPDATE sync_account SET pending_version = ?, pending_changes = ? WHERE account = ?", [
         input.newVersion,
@@ -313,7 +373,7 @@ export class Replica {
         { sql: "UPDATE sync_device SET synced = ?, lazy = 1 WHERE id = 1", params: [changes] },
       ]);
     }
-    return { merged, mustWrite, changedLocally, renumbered, kept };
+    return { merged, mustWrite, changedLocally, renumbered, kept, moved };
   }
 
   /** The cloud acknowledged the write under `version`: its content becomes the base. */
@@ -364,10 +424,86 @@ export class Replica {
     await this.db.executeBatch([
       { sql: "DELETE FROM sync_row WHERE account = ?", params: [uid] },
       { sql: "DELETE FROM sync_account WHERE account = ?", params: [uid] },
+      { sql: "DELETE FROM sync_part WHERE account = ?", params: [uid] },
       // Without a base, there is nothing to keep images of.
       { sql: "UPDATE sync_device SET lazy = 0 WHERE id = 1 AND account = ?", params: [uid] },
     ]);
   }
+}
+
+/**
+ * Makes the cloud's content the base of the account whose rows the tables hold as `tables`: the
+ * tables, with the cloud's state (or NULL, for a row the cloud lacks) of every row that differs.
+ */
+async function baseIsCloud(tx: SqlExecutor, uid: string, tables: Content, cloud: Content): Promise<void> {
+  const statements: SqlStatement[] = [
+    { sql: `DELETE FROM sync_row WHERE account = ? AND kind = ${BASE}`, params: [uid] },
+    { sql: "UPDATE sync_device SET lazy = 1 WHERE id = 1" },
+  ];
+  for (const t of backupTables) {
+    const images: Array<[string, string | null]> = [];
+    const here = tables[t.table];
+    const there = cloud[t.table];
+    for (const [id, row] of there)
+      if (!rowsEqual(t, here.get(id), row)) images.push([encodeId(id), JSON.stringify(row)]);
+    for (const id of here.keys()) if (!there.has(id)) images.push([encodeId(id), null]);
+    if (images.length > 0)
+      statements.push({
+        sql:
+          "INSERT INTO sync_row (account, kind, tbl, id, row)" +
+          " SELECT ?, ?, ?, value->>0, value->>1 FROM json_each(?)",
+        params: [uid, BASE, t.table, JSON.stringify(images)],
+      });
+  }
+  await tx.executeBatch(statements);
+}
+
+/** How long this device remembers a row it deleted, so that undoing the delete keeps the row's ids. */
+const OWN_DELETIONS_MS = 24 * 60 * 60 * 1000;
+
+/** The rows this device deleted that the cloud took (recently), per table by id. */
+async function readOwnDeletions(tx: SqlExecutor, uid: string, now: number): Promise<Content> {
+  await tx.execute("DELETE FROM sync_deleted WHERE account = ? AND at < ?", [uid, now - OWN_DELETIONS_MS]);
+  const out = emptyContent();
+  const tables = new Set<string>(backupTables.map((t) => t.table));
+  for (const r of await tx.select("SELECT tbl, id, row FROM sync_deleted WHERE account = ?", [uid]))
+    if (tables.has(r.tbl as string))
+      out[r.tbl as TableName].set(decodeId(r.id as string), JSON.parse(r.row as string) as Row);
+  return out;
+}
+
+/** Remembers the rows deleted here that the merge lets go, and forgets those that are back. */
+async function keepOwnDeletions(
+  tx: SqlExecutor,
+  uid: string,
+  base: Content | null,
+  local: Content,
+  merged: Content,
+  known: Content,
+  now: number,
+): Promise<void> {
+  const statements: SqlStatement[] = [];
+  for (const t of backupTables) {
+    const gone: Array<[string, string]> = [];
+    if (base)
+      for (const [id, row] of base[t.table])
+        if (!local[t.table].has(id) && !merged[t.table].has(id))
+          gone.push([encodeId(id), JSON.stringify(row)]);
+    if (gone.length > 0)
+      statements.push({
+        sql:
+          "INSERT OR REPLACE INTO sync_deleted (account, tbl, id, row, at)" +
+          " SELECT ?, ?, value->>0, value->>1, ? FROM json_each(?)",
+        params: [uid, t.table, now, JSON.stringify(gone)],
+      });
+    const back = [...known[t.table].keys()].filter((id) => merged[t.table].has(id)).map(encodeId);
+    if (back.length > 0)
+      statements.push({
+        sql: "DELETE FROM sync_deleted WHERE account = ? AND tbl = ? AND id IN (SELECT value FROM json_each(?))",
+        params: [uid, t.table, JSON.stringify(back)],
+      });
+  }
+  if (statements.length > 0) await tx.executeBatch(statements);
 }
 
 async function accountRow(tx: SqlExecutor, uid: string): Promise<Row | undefined> {

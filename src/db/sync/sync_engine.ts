@@ -4,6 +4,7 @@ import { type AccountCloud, MARKER_HISTORY, nextTask } from "./cloud";
 import { isNoAnswer, isTooLarge } from "./failure_texts";
 import { DocumentTooLargeError, type StoredPart, TARGET_BYTES } from "./layout";
 import { LocalHalf, type LocalHalfInput, type LocalHalfResult, type RemoteRead } from "./local_half";
+import type { RowMoves } from "./merge";
 import { type LegacyRecord, Replica } from "./replica";
 
 /** Why a sync did not finish, in the words a person is told. */
@@ -56,6 +57,8 @@ export interface SyncOutcome {
   changedLocally: boolean;
   /** The cloud was written. */
   uploaded: boolean;
+  /** Rows of this device that moved to other ids (their ids were given elsewhere too): open screens follow them. */
+  moved?: RowMoves;
 }
 
 export interface SyncStatus {
@@ -194,7 +197,14 @@ export class SyncEngine {
 
   /** Where the work that grows with the account runs: the database's worker when it has one, else here. */
   private localSide(connection: SqlConnection): {
-    stagePart(uid: string, index: number, part: StoredPart): Promise<void>;
+    heldParts(uid: string, ids: readonly string[]): Promise<string[]>;
+    stagePart(
+      uid: string,
+      index: number,
+      part: StoredPart | null,
+      id: string | undefined,
+      first: boolean,
+    ): Promise<void>;
     run(input: LocalHalfInput): Promise<LocalHalfResult>;
   } {
     if (!connection.offersProcedures) {
@@ -205,12 +215,15 @@ export class SyncEngine {
         inPlace.set(connection, half);
       }
       return {
-        stagePart: async (uid, index, part) => half.stagePart(uid, index, part),
+        heldParts: (uid, ids) => half.heldParts(uid, ids),
+        stagePart: async (uid, index, part, id, first) => half.stagePart(uid, index, part, id, first),
         run: (input) => half.run(input),
       };
     }
     return {
-      stagePart: (uid, index, part) => connection.procedure<void>("stagePart", { uid, index, part }),
+      heldParts: (uid, ids) => connection.procedure<string[]>("heldParts", { uid, ids }),
+      stagePart: (uid, index, part, id, first) =>
+        connection.procedure<void>("stagePart", { uid, index, part, id, first }),
       run: (input) => connection.procedure<LocalHalfResult>("syncLocalHalf", input),
     };
   }
@@ -223,6 +236,7 @@ export class SyncEngine {
     const legacy = this.options.legacy(uid);
     let wrote = false;
     let changedLocally = false;
+    let moved: RowMoves = {};
     let version = "";
     let garbage: string[] = [];
     try {
@@ -244,15 +258,21 @@ export class SyncEngine {
             const needsFingerprint =
               record.version === null && legacy.pending && legacy.cloudFingerprint !== null;
             const main = parseBackupDocument(fields ?? {});
-            // Each part goes to the database side as it arrives, so no message carries the whole account.
-            if (partIds.length > 0)
-              await this.options.cloud.readParts(uid, partIds, (index, part) =>
-                side.stagePart(uid, index, part),
+            // Only the parts whose names this device does not hold are downloaded (a part never changes);
+            // each goes to the database side as it arrives, so no message carries the whole account.
+            const held = new Set(await side.heldParts(uid, partIds));
+            const wanted = partIds.flatMap((id, index) => (held.has(id) ? [] : [[index, id] as const]));
+            await side.stagePart(uid, 0, null, undefined, true);
+            if (wanted.length > 0)
+              await this.options.cloud.readParts(
+                uid,
+                wanted.map(([, id]) => id),
+                (i, part) => side.stagePart(uid, wanted[i][0], part, wanted[i][1], false),
               );
             remote = {
               kind: "document",
               main,
-              parts: partIds.length,
+              partIds,
               version: marker?.version ?? null,
               history: marker?.history ?? [],
               fingerprint: needsFingerprint && fields ? await documentFingerprint(fields) : null,
@@ -271,6 +291,8 @@ export class SyncEngine {
           presentParts: marker?.parts ?? [],
         });
         changedLocally ||= half.changedLocally;
+        // An attempt that lost the race moved its rows in the tables already: every move counts.
+        moved = joinMoves(moved, half.moved);
         wrote = half.write !== null;
         if (half.write) {
           const { main, newParts, partIds, highest } = half.write;
@@ -299,6 +321,20 @@ export class SyncEngine {
     // Parts two versions old: no phone reading the current or the previous version needs them.
     if (garbage.length > 0) await this.options.cloud.deleteParts(uid, garbage).catch(() => undefined);
     this.options.forgetLegacy(uid);
-    return { changedLocally, uploaded: wrote };
+    const anyMoved = Object.values(moved).some((pairs) => pairs.length > 0);
+    return anyMoved ? { changedLocally, uploaded: wrote, moved } : { changedLocally, uploaded: wrote };
   }
+}
+
+/** The moves of one attempt followed by those of the next: a row moved twice ends where the second put it. */
+function joinMoves(first: RowMoves, then: RowMoves): RowMoves {
+  const out: RowMoves = { ...first };
+  for (const [table, pairs] of Object.entries(then) as Array<[TableName, Array<[number, number]>]>) {
+    const earlier = out[table] ?? [];
+    const next = new Map(pairs);
+    const chained = earlier.map(([from, to]): [number, number] => [from, next.get(to) ?? to]);
+    const starts = new Set(earlier.map(([, to]) => to));
+    out[table] = [...chained, ...pairs.filter(([from]) => !starts.has(from))];
+  }
+  return out;
 }

@@ -21,7 +21,9 @@ import { SyncEngine, SyncError } from "./sync_engine";
 
 // Three phones on one account, each with its own SQLite database and SDK client, against the real
 // local cloud: random edits, syncs in random order, uploads that fail or lose their answer, offline
-// spells. Rows are told apart by a token in a column no edit touches, since ids may move.
+// spells, two phones whose commits race (one merges, the other commits, the first commits late), and
+// phones put in afresh that hold rows of their own before they ever synced. Rows are told apart by a
+// token in a column no edit touches, since ids may move.
 
 type Fault = "none" | "before" | "lost";
 
@@ -32,6 +34,8 @@ interface Phone {
   online: boolean;
   /** The events this phone's rows reflect: its own, and those its syncs brought in. */
   seen: Set<number>;
+  /** Runs once between this phone's next merge and its commit. */
+  beforeCommit: (() => Promise<void>) | null;
 }
 
 let server: TestServer;
@@ -68,7 +72,13 @@ function faultyCloud(real: AccountCloud, phone: () => Phone): AccountCloud {
     async transact(u, work) {
       const fault = phone().fault;
       if (fault === "before") throw Object.assign(new Error("network down"), { code: "unavailable" });
-      const result = await real.transact(u, work);
+      const result = await real.transact(u, async (tx) => {
+        const done = await work(tx);
+        const between = phone().beforeCommit;
+        phone().beforeCommit = null;
+        await between?.();
+        return done;
+      });
       if (fault === "lost") throw Object.assign(new Error("answer lost"), { code: "unavailable" });
       return result;
     },
@@ -82,7 +92,14 @@ async function newPhone(index: number): Promise<Phone> {
   // The first phone runs its sync's local half as the app's worker does: across a copying boundary.
   const db = await openMemoryConnection(index === 0 ? { procedures: syncProcedures } : {});
   for (const sql of createTableStatements) await db.execute(sql);
-  const phone: Phone = { db, fault: "none", online: true, seen: new Set(), engine: undefined as never };
+  const phone: Phone = {
+    db,
+    fault: "none",
+    online: true,
+    seen: new Set(),
+    beforeCommit: null,
+    engine: undefined as never,
+  };
   phone.engine = new SyncEngine({
     connection: async () => db,
     cloud: faultyCloud(
@@ -132,6 +149,10 @@ type Command =
       pick: number;
     }
   | { op: "sync"; phone: number; fault: Fault }
+  /** The phone merges, then the other one syncs, then the phone's commit goes out (and loses the race). */
+  | { op: "race"; phone: number; other: number }
+  /** The phone is put in afresh (when it holds nothing unsent): no base, no rows, none of the cloud's. */
+  | { op: "fresh"; phone: number }
   | { op: "check"; phone: number }
   | { op: "offline"; phone: number; online: boolean };
 
@@ -175,6 +196,11 @@ const command: fc.Arbitrary<Command> = fc.oneof(
     }),
     weight: 3,
   },
+  {
+    arbitrary: fc.record({ op: fc.constant("race" as const), phone: phoneIndex, other: phoneIndex }),
+    weight: 2,
+  },
+  { arbitrary: fc.record({ op: fc.constant("fresh" as const), phone: phoneIndex }), weight: 1 },
   { arbitrary: fc.record({ op: fc.constant("check" as const), phone: phoneIndex }), weight: 1 },
   {
     arbitrary: fc.record({ op: fc.constant("offline" as const), phone: phoneIndex, online: fc.boolean() }),
@@ -341,6 +367,24 @@ async function apply(phones: Phone[], h: History, c: Command): Promise<void> {
         phone.fault = "none";
       }
       return;
+    case "race": {
+      if (c.other === c.phone) return;
+      phone.beforeCommit = () => apply(phones, h, { op: "sync", phone: c.other, fault: "none" });
+      try {
+        await phone.engine.sync(uid);
+        synced();
+      } catch (e) {
+        tolerated(e);
+      } finally {
+        phone.beforeCommit = null;
+      }
+      return;
+    }
+    case "fresh":
+      // Only a phone whose every edit is in the cloud: putting it in afresh loses nothing typed.
+      if ([...phone.seen].some((e) => !h.cloud.has(e))) return;
+      phones[c.phone] = await newPhone(c.phone);
+      return;
     case "check":
       try {
         await phone.engine.check(uid);
@@ -363,6 +407,9 @@ async function byToken(db: SqlConnection): Promise<Map<string, Record<string, un
     for (const row of await rows(db, t.table)) {
       const key = await tokenOf(db, t.table, row);
       const { [t.id]: _id, task_id: _task, tag_id: _tag, ...rest } = row;
+      // A row held twice (a copy under an older value) is a fault of its own; two phones may each
+      // attach one tag to one task, though.
+      if (t.table !== "TagTask") expect(out.has(key), `${key} is held once`).toBe(false);
       out.set(key, rest);
     }
   }

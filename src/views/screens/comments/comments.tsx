@@ -12,6 +12,7 @@ import { FormScope, useFormKey, useTextController } from "../../components/eleme
 import { ScreenScaffold } from "../../components/elements/screen_scaffold";
 import { useLiveContext } from "../../components/forms/live_context";
 import { useAsyncData } from "../../hooks/async_data";
+import { useFollowedId } from "../../hooks/followed_id";
 import { CommentEditDialog } from "./comment_dialogs";
 
 /**
@@ -19,6 +20,12 @@ import { CommentEditDialog } from "./comment_dialogs";
  * dialog and deleted after a confirmation. What is typed stays until a comment is made of it.
  */
 export function Comments(props: { taskId: number }) {
+  // A sync that gave the task another id moves the screen along with it.
+  const taskId = useFollowedId("Task", props.taskId);
+  return <TaskComments key={taskId} taskId={taskId} />;
+}
+
+function TaskComments(props: { taskId: number }) {
   const context = useLiveContext();
   const texts = context.texts;
   const formKey = useFormKey();

@@ -12,6 +12,7 @@ import { DetailList, RowLines } from "../../components/detail_list";
 import { ScreenScaffold } from "../../components/elements/screen_scaffold";
 import { useLiveContext } from "../../components/forms/live_context";
 import { useAsyncData } from "../../hooks/async_data";
+import { useFollowedId } from "../../hooks/followed_id";
 
 function todayAtMidnight(): Date {
   const now = new Date();
@@ -20,6 +21,12 @@ function todayAtMidnight(): Date {
 
 /** The deadlines of one task. The task's day, read once, is the earliest moment a deadline may have. */
 export function Deadlines(props: { taskDate: string; taskId: number }) {
+  // A sync that gave the task another id moves the screen along with it.
+  const taskId = useFollowedId("Task", props.taskId);
+  return <TaskDeadlines key={taskId} taskDate={props.taskDate} taskId={taskId} />;
+}
+
+function TaskDeadlines(props: { taskDate: string; taskId: number }) {
   const context = useLiveContext();
   const texts = context.texts;
   const [controller] = useState(

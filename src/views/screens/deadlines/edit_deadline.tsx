@@ -1,7 +1,6 @@
 import { CircularProgress, Typography } from "@mui/material";
 import { useRef, useState } from "react";
 import { DeadlinesController } from "../../../controllers/deadlines_controller";
-import { parseMoment } from "../../../db/entities/stored_date";
 import { useRoute } from "../../../platform/navigation";
 import { useScreenContext } from "../../../platform/screen_context";
 import { DeadlineProvider } from "../../../providers/deadline_provider";
@@ -40,10 +39,7 @@ export function EditDeadline(props: { deadlineId: number; taskDate: Date; taskId
   const loads = useRef(0);
   const loaded = useAsyncData(
     async () => {
-      const deadline = await controller.fetchDeadline(context);
-      descriptionField.text = deadline.description ?? "";
-      selectedMoment.value = parseMoment(deadline.date) ?? selectedMoment.value;
-      if (deadline.diligence != null) difficulty.value = deadline.diligence;
+      const deadline = await controller.fillForm(context, loads.current === 0);
       loads.current += 1;
       return { deadline, load: loads.current };
     },

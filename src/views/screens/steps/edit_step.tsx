@@ -25,8 +25,13 @@ export function EditStep(props: { stepId: number; taskId: number; completed: num
     let open = true;
     void controller.loadStep(props.stepId).then((step) => {
       if (!open || !step) return;
-      goalField.text = step.goal;
-      descriptionField.text = step.description ?? "";
+      const shown = controller.opened.follow(
+        { goal: step.goal, description: step.description ?? "", completed: step.completed === 1 },
+        null,
+      );
+      goalField.text = shown.goal;
+      descriptionField.text = shown.description;
+      setCompleted(shown.completed);
     });
     return () => {
       open = false;

@@ -14,9 +14,16 @@ import { DetailList, RowLines } from "../../components/detail_list";
 import { ScreenScaffold } from "../../components/elements/screen_scaffold";
 import { useLiveContext } from "../../components/forms/live_context";
 import { useAsyncData } from "../../hooks/async_data";
+import { useFollowedId } from "../../hooks/followed_id";
 
 /** The steps of one task, with a filter that shows only the completed ones. */
 export function Steps(props: { taskId: number }) {
+  // A sync that gave the task another id moves the screen along with it.
+  const taskId = useFollowedId("Task", props.taskId);
+  return <TaskSteps key={taskId} taskId={taskId} />;
+}
+
+function TaskSteps(props: { taskId: number }) {
   const context = useLiveContext();
   const texts = context.texts;
   const store = useStoreRegistry().get(StepProvider);

@@ -1,12 +1,19 @@
 import EditIcon from "@mui/icons-material/Edit";
 import { CircularProgress } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { estimationText, TasksController, unknownTag } from "../../../controllers/tasks_controller";
+import { OpenedValues } from "../../../controllers/form_state";
+import {
+  type TaskFormValues,
+  TasksController,
+  taskFormValues,
+  unknownTag,
+} from "../../../controllers/tasks_controller";
 import { requireUid } from "../../../controllers/tasks_load_controller";
 import { formatMoment } from "../../../db/entities/stored_date";
 import type { Tag } from "../../../db/entities/tag";
 import { useRoute } from "../../../platform/navigation";
 import { useScreenContext } from "../../../platform/screen_context";
+import { useStoresVersion } from "../../../platform/stores";
 import { TagProvider } from "../../../providers/tag_provider";
 import { TagTaskProvider } from "../../../providers/tag_task_provider";
 import { TaskProvider } from "../../../providers/task_provider";
@@ -16,11 +23,13 @@ import { CustomDateTimeField } from "../../components/elements/custom_date_time_
 import { useFormKey, useTextController } from "../../components/elements/form";
 import { ScreenScaffold } from "../../components/elements/screen_scaffold";
 import { useAsyncData } from "../../hooks/async_data";
+import { useFollowedId } from "../../hooks/followed_id";
 import { DateLoadFailed, TaskForm } from "./task_form";
 
 /** Editing a task: the form is checked on saving, and the screen closes with true once all is written. */
 export function EditTask(props: { taskId: number }) {
-  const { taskId } = props;
+  // A sync that gave the task another id moves the form along with it.
+  const taskId = useFollowedId("Task", props.taskId);
   const context = useScreenContext();
   const { texts } = context;
   const route = useRoute();
@@ -37,34 +46,89 @@ export function EditTask(props: { taskId: number }) {
   const [allTags, setAllTags] = useState<Tag[]>([]);
   const [chosenTags, setChosenTags] = useState<Tag[]>([]);
   const saving = useRef(false);
+  const [opened] = useState(() => new OpenedValues<TaskFormValues>());
+  /** What the form shows now; null until the task was read. */
+  const shown = useRef<TaskFormValues | null>(null);
+  /** Remounts the date field once the stored date it follows changed and was read. */
+  const [dateGeneration, setDateGeneration] = useState(0);
+  const followedDate = useRef<string | null>(null);
+  const version = useStoresVersion([TaskProvider, TagTaskProvider, TagProvider]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the task is read once when the screen opens
+  const show = (values: TaskFormValues, tags: Tag[]) => {
+    const dateMoved = shown.current !== null && shown.current.date !== values.date;
+    shown.current = values;
+    title.text = values.title;
+    description.text = values.description;
+    timeEstimation.text = values.timeEstimation;
+    setDateText(values.date);
+    if (dateMoved) followedDate.current = values.date;
+    setDone(values.isDone);
+    setFavourite(values.isFavourite);
+    setPriority(values.priority);
+    setCategory(values.category);
+    setChosenTags(values.tagIds.map((id) => tags.find((t) => t.tagId === id) ?? unknownTag()));
+  };
+
+  // The task is read when the screen opens and again whenever the stores change (a sync brought rows
+  // in): the fields the person has not touched follow the stored task.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read again on every change of the stores
   useEffect(() => {
     let live = true;
     (async () => {
       const task = await context.stores.get(TaskProvider).getTask(taskId);
-      if (!live) return;
-      setDateText(task.date);
-      title.text = task.title;
-      description.text = task.description ?? "";
-      setDone(task.isDone === 1);
-      setFavourite(task.isFavourite === 1);
-      setPriority(task.priority ?? "");
-      setCategory(task.category ?? "");
-      timeEstimation.text = estimationText(task.timeEstimation);
       const assignments = await context.stores.get(TagTaskProvider).getAllTagTasksNoValue(taskId);
       const tags = await context.stores.get(TagProvider).getAllUserTags(requireUid());
-      if (!live) return;
+      if (!live || saving.current) return;
       controller.allTags = tags;
       setAllTags(tags);
-      setChosenTags(assignments.map((a) => tags.find((t) => t.tagId === a.tagId) ?? unknownTag()));
+      const current = shown.current === null ? null : { ...shown.current, ...formValues() };
+      show(
+        opened.follow(
+          taskFormValues(
+            task,
+            assignments.map((a) => a.tagId),
+          ),
+          current,
+        ),
+        tags,
+      );
     })().catch(() => undefined);
     return () => {
       live = false;
     };
-  }, [taskId]);
+  }, [taskId, version]);
+
+  /** What the person has in the form now. */
+  const formValues = (): TaskFormValues => ({
+    title: title.text,
+    description: description.text,
+    date: dateRef.current,
+    priority: priorityRef.current,
+    category: categoryRef.current,
+    timeEstimation: timeEstimation.text,
+    isDone: doneRef.current,
+    isFavourite: favouriteRef.current,
+    tagIds: chosenRef.current.map((t) => t.tagId ?? 0).sort((a, b) => a - b),
+  });
+  const dateRef = useRef(dateText);
+  dateRef.current = dateText;
+  const priorityRef = useRef(priority);
+  priorityRef.current = priority;
+  const categoryRef = useRef(category);
+  categoryRef.current = category;
+  const doneRef = useRef(isDone);
+  doneRef.current = isDone;
+  const favouriteRef = useRef(isFavourite);
+  favouriteRef.current = isFavourite;
+  const chosenRef = useRef(chosenTags);
+  chosenRef.current = chosenTags;
 
   const initialDate = useAsyncData(() => controller.parseInitialDate(dateText), [dateText]);
+  useEffect(() => {
+    if (initialDate.status !== "ready" || followedDate.current !== dateText) return;
+    followedDate.current = null;
+    setDateGeneration((n) => n + 1);
+  }, [initialDate, dateText]);
 
   const save = async () => {
     if (saving.current) return;
@@ -82,6 +146,7 @@ export function EditTask(props: { taskId: number }) {
         isFavourite,
         chosenTags,
         taskId,
+        opened: shown.current === null ? undefined : opened,
       });
       if (saved) route.close(true);
     } catch {
@@ -104,6 +169,7 @@ export function EditTask(props: { taskId: number }) {
   else
     dateArea = (
       <CustomDateTimeField
+        key={dateGeneration}
         initialDate={initialDate.value}
         onDateChanged={(moment) => setDateText(formatMoment(moment))}
       />

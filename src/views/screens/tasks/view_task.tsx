@@ -20,7 +20,7 @@ import { ViewTaskController } from "../../../controllers/view_task_controller";
 import type { Task } from "../../../db/entities/task";
 import { useRoute } from "../../../platform/navigation";
 import { useScreenContext } from "../../../platform/screen_context";
-import { useStore } from "../../../platform/stores";
+import { useStore, useStoresVersion } from "../../../platform/stores";
 import { TaskProvider } from "../../../providers/task_provider";
 import { getCategoryMap, getPriorityMap } from "../../../utils/constants";
 import { CustomTheme } from "../../../utils/custom_theme";
@@ -30,6 +30,7 @@ import { CardSwitch } from "../../components/elements/card_switch";
 import { backLabel } from "../../components/elements/screen_scaffold";
 import { TaskInfoItem } from "../../components/elements/task_info_item";
 import { ConfirmDeleteDialog } from "../../components/forms/confirm_dialog";
+import { useFollowedId } from "../../hooks/followed_id";
 import { Comments } from "../comments/comments";
 import { Deadlines } from "../deadlines/deadlines";
 import { Steps } from "../steps/steps";
@@ -37,7 +38,8 @@ import { EditTask } from "./edit_task";
 
 /** One task in full: its values, the done and favourite switches, editing, deletion and its details. */
 export function ViewTask(props: { taskId: number }) {
-  const { taskId } = props;
+  // A sync that gave the task another id moves the screen along with it.
+  const taskId = useFollowedId("Task", props.taskId);
   const context = useScreenContext();
   const { texts, navigator } = context;
   const route = useRoute();
@@ -50,8 +52,10 @@ export function ViewTask(props: { taskId: number }) {
     controller.getTask(context, taskId).then(setTask, () => undefined);
   }, [controller, context, taskId]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the task is read once when the screen opens
-  useEffect(readTask, [taskId]);
+  // Read when the screen opens and again whenever the stored tasks change (a sync brought rows in).
+  const tasksVersion = useStoresVersion([TaskProvider]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read again on every change of the tasks
+  useEffect(readTask, [taskId, tasksVersion]);
 
   const switchDone = async () => {
     const previous = controller.task?.isDone ?? null;
