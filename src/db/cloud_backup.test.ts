@@ -387,8 +387,8 @@ describe("background sync", () => {
     const status = new BackupStatusProvider();
     const engine = new DbService().sync;
     const scheduler = new BackupScheduler({
-      // Wide enough that three writes on a machine under load all fall before the sync.
-      delayMs: 300,
+      // Far longer than the writes take, however loaded the machine: the flush below ends the wait.
+      delayMs: 60_000,
       page: { window: pageWindow, document: pageDocument },
       status,
       driver: {
@@ -407,7 +407,7 @@ describe("background sync", () => {
     syncs = 0;
     const tasks = new TaskProvider();
     for (const title of ["a", "b", "c"]) await tasks.insertTask(sampleTask(uid, { title }));
-    await new Promise((r) => setTimeout(r, 400));
+    expect(status.pending).toBe(true);
     await scheduler.flush();
     expect(syncs).toBe(1);
     expect(((await cloudFields())!.Task as unknown[]).length).toBe(3);
