@@ -164,12 +164,14 @@ test("a session ended on another phone is told plainly, logging out stays possib
   await b.getByRole("button", { name: "Change password" }).click();
   await expectToast(b, "Password changed successfully", "bottom");
 
-  // Phone A adds a task; its backup is refused, and it says so.
-  await createTask(a, "Typed after the change");
+  // Phone A, looking for changes every few seconds, learns that its session ended and says so; what it
+  // types afterwards stays on the phone.
   const notice = a.getByRole("dialog", { name: "Log in again" });
   await expect(notice).toBeVisible({ timeout: 30_000 });
   await expect(notice).toContainText("Your changes stay on this phone");
   await notice.getByRole("button", { name: "Cancel" }).click();
+  await expect(notice).toBeHidden();
+  await createTask(a, "Typed after the change");
   expect(await backupStatus(a)).toContain("Log in again to back up your changes.");
 
   // Logging out works, and after logging in with the new password the task is there and backed up.
