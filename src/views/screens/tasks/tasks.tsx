@@ -3,9 +3,10 @@ import CalendarIcon from "@mui/icons-material/CalendarMonth";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import CloseIcon from "@mui/icons-material/Close";
 import FilterListIcon from "@mui/icons-material/FilterList";
-import { AppBar, Box, Button, IconButton, Toolbar } from "@mui/material";
+import { AppBar, Box, Button, IconButton, ToggleButton, ToggleButtonGroup, Toolbar } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { memo, useCallback, useRef, useState } from "react";
+import { PlanController, type PlanView } from "../../../controllers/plan_controller";
 import { TasksController } from "../../../controllers/tasks_controller";
 import {
   nextStatusFilter,
@@ -15,6 +16,7 @@ import {
 import { useScreenContext } from "../../../platform/screen_context";
 import { useStoresVersion } from "../../../platform/stores";
 import { useTexts } from "../../../platform/texts";
+import { DeadlineProvider } from "../../../providers/deadline_provider";
 import { TagProvider } from "../../../providers/tag_provider";
 import { TaskProvider } from "../../../providers/task_provider";
 import { CustomTheme } from "../../../utils/custom_theme";
@@ -23,6 +25,7 @@ import { Language } from "../../../utils/language";
 import { barStateColours } from "../../../utils/state_colours";
 import { CustomSearchBar } from "../../components/elements/custom_search_bar";
 import { QuickAddField } from "../../components/elements/quick_add_field";
+import { PlanList } from "../../components/plan_list";
 import { TaskList } from "../../components/task_list";
 import { useAsyncData } from "../../hooks/async_data";
 import { CreateTask } from "./create_task";
@@ -64,6 +67,20 @@ export function Tasks() {
     controller.resetFilters(context);
     reload();
   }, [controller, context, reload]);
+
+  // "all": the list with its search and filters; "today" and "upcoming": the plans beside it.
+  const [view, setView] = useState<"all" | PlanView>("all");
+  const [planner] = useState(() => new PlanController());
+  const planVersion = useStoresVersion([TaskProvider, TagProvider, DeadlineProvider]);
+  const planRows = useAsyncData(
+    () =>
+      view === "today"
+        ? planner.loadToday(context)
+        : view === "upcoming"
+          ? planner.loadUpcoming(context)
+          : Promise.resolve([]),
+    [planVersion, view, preferences, context],
+  );
 
   const [creator] = useState(() => new TasksController());
   const quickAdd = useCallback(
@@ -128,12 +145,35 @@ export function Tasks() {
             validate={validateQuickTitle}
             onAdd={quickAdd}
           />
-          <CustomSearchBar
-            controller={controller.searchController}
-            onChanged={reload}
-            label={texts.searchByName}
-          />
-          {filterParts.length > 0 && (
+          <ToggleButtonGroup
+            exclusive
+            fullWidth
+            size="small"
+            color="primary"
+            value={view}
+            aria-label={texts.planViews}
+            onChange={(_event, next: "all" | PlanView | null) => {
+              if (next) setView(next);
+            }}
+          >
+            <ToggleButton value="all" sx={{ minHeight: 48, textTransform: "none" }}>
+              {texts.planAllTasks}
+            </ToggleButton>
+            <ToggleButton value="today" sx={{ minHeight: 48, textTransform: "none" }}>
+              {texts.planToday}
+            </ToggleButton>
+            <ToggleButton value="upcoming" sx={{ minHeight: 48, textTransform: "none" }}>
+              {texts.planUpcoming}
+            </ToggleButton>
+          </ToggleButtonGroup>
+          {view === "all" && (
+            <CustomSearchBar
+              controller={controller.searchController}
+              onChanged={reload}
+              label={texts.searchByName}
+            />
+          )}
+          {view === "all" && filterParts.length > 0 && (
             <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
               <Button
                 variant="outlined"
@@ -149,7 +189,15 @@ export function Tasks() {
             </Box>
           )}
         </Box>
-        <TaskList pendingTasks={tasks} tagLoader={tagLoader} listMode={0} />
+        {view === "all" ? (
+          <TaskList pendingTasks={tasks} tagLoader={tagLoader} listMode={0} />
+        ) : (
+          <PlanList
+            pendingRows={planRows}
+            tagLoader={tagLoader}
+            emptyText={view === "today" ? texts.planNothingToday : texts.planNothingUpcoming}
+          />
+        )}
       </Box>
     </Box>
   );
