@@ -116,7 +116,7 @@ function PlanRows(props: { rows: PlanRow[]; tagLoader: TagLoader; emptyText: str
                   sx={{ fontWeight: 600, display: "flex", justifyContent: "space-between", px: 1, pt: 1 }}
                 >
                   <span>{row.label}</span>
-                  <span aria-label={`${row.count}`}>{row.count}</span>
+                  <span data-testid="plan-count">{row.count}</span>
                 </Typography>
               ) : (
                 <Box data-testid="plan-task">
