@@ -74,6 +74,26 @@ export const createTableStatements: readonly string[] = [
   )`,
 ];
 
+/**
+ * Tables added beside the seven, made on every open (a file from before them gets them too; one that has
+ * them is left as it is). Their rows hang on tasks like steps do.
+ */
+export const additiveTableStatements: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS RepeatRule (
+    repeat_rule_id INTEGER PRIMARY KEY AUTOINCREMENT,
+    frequency VARCHAR(10) NOT NULL,
+    interval_count INTEGER NOT NULL,
+    week_days VARCHAR(20),
+    month_day INTEGER,
+    from_done INTEGER,
+    task_id INTEGER,
+    FOREIGN KEY(task_id) REFERENCES Task(task_id)
+  )`,
+];
+
+/** Every table of a new file: the seven, then those added beside them. */
+export const schemaStatements: readonly string[] = [...createTableStatements, ...additiveTableStatements];
+
 export const DATABASE_VERSION = 1;
 /** The OPFS root stands for the platform's private documents directory. */
 const DOCUMENTS_DIRECTORY = "";
@@ -183,7 +203,7 @@ export class DbService {
   }
 
   async initDB(connection: SqlExecutor, _version: number): Promise<void> {
-    for (const statement of createTableStatements) await connection.execute(statement);
+    for (const statement of schemaStatements) await connection.execute(statement);
   }
 
   /**
@@ -220,6 +240,21 @@ export class DbService {
   }
 }
 
+const additiveTables = additiveTableStatements.map((sql) => /EXISTS (\w+)/.exec(sql)![1]);
+
+/** The statements of the added tables that a file made before them lacks. */
+async function missingAdditiveTables(connection: SqlConnection): Promise<string[]> {
+  const present = new Set(
+    (
+      await connection.select(
+        `SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${additiveTables.map(() => "?").join(",")})`,
+        additiveTables,
+      )
+    ).map((row) => row.name),
+  );
+  return additiveTableStatements.filter((_sql, i) => !present.has(additiveTables[i]));
+}
+
 async function openAndPrepare(
   path: string,
   create: (connection: SqlExecutor, version: number) => Promise<void>,
@@ -233,6 +268,8 @@ async function openAndPrepare(
         await tx.execute(`PRAGMA user_version = ${DATABASE_VERSION}`);
       }, "exclusive");
     }
+    const missing = await missingAdditiveTables(connection);
+    if (missing.length > 0) await connection.executeBatch(missing.map((sql) => ({ sql })));
     return connection;
   } catch (e) {
     await connection.close().catch(() => undefined);

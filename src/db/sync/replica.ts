@@ -84,6 +84,7 @@ const schema: readonly string[] = [
   "CREATE INDEX IF NOT EXISTS Step_task_id ON Step (task_id)",
   "CREATE INDEX IF NOT EXISTS TagTask_task_id ON TagTask (task_id)",
   "CREATE INDEX IF NOT EXISTS TagTask_tag_id ON TagTask (tag_id)",
+  "CREATE INDEX IF NOT EXISTS RepeatRule_task_id ON RepeatRule (task_id)",
   ...syncTriggers().map((t) => t.sql),
 ];
 

@@ -15,7 +15,7 @@ import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from "
 import { deepPurple, orange } from "@mui/material/colors";
 import { useCallback, useEffect, useState } from "react";
 import { estimationText } from "../../../controllers/tasks_controller";
-import { offerUndo } from "../../../controllers/undo";
+import { switchDoneWithUndo } from "../../../controllers/undo";
 import { ViewTaskController } from "../../../controllers/view_task_controller";
 import type { Task } from "../../../db/entities/task";
 import { useRoute } from "../../../platform/navigation";
@@ -60,14 +60,9 @@ export function ViewTask(props: { taskId: number }) {
   const switchDone = async () => {
     const previous = controller.task?.isDone ?? null;
     try {
-      await controller.changeTaskStatus(context);
-      const changed = await controller.getTask(context, taskId);
-      setTask(changed);
-      // Undo writes back the flag the task had and shows it here again.
-      offerUndo(context, changed.isDone === 1 ? texts.taskMarkedDone : texts.taskMarkedUndone, async () => {
-        await context.stores.get(TaskProvider).setTaskStatus(taskId, previous ?? 0);
-        readTask();
-      });
+      // Undo writes back the flag the task had (and takes a repeat's next occurrence away) and shows it here again.
+      await switchDoneWithUndo(context, taskId, previous, readTask);
+      setTask(await controller.getTask(context, taskId));
     } catch {
       // The screen keeps the copy it has.
     }
