@@ -10,6 +10,7 @@ import { PlanController, type PlanView } from "../../../controllers/plan_control
 import { TasksController } from "../../../controllers/tasks_controller";
 import {
   nextStatusFilter,
+  requireUid,
   type StatusFilter,
   TasksLoadController,
 } from "../../../controllers/tasks_load_controller";
@@ -22,6 +23,7 @@ import { TaskProvider } from "../../../providers/task_provider";
 import { CustomTheme } from "../../../utils/custom_theme";
 import { FieldValidation } from "../../../utils/field_validation";
 import { Language } from "../../../utils/language";
+import { parseQuickAdd } from "../../../utils/quick_add_parser";
 import { barStateColours } from "../../../utils/state_colours";
 import { CustomSearchBar } from "../../components/elements/custom_search_bar";
 import { QuickAddField } from "../../components/elements/quick_add_field";
@@ -30,6 +32,7 @@ import { TaskList } from "../../components/task_list";
 import { useAsyncData } from "../../hooks/async_data";
 import { CreateTask } from "./create_task";
 import { FilterDialog } from "./filter_dialog";
+import { quickAddReading } from "./quick_add_reading";
 import { ViewTask } from "./view_task";
 
 /** The first tab: the account's tasks with search, done-state, year and month filters and sort order. */
@@ -83,11 +86,26 @@ export function Tasks() {
   );
 
   const [creator] = useState(() => new TasksController());
+  // The account's tags, so that the quick-add chips tell an existing tag from one to be made.
+  const tagVersion = useStoresVersion([TagProvider]);
+  const knownTags = useAsyncData(
+    () => context.stores.get(TagProvider).getAllUserTags(requireUid()),
+    [tagVersion, context],
+  );
+  const readQuickAdd = useCallback(
+    (text: string, removed: ReadonlySet<string>) =>
+      quickAddReading(
+        parseQuickAdd(text, new Date(), removed),
+        knownTags.status === "ready" ? knownTags.value.map((t) => t.value.toLocaleLowerCase()) : [],
+        context.texts,
+      ),
+    [knownTags, context],
+  );
   const quickAdd = useCallback(
-    async (title: string) => {
+    async (text: string, removed: ReadonlySet<string>) => {
       let created: boolean;
       try {
-        created = await creator.quickCreate(context, title);
+        created = await creator.quickCreateRead(context, parseQuickAdd(text, new Date(), removed));
       } catch (error) {
         context.toast(context.texts.authHandlerSomethingWentWrong);
         throw error;
@@ -142,6 +160,8 @@ export function Tasks() {
           <QuickAddField
             label={texts.quickAddLabel}
             buttonLabel={texts.quickAddButton}
+            removeLabel={texts.quickAddRemovePart}
+            read={readQuickAdd}
             validate={validateQuickTitle}
             onAdd={quickAdd}
           />
