@@ -24,6 +24,8 @@ describe("the quick-add reading", () => {
     ["Buy milk", "Buy milk", "21/12/2026 10:15", []],
     ["Buy milk today", "Buy milk", "21/12/2026 10:15", []],
     ["Koupit mléko dnes", "Koupit mléko", "21/12/2026 10:15", []],
+    ["Pay the bill yesterday 8:00", "Pay the bill", "20/12/2026 08:00", []],
+    ["Zaplatit včera", "Zaplatit", "20/12/2026 10:15", []],
     ["Dentist next friday at 9:30", "Dentist", "25/12/2026 09:30", []],
     ["Zubař v pátek v 9:30", "Zubař", "25/12/2026 09:30", []],
     ["Standup on monday", "Standup", "28/12/2026 10:15", []],

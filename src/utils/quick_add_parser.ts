@@ -161,6 +161,7 @@ const patterns: Pattern[] = [
     read: (_m, t) => ({ kind: "date", day: addDays(t, 2) }),
   },
   { source: "today|dnes|dneska", read: (_m, t) => ({ kind: "date", day: t }) },
+  { source: "yesterday|včera|vcera", read: (_m, t) => ({ kind: "date", day: addDays(t, -1) }) },
   { source: "tomorrow|zítra|zitra", read: (_m, t) => ({ kind: "date", day: addDays(t, 1) }) },
   {
     source: "next\\s+week|(?:příští|pristi)\\s+(?:týden|tyden)",
