@@ -34,7 +34,11 @@ test("quick add reads a day, a time and a new tag in English and in Czech", asyn
   // Before Enter: the phrases are marked in the field and listed as chips.
   const chips = page.getByTestId("quick-add-parts");
   await expect(chips.locator(".MuiChip-label")).toHaveText([dayFromNow(1), "18:00", "#family (new tag)"]);
-  await expect(page.getByTestId("quick-add-marks").locator("mark")).toHaveText(["tomorrow", "18:00", "#family"]);
+  await expect(page.getByTestId("quick-add-marks").locator("mark")).toHaveText([
+    "tomorrow",
+    "18:00",
+    "#family",
+  ]);
   await page.screenshot({ path: `${shots}/quick-add-chips-412-en-light.png` });
   await field.press("Enter");
   const created = card(page, "Call mum");
@@ -150,10 +154,9 @@ test("a weekly task marked done comes back a week later with its steps reset; Un
   await cards.filter({ hasText: nextWeek }).getByRole("button", { name: "Water the plants" }).click();
   await page.getByRole("button", { name: "Steps", exact: true }).click();
   await expect(page.getByTestId("step-row")).toContainText("Fill the can");
-  await expect(page.getByTestId("step-row").getByRole("button", { name: "Step is completed" })).toHaveAttribute(
-    "aria-pressed",
-    "false",
-  );
+  await expect(
+    page.getByTestId("step-row").getByRole("button", { name: "Step is completed" }),
+  ).toHaveAttribute("aria-pressed", "false");
   await back(page);
   await back(page);
 
@@ -162,4 +165,96 @@ test("a weekly task marked done comes back a week later with its steps reset; Un
   await expect(cards).toContainText(today);
   await expect(cards).toHaveAttribute("data-done", "false");
   await expect(list(page)).toHaveAttribute("data-count", "1");
+});
+
+test("a tag filter combines with a year filter; each chip removes its own; nothing found says so", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 412, height: 860 });
+  await registerAndLogin(page);
+  await openTab(page, "tasks");
+  const label = "Quick add: task name";
+  const thisYear = String(new Date().getFullYear());
+  await quickAdd(page, label, "Call mum #family");
+  await quickAdd(page, label, "Plan the reunion in 1 year #family");
+  await quickAdd(page, label, "Paint the fence #home");
+  await expect(list(page)).toHaveAttribute("data-count", "3");
+
+  await page.getByRole("button", { name: "Filter Options" }).click();
+  const dialog = page.getByRole("dialog", { name: "Filter Options" });
+  await dialog.getByRole("combobox", { name: "Select tag:" }).click();
+  await page.getByRole("option", { name: "family", exact: true }).click();
+  await dialog.getByRole("combobox", { name: "Select year:" }).click();
+  await page.getByRole("option", { name: thisYear, exact: true }).click();
+  await page.screenshot({ path: `${shots}/filter-dialog-412-en-light.png` });
+  await dialog.getByRole("button", { name: "Apply" }).click();
+  await expect(list(page).locator("article h3")).toHaveText(["Call mum"]);
+  const chips = page.getByTestId("active-filter");
+  await expect(chips).toHaveText([`Year ${thisYear}`, "#family"]);
+  await page.screenshot({ path: `${shots}/filter-chips-412-en-light.png` });
+  await settledA11y(page);
+
+  // The year chip goes alone: both family tasks are back.
+  await page.getByRole("button", { name: `Clear filter: Year ${thisYear}` }).click();
+  await expect(chips).toHaveText(["#family"]);
+  await expect(list(page)).toHaveAttribute("data-count", "2");
+
+  // A search that finds nothing says so, not that the account is empty (the search stays case-sensitive).
+  await page.getByRole("textbox", { name: "Search by task name ..." }).fill("call mum");
+  await expect(page.getByText("No task matches.", { exact: true })).toBeVisible();
+  await expect(page.getByText("You haven't added any task yet.")).toHaveCount(0);
+  await page.getByRole("textbox", { name: "Search by task name ..." }).fill("Call mum");
+  await expect(list(page).locator("article h3")).toHaveText(["Call mum"]);
+
+  await page.setViewportSize({ width: 360, height: 740 });
+  await setLanguage(page, "cs");
+  await toggleDark(page);
+  await openTab(page, "tasks");
+  await page.getByRole("textbox", { name: "Hledat podle názvu úkolu ..." }).fill("nic takového");
+  await expect(page.getByText("Žádný úkol neodpovídá.", { exact: true })).toBeVisible();
+  await page.screenshot({ path: `${shots}/no-match-360-cs-dark.png` });
+});
+
+test("the task detail shows its tags and the counts behind its buttons", async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 800 });
+  await registerAndLogin(page);
+  await openTab(page, "tasks");
+  await quickAdd(page, "Quick add: task name", "Fix the bike tomorrow #garage #weekend every 2 weeks");
+  await openDetail(page, "Fix the bike");
+  const detail = page.getByTestId("task-detail");
+  await expect(detail.getByTestId("detail-tags")).toHaveText(["garage", "weekend"].join(""));
+  await expect(page.getByRole("button", { name: "Steps", exact: true })).toHaveAccessibleDescription("0/0");
+  await expect(page.getByRole("button", { name: "Comments", exact: true })).toHaveAccessibleDescription("0");
+  await expect(page.getByRole("button", { name: "Repeat", exact: true })).toHaveAccessibleDescription(
+    "Weekly · every 2",
+  );
+  await page.getByRole("button", { name: "Comments", exact: true }).click();
+  await page.getByRole("textbox", { name: "Comment value (*)" }).fill("Buy a new chain");
+  await page.getByRole("button", { name: "Create", exact: true }).click();
+  await expect(page.getByTestId("comment-row")).toHaveCount(1);
+  await back(page);
+  await expect(page.getByRole("button", { name: "Comments", exact: true })).toHaveAccessibleDescription("1");
+
+  // The repeat is changed from the detail: weekly on Saturdays, counted from the day it is done.
+  await page.getByRole("button", { name: "Repeat", exact: true }).click();
+  const dialog = page.getByRole("dialog", { name: "Repeat" });
+  await dialog.getByRole("textbox", { name: "Repeat every (number)" }).fill("1");
+  await dialog.getByRole("button", { name: "Saturday" }).click();
+  await dialog.getByRole("switch", { name: "Count from the day it is done" }).check();
+  await page.screenshot({ path: `${shots}/repeat-dialog-360-en-light.png` });
+  await dialog.getByRole("button", { name: "Set" }).click();
+  await expect(page.getByRole("button", { name: "Repeat", exact: true })).toHaveAccessibleDescription(
+    "Weekly · Sat",
+  );
+  await page.screenshot({ path: `${shots}/detail-360-en-light.png`, fullPage: true });
+  await settledA11y(page);
+
+  await setLanguage(page, "cs");
+  await toggleDark(page);
+  await openTab(page, "tasks");
+  await page.getByRole("button", { name: "Fix the bike", exact: true }).click();
+  await expect(page.getByRole("button", { name: "Opakování", exact: true })).toHaveAccessibleDescription(
+    "Týdně · so",
+  );
+  await page.screenshot({ path: `${shots}/detail-360-cs-dark.png`, fullPage: true });
 });

@@ -44,7 +44,9 @@ export const PlanList = memo(function PlanList(props: PlanListProps) {
   if (rows.length === 0) {
     return (
       <Centered>
-        <Typography align="center">{emptyText}</Typography>
+        <Typography align="center" data-testid="plan-empty">
+          {emptyText}
+        </Typography>
       </Centered>
     );
   }
