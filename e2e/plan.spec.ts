@@ -200,17 +200,17 @@ test("a tag filter combines with a year filter; each chip removes its own; nothi
   await expect(list(page)).toHaveAttribute("data-count", "2");
 
   // A search that finds nothing says so, not that the account is empty (the search stays case-sensitive).
-  await page.getByRole("textbox", { name: "Search by task name ..." }).fill("call mum");
+  await page.getByRole("searchbox", { name: "Search by task name ..." }).fill("call mum");
   await expect(page.getByText("No task matches.", { exact: true })).toBeVisible();
   await expect(page.getByText("You haven't added any task yet.")).toHaveCount(0);
-  await page.getByRole("textbox", { name: "Search by task name ..." }).fill("Call mum");
+  await page.getByRole("searchbox", { name: "Search by task name ..." }).fill("Call mum");
   await expect(list(page).locator("article h3")).toHaveText(["Call mum"]);
 
   await page.setViewportSize({ width: 360, height: 740 });
   await setLanguage(page, "cs");
   await toggleDark(page);
   await openTab(page, "tasks");
-  await page.getByRole("textbox", { name: "Hledat podle názvu úkolu ..." }).fill("nic takového");
+  await page.getByRole("searchbox", { name: "Hledat podle názvu úkolu ..." }).fill("nic takového");
   await expect(page.getByText("Žádný úkol neodpovídá.", { exact: true })).toBeVisible();
   await page.screenshot({ path: `${shots}/no-match-360-cs-dark.png` });
 });
@@ -246,8 +246,9 @@ test("the task detail shows its tags and the counts behind its buttons", async (
   await expect(page.getByRole("button", { name: "Repeat", exact: true })).toHaveAccessibleDescription(
     "Weekly · Sat",
   );
-  await page.screenshot({ path: `${shots}/detail-360-en-light.png`, fullPage: true });
+  await page.screenshot({ path: `${shots}/detail-360-en-light.png` });
   await settledA11y(page);
+  await back(page);
 
   await setLanguage(page, "cs");
   await toggleDark(page);
@@ -256,5 +257,9 @@ test("the task detail shows its tags and the counts behind its buttons", async (
   await expect(page.getByRole("button", { name: "Opakování", exact: true })).toHaveAccessibleDescription(
     "Týdně · so",
   );
-  await page.screenshot({ path: `${shots}/detail-360-cs-dark.png`, fullPage: true });
+  await page
+    .getByTestId("task-detail")
+    .getByRole("button", { name: "Kroky", exact: true })
+    .scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${shots}/detail-360-cs-dark.png` });
 });

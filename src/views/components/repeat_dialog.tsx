@@ -91,14 +91,14 @@ export function RepeatDialog(props: RepeatDialogProps) {
               value={weekDays}
               aria-label={texts.repeatOnDays}
               onChange={(_e, days: number[]) => setWeekDays(days)}
-              sx={{ flexWrap: "wrap" }}
+              sx={{ display: "grid", gridTemplateColumns: "repeat(7, minmax(0, 1fr))" }}
             >
               {names.map((name, i) => (
                 <ToggleButton
                   key={name}
                   value={i + 1}
                   aria-label={longNames[i]}
-                  sx={{ minWidth: 40, minHeight: 44, textTransform: "none" }}
+                  sx={{ minWidth: 0, px: 0, minHeight: 44, textTransform: "none" }}
                 >
                   {name}
                 </ToggleButton>
