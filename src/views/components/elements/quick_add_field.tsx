@@ -28,8 +28,8 @@ export interface QuickAddFieldProps {
   removeLabel?: string;
   /** Reads the text as typed, leaving out the removed parts; without it the whole text is the title. */
   read?: (text: string, removed: ReadonlySet<string>) => QuickAddReading;
-  /** The message for a refused title, or null when it may be saved. */
-  validate: (title: string) => string | null;
+  /** The message for a refused title (or text), or null when it may be saved. */
+  validate: (title: string, text: string, removed: ReadonlySet<string>) => string | null;
   /** Saves a task from the text (and the parts removed from its reading); resolves once it is stored. */
   onAdd: (text: string, removed: ReadonlySet<string>) => Promise<void>;
 }
@@ -60,7 +60,7 @@ export const QuickAddField = memo(function QuickAddField(props: QuickAddFieldPro
   const submit = async () => {
     // A second Enter while the first task is still being written would make it twice.
     if (busy.current) return;
-    const message = validate(reading.title);
+    const message = validate(reading.title, text, removed);
     setError(message);
     if (message) return;
     busy.current = true;

@@ -133,8 +133,13 @@ export function Tasks() {
     },
     [creator, context],
   );
+  // The title without the phrases read, and each tag it names (a new one is made with it).
   const validateQuickTitle = useCallback(
-    (title: string) => FieldValidation.validateTaskName(title, context.texts),
+    (title: string, text: string, removed: ReadonlySet<string>) => {
+      const tags = parseQuickAdd(text, new Date(), removed).tags;
+      const tagMessage = tags.map((tag) => FieldValidation.validateTagValue(tag, context.texts)).find((m) => m);
+      return FieldValidation.validateTaskName(title, context.texts) ?? tagMessage ?? null;
+    },
     [context],
   );
   const tagLoader = useCallback(
