@@ -230,9 +230,9 @@ describe("repeat rules", () => {
 
   it("leave no field in the document of an account without them, and go with a task deleted on a phone", () => {
     const base = { Task: [task(1, "A")], RepeatRule: [rule(1, 1)] };
-    expect(merge({ Task: [task(1, "A")] }, { Task: [task(1, "A")] }, { Task: [task(1, "A")] }).doc).not.toHaveProperty(
-      "RepeatRule",
-    );
+    expect(
+      merge({ Task: [task(1, "A")] }, { Task: [task(1, "A")] }, { Task: [task(1, "A")] }).doc,
+    ).not.toHaveProperty("RepeatRule");
     const { doc } = merge(base, { User: [user] }, base);
     expect(doc.Task).toBeUndefined();
     expect(doc.RepeatRule).toBeUndefined();

@@ -137,7 +137,9 @@ export function Tasks() {
   const validateQuickTitle = useCallback(
     (title: string, text: string, removed: ReadonlySet<string>) => {
       const tags = parseQuickAdd(text, new Date(), removed).tags;
-      const tagMessage = tags.map((tag) => FieldValidation.validateTagValue(tag, context.texts)).find((m) => m);
+      const tagMessage = tags
+        .map((tag) => FieldValidation.validateTagValue(tag, context.texts))
+        .find((m) => m);
       return FieldValidation.validateTaskName(title, context.texts) ?? tagMessage ?? null;
     },
     [context],
