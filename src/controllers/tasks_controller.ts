@@ -197,7 +197,8 @@ export class TasksController {
     const texts = context.texts;
     const uid = requireUid();
     const tagStore = context.stores.get(TagProvider);
-    const known = await tagStore.getAllUserTags(uid);
+    // Without a tag in the text there is nothing to look up (a quick add stays one write).
+    const known = read.tags.length > 0 ? await tagStore.getAllUserTags(uid) : [];
     const wanted = read.tags.map(
       (value) =>
         known.find((t) => t.value === value) ??
