@@ -186,27 +186,7 @@ export function Tasks() {
             validate={validateQuickTitle}
             onAdd={quickAdd}
           />
-          <ToggleButtonGroup
-            exclusive
-            fullWidth
-            size="small"
-            color="primary"
-            value={view}
-            aria-label={texts.planViews}
-            onChange={(_event, next: "all" | PlanView | null) => {
-              if (next) setView(next);
-            }}
-          >
-            <ToggleButton value="all" sx={{ minHeight: 48, textTransform: "none" }}>
-              {texts.planAllTasks}
-            </ToggleButton>
-            <ToggleButton value="today" sx={{ minHeight: 48, textTransform: "none" }}>
-              {texts.planToday}
-            </ToggleButton>
-            <ToggleButton value="upcoming" sx={{ minHeight: 48, textTransform: "none" }}>
-              {texts.planUpcoming}
-            </ToggleButton>
-          </ToggleButtonGroup>
+          <PlanSegment view={view} onChange={setView} />
           {view === "all" && (
             <CustomSearchBar
               controller={controller.searchController}
@@ -246,6 +226,38 @@ export function Tasks() {
     </Box>
   );
 }
+
+/** The whole list, today's plan or the next days'; redrawn only when the choice changes. */
+const PlanSegment = memo(function PlanSegment(props: {
+  view: "all" | PlanView;
+  onChange: (view: "all" | PlanView) => void;
+}) {
+  const texts = useTexts();
+  const views: Array<["all" | PlanView, string]> = [
+    ["all", texts.planAllTasks],
+    ["today", texts.planToday],
+    ["upcoming", texts.planUpcoming],
+  ];
+  return (
+    <ToggleButtonGroup
+      exclusive
+      fullWidth
+      size="small"
+      color="primary"
+      value={props.view}
+      aria-label={texts.planViews}
+      onChange={(_event, next: "all" | PlanView | null) => {
+        if (next) props.onChange(next);
+      }}
+    >
+      {views.map(([value, label]) => (
+        <ToggleButton key={value} value={value} sx={{ minHeight: 48, textTransform: "none" }}>
+          {label}
+        </ToggleButton>
+      ))}
+    </ToggleButtonGroup>
+  );
+});
 
 /** The four buttons: filters, sort order, done state and a new task. Redrawn only when they change. */
 const TasksTitleBar = memo(function TasksTitleBar(props: {
