@@ -1,4 +1,5 @@
 import { firebaseServices } from "../platform/firebase";
+import { additiveTableStatements } from "./added_tables";
 import { openBrowserConnection } from "./sqlite/browser_connection";
 import {
   DatabaseLockedError,
@@ -70,23 +71,6 @@ export const createTableStatements: readonly string[] = [
     tag_id INTEGER,
     task_id INTEGER,
     FOREIGN KEY(tag_id) REFERENCES Tag(tag_id),
-    FOREIGN KEY(task_id) REFERENCES Task(task_id)
-  )`,
-];
-
-/**
- * Tables added beside the seven, made on every open (a file from before them gets them too; one that has
- * them is left as it is). Their rows hang on tasks like steps do.
- */
-export const additiveTableStatements: readonly string[] = [
-  `CREATE TABLE IF NOT EXISTS RepeatRule (
-    repeat_rule_id INTEGER PRIMARY KEY AUTOINCREMENT,
-    frequency VARCHAR(10) NOT NULL,
-    interval_count INTEGER NOT NULL,
-    week_days VARCHAR(20),
-    month_day INTEGER,
-    from_done INTEGER,
-    task_id INTEGER,
     FOREIGN KEY(task_id) REFERENCES Task(task_id)
   )`,
 ];
