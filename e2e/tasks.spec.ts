@@ -271,7 +271,8 @@ test("search, filters and sort over a few dozen tasks restored from the backup",
   await search.fill("Milk 2024");
   await expect.poll(() => shownTitles(page)).toEqual(["Buy Milk 2024"]);
   await search.fill("Milk 2024 ");
-  await expect(page.getByText("You haven't added any task yet.")).toBeVisible();
+  // A search that finds nothing says so; the empty account has its own text.
+  await expect(page.getByText("No task matches.", { exact: true })).toBeVisible();
   await search.fill("");
   await expect(list(page)).toHaveAttribute("data-count", "36");
 
@@ -308,7 +309,7 @@ test("search, filters and sort over a few dozen tasks restored from the backup",
   await status.click();
   await expect.poll(() => shownTitles(page)).toEqual(["Buy milk 2024"]);
   await status.click();
-  await expect(page.getByText("You haven't added any task yet.")).toBeVisible();
+  await expect(page.getByText("No task matches.", { exact: true })).toBeVisible();
   await status.click();
 
   // "Reset" and then leaving with the back action keeps the list; the next search edit applies the reset.
@@ -403,7 +404,7 @@ test("in Czech the screens, labels, filter lists and date pickers are Czech; in 
   const thisMonth = new Date().getMonth();
   await page.getByRole("option", { name: czechMonths[(thisMonth + 1) % 12], exact: true }).click();
   await dialog.getByRole("button", { name: "Použít" }).click();
-  await expect(page.getByText("Zatím jste nepřidali žádný úkol.")).toBeVisible();
+  await expect(page.getByText("Žádný úkol neodpovídá.", { exact: true })).toBeVisible();
   await page.getByRole("button", { name: "Možnosti filtru" }).click();
   await dialog.getByRole("combobox", { name: "Vyberte měsíc:" }).click();
   await page.getByRole("option", { name: czechMonths[thisMonth], exact: true }).click();

@@ -7,6 +7,7 @@
  * - quick add: Enter until the new card is painted; tap "Create" until the new card is painted;
  * - tapping the tasks tab (from the favourites) until the list is painted;
  * - the statistics tab until its counters and charts are painted;
+ * - the Today and Upcoming views (a tap on their segment) until the plan is painted;
  * each beside its baseline in the same run (an add waits until the background sync of the one before
  * has finished; that sync's own cost is in the login bench), timed in the same page on the app's own database worker:
  * the raw SELECT of the account's tasks, or the durable INSERT of one task row. Long tasks come
@@ -217,6 +218,32 @@ async function tabTaps(page: Page, uid: string, runs: number): Promise<Sample[]>
   return samples;
 }
 
+const PLAN = '#tab-page-tasks [data-testid="plan-list"], #tab-page-tasks [data-testid="plan-empty"]';
+
+/** From the whole list, a tap on the "Today" or "Upcoming" segment until that plan is painted. */
+async function planTaps(
+  page: Page,
+  uid: string,
+  view: "Today" | "Upcoming",
+  runs: number,
+): Promise<Sample[]> {
+  const db = hook(page);
+  const samples: Sample[] = [];
+  for (let i = 0; i < runs; i++) {
+    await page.getByRole("button", { name: "All tasks", exact: true }).click();
+    await page.locator(LIST).waitFor({ state: "visible", timeout: 300_000 });
+    await db.settle();
+    const base = await db.rawSelect(uid);
+    await page.evaluate(([selector]) => window.__appBench!.arm(selector, null, "click"), [PLAN]);
+    await page.getByRole("button", { name: view, exact: true }).click();
+    samples.push({ ...(await page.evaluate(() => window.__appBench!.wait())), base });
+    await db.settle();
+  }
+  await page.getByRole("button", { name: "All tasks", exact: true }).click();
+  await page.locator(LIST).waitFor({ state: "visible", timeout: 300_000 });
+  return samples;
+}
+
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
   await cdp.send("HeapProfiler.collectGarbage");
   return (await cdp.send("Runtime.getHeapUsage")).usedSize;
@@ -315,6 +342,15 @@ async function measureSize(baseURL: string, tasks: number, log: (line: string) =
       (b) => b + FRAME_MS,
       "raw SELECT + 1 frame",
     );
+    process.stderr.write("app bench: plans\n");
+    for (const view of ["Today", "Upcoming"] as const)
+      report(
+        log,
+        `${view} tap -> plan painted`,
+        await planTaps(page, uid, view, 5),
+        (b) => b + FRAME_MS,
+        "raw SELECT + 1 frame",
+      );
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });

@@ -4,7 +4,7 @@ import { deleteApp, initializeApp } from "firebase/app";
 import { type Auth, connectAuthEmulator, initializeAuth, inMemoryPersistence } from "firebase/auth";
 import { connectFirestoreEmulator, type Firestore, getFirestore } from "firebase/firestore/lite";
 import type { BackupDocument } from "../../src/db/backup";
-import { createTableStatements } from "../../src/db/db_service";
+import { schemaStatements } from "../../src/db/db_service";
 import { openMemoryConnection } from "../../src/db/sqlite/memory_connection";
 import type { Row, SqlConnection } from "../../src/db/sqlite/sql_connection";
 
@@ -54,7 +54,7 @@ export function benchAccount(uid: string, tasks: number, email = "bench@example.
 /** An empty in-memory database with the app's seven tables. */
 export async function benchDatabase(): Promise<SqlConnection> {
   const db = await openMemoryConnection();
-  for (const sql of createTableStatements) await db.execute(sql);
+  for (const sql of schemaStatements) await db.execute(sql);
   return db;
 }
 

@@ -4,11 +4,13 @@ import { Tag } from "../db/entities/tag";
 import type { TagTask } from "../db/entities/tag_task";
 import { Task } from "../db/entities/task";
 import type { ScreenContext } from "../platform/screen_context";
+import { RepeatRuleProvider } from "../providers/repeat_rule_provider";
 import { TagProvider } from "../providers/tag_provider";
 import { TagTaskProvider } from "../providers/tag_task_provider";
 import { TaskProvider } from "../providers/task_provider";
 import { testDatabase, useFreshDatabase } from "../test/db";
 import { fakeScreenContext, signInFake } from "../test/screen_context";
+import { parseQuickAdd } from "../utils/quick_add_parser";
 import { OpenedValues } from "./form_state";
 import {
   estimationText,
@@ -320,5 +322,37 @@ describe("ViewTaskController", () => {
     expect((await controller.getTask(context, id)).isDone).toBe(0);
     await controller.changeFavourite(context);
     expect((await controller.getTask(context, id)).isFavourite).toBe(1);
+  });
+});
+
+describe("quickCreateRead", () => {
+  // Monday 21/12/2026, 10:15.
+  const NOW = new Date(2026, 11, 21, 10, 15);
+  const create = (text: string) =>
+    new TasksController().quickCreateRead(context, parseQuickAdd(text, NOW), NOW);
+
+  it("uses an existing tag in any case, makes a new one once, and stores day, time, priority and repeat", async () => {
+    const [family] = await makeTags("Family");
+    expect(await create("Call mum tomorrow 18:00 #family #garden !1 every month")).toBe(true);
+    const [task] = await userTasks();
+    expect([task.title, task.date, task.priority]).toEqual(["Call mum", "22/12/2026 18:00", "Vysoká"]);
+    const tags = await context.stores.get(TagTaskProvider).getAllTagTasks(task.taskId!);
+    expect(tags.map((t) => t.value)).toEqual(["Family", "garden"]);
+    expect(tags[0].tagId).toBe(family.tagId);
+    const rule = await context.stores.get(RepeatRuleProvider).getRepeatRule(task.taskId!);
+    expect(rule).toMatchObject({ frequency: "monthly", intervalCount: 1, monthDay: 22, fromDone: 0 });
+
+    expect(await create("Water #garden")).toBe(true);
+    expect((await context.stores.get(TagProvider).getAllUserTags(UID)).map((t) => t.value)).toEqual([
+      "Family",
+      "garden",
+    ]);
+  });
+
+  it("refuses a title that is too short once the phrases are out, or a new tag too long, writing nothing", async () => {
+    expect(await create("Abc tomorrow")).toBe(false);
+    expect(await create("Long tag here #abcdefghijklmnopqrstuvwxyz")).toBe(false);
+    expect(await userTasks()).toEqual([]);
+    expect(await context.stores.get(TagProvider).getAllUserTags(UID)).toEqual([]);
   });
 });

@@ -1,14 +1,17 @@
+import { RepeatRule } from "../db/entities/repeat_rule";
 import { formatMoment, parseMoment } from "../db/entities/stored_date";
 import { Tag } from "../db/entities/tag";
 import { Task, type TaskMap } from "../db/entities/task";
 import type { ScreenContext } from "../platform/screen_context";
 import { ChangeNotifier } from "../providers/change_notifier";
+import { RepeatRuleProvider } from "../providers/repeat_rule_provider";
 import { TagProvider } from "../providers/tag_provider";
 import { TagTaskProvider } from "../providers/tag_task_provider";
 import { TaskProvider } from "../providers/task_provider";
 import { priorityValues } from "../utils/constants";
 import { FieldValidation } from "../utils/field_validation";
 import type { AppLanguageManager } from "../utils/localization/app_language_manager";
+import { type QuickAddResult, quickAddMoment } from "../utils/quick_add_parser";
 import type { FormKeyLike, OpenedValues, TextHolder } from "./form_state";
 import { requireUid } from "./tasks_load_controller";
 
@@ -183,6 +186,58 @@ export class TasksController {
     this.selectedTags = [];
     const unspecified = priorityValues[0];
     return this.createTask(unspecified, context, "", false, false, unspecified, thisMinute(), "", title);
+  }
+
+  /**
+   * A task from a read quick-add text: its title, day and time, priority, tags (an existing tag is found
+   * by its value in any case; a new one is made) and repeat. Returns false when the title or a new tag
+   * fails its check (nothing is written).
+   */
+  async quickCreateRead(context: ScreenContext, read: QuickAddResult, now = new Date()): Promise<boolean> {
+    const texts = context.texts;
+    const uid = requireUid();
+    const tagStore = context.stores.get(TagProvider);
+    // Without a tag in the text there is nothing to look up (a quick add stays one write).
+    const known = read.tags.length > 0 ? await tagStore.getAllUserTags(uid) : [];
+    const wanted = read.tags.map(
+      (value) =>
+        known.find((t) => t.value === value) ??
+        known.find((t) => t.value.toLocaleLowerCase() === value.toLocaleLowerCase()) ??
+        value,
+    );
+    const fresh = wanted.filter((t): t is string => typeof t === "string");
+    if (
+      FieldValidation.validateTaskName(read.title, texts) !== null ||
+      fresh.some((value) => FieldValidation.validateTagValue(value, texts) !== null)
+    )
+      return false;
+    for (const value of fresh) await tagStore.insertTag(new Tag({ value, userId: uid }));
+    const all = fresh.length > 0 ? await tagStore.getAllUserTags(uid) : known;
+    this.selectedTags = wanted.flatMap((t) => {
+      if (typeof t !== "string") return [t];
+      // The newest tag of that value is the one just made.
+      const made = all.filter((tag) => tag.value === t).at(-1);
+      return made ? [made] : [];
+    });
+    const moment = quickAddMoment(read, now);
+    const unspecified = priorityValues[0];
+    const priority = read.priority ?? unspecified;
+    const created = await this.createTask(
+      unspecified,
+      context,
+      "",
+      false,
+      false,
+      priority,
+      moment,
+      "",
+      read.title,
+    );
+    if (created && read.repeat && this.createdTaskId != null) {
+      const rule = new RepeatRule({ ...read.repeat, monthDay: moment.getDate(), taskId: this.createdTaskId });
+      await context.stores.get(RepeatRuleProvider).setRepeatRule(this.createdTaskId, rule);
+    }
+    return created;
   }
 
   /** After a creation: the list brings the task into view, and "Task created" offers to open it. */

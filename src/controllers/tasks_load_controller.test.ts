@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { momentSortKey, readMoment } from "../db/entities/stored_date";
+import { Tag } from "../db/entities/tag";
+import { TagTask } from "../db/entities/tag_task";
 import { Task } from "../db/entities/task";
 import type { ScreenContext } from "../platform/screen_context";
+import { TagProvider } from "../providers/tag_provider";
+import { TagTaskProvider } from "../providers/tag_task_provider";
 import { TaskProvider } from "../providers/task_provider";
 import { useFreshDatabase } from "../test/db";
 import { fakeScreenContext, signInFake } from "../test/screen_context";
@@ -198,5 +202,56 @@ describe("favourites", () => {
     await addTask("2024 evening", "15/12/2024 18:00", { isFavourite: 1 });
     await addTask("not favourite", "16/12/2024 18:00", { isFavourite: 0 });
     expect(titles(await loadFavouriteTasks(context))).toEqual(["2024 evening", "2024 morning", "2020"]);
+  });
+});
+
+describe("filters by tag, priority and category", () => {
+  it("combine with each other and with the year, month, done state and search", async () => {
+    const tags = context.stores.get(TagProvider);
+    await tags.insertTag(new Tag({ value: "family", userId: UID }));
+    await tags.insertTag(new Tag({ value: "work", userId: UID }));
+    const [family, work] = await tags.getAllUserTags(UID);
+    const assignments = context.stores.get(TagTaskProvider);
+    const tagged = async (taskId: number, tag: Tag) =>
+      assignments.insertTagTask(new TagTask({ tagId: tag.tagId!, taskId }));
+    const high = { priority: "Vysoká", category: "Osobní" };
+    await tagged(await addTask("Call mum", "05/03/2024 18:00", high), family);
+    await tagged(await addTask("Call dad", "05/03/2025 18:00", high), family);
+    await tagged(await addTask("Visit aunt", "06/04/2024 10:00", { category: "Osobní" }), family);
+    await tagged(
+      await addTask("Call boss", "07/03/2024 09:00", { priority: "Vysoká", category: "Práce" }),
+      work,
+    );
+    await addTask("Call nobody", "08/03/2024 09:00", high);
+
+    const controller = newController();
+    const load = () => controller.loadTasks(context, 0, true).then(titles);
+    controller.selectedTagId = family.tagId;
+    expect(await load()).toEqual(["Call mum", "Visit aunt", "Call dad"]);
+    controller.selectedYear = "2024";
+    expect(await load()).toEqual(["Call mum", "Visit aunt"]);
+    controller.selectedPriority = "Vysoká";
+    expect(await load()).toEqual(["Call mum"]);
+    controller.selectedTagId = null;
+    expect(await load()).toEqual(["Call mum", "Call boss", "Call nobody"]);
+    controller.selectedCategory = "Práce";
+    expect(await load()).toEqual(["Call boss"]);
+    controller.searchController.text = "call";
+    expect(await load()).toEqual([]);
+    expect(controller.lastLoadHadTasks).toBe(true);
+
+    controller.resetAllFilters(context);
+    controller.searchController.text = "";
+    expect(await load()).toHaveLength(5);
+  });
+
+  it("a tag on no task keeps nothing, and an empty account is told apart", async () => {
+    const controller = newController();
+    await controller.loadTasks(context, 0, false);
+    expect(controller.lastLoadHadTasks).toBe(false);
+    await addTask("Lonely", "01/01/2024 10:00");
+    controller.selectedTagId = 999;
+    expect(await controller.loadTasks(context, 0, false)).toEqual([]);
+    expect(controller.lastLoadHadTasks).toBe(true);
   });
 });

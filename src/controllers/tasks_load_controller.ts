@@ -29,13 +29,29 @@ export class TasksLoadController {
   selectedYear = "";
   /** The month filter: the current language's "All" text, or one of its month abbreviations. */
   selectedMonth = "";
+  /** The tag filter: a tag's id, or null for every task. */
+  selectedTagId: number | null = null;
+  /** The priority filter: a stored priority word, or null for every task. */
+  selectedPriority: string | null = null;
+  /** The category filter: a stored category word, or null for every task. */
+  selectedCategory: string | null = null;
   /** The search field's text. */
   readonly searchController: TextHolder = { text: "" };
+  /** Whether the account had any task at the last load (so an empty result is told from an empty account). */
+  lastLoadHadTasks = false;
 
   /** Puts both selections back on "All" in the context's language. */
   resetFilters(context: ScreenContext): void {
     this.selectedYear = context.texts.filterAll;
     this.selectedMonth = context.texts.filterAll;
+  }
+
+  /** Every filter of the dialog back on "All". */
+  resetAllFilters(context: ScreenContext): void {
+    this.resetFilters(context);
+    this.selectedTagId = null;
+    this.selectedPriority = null;
+    this.selectedCategory = null;
   }
 
   /**
@@ -46,6 +62,10 @@ export class TasksLoadController {
     const store = context.stores.get(TaskProvider);
     const byDate = await store.getAllUserTasksByDate(requireUid());
     const { ascending, unreadable } = byDate;
+    this.lastLoadHadTasks = ascending.length + unreadable.length > 0;
+    const { selectedPriority: priority, selectedCategory: category, selectedTagId: tagId } = this;
+    const tagged =
+      tagId === null ? null : new Set(await context.stores.get(TagTaskProvider).getTaskIdsWithTag(tagId));
 
     const search = this.searchController.text;
     const allText = context.texts.filterAll;
@@ -58,6 +78,9 @@ export class TasksLoadController {
     const keepOtherwise = (task: Task): boolean => {
       if (statusFilter === 1 && task.isDone !== 1) return false;
       if (statusFilter === 2 && task.isDone !== 0) return false;
+      if (priority !== null && task.priority !== priority) return false;
+      if (category !== null && task.category !== category) return false;
+      if (tagged !== null && !tagged.has(task.taskId as number)) return false;
       if (year !== null || month !== null) {
         const written = yearAndMonthOf(task.date);
         if (year !== null && written.year !== year) return false;

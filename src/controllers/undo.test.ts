@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { RepeatRule } from "../db/entities/repeat_rule";
+import { formatMoment } from "../db/entities/stored_date";
+import { RepeatRuleProvider } from "../providers/repeat_rule_provider";
 import { TaskProvider } from "../providers/task_provider";
 import { testDatabase, useFreshDatabase } from "../test/db";
-import { seedAccount } from "../test/fixtures";
+import { sampleTask, seedAccount } from "../test/fixtures";
 import { fakeScreenContext, signInFake } from "../test/screen_context";
 import { CommentsController } from "./comments_controller";
 import { switchDoneWithUndo } from "./undo";
@@ -14,7 +17,7 @@ afterEach(() => signInFake(null));
 async function rowCounts(): Promise<number[]> {
   const db = await testDatabase();
   const counts: number[] = [];
-  for (const table of ["Task", "Step", "Deadline", "Comment", "TagTask"]) {
+  for (const table of ["Task", "Step", "Deadline", "Comment", "TagTask", "RepeatRule"]) {
     counts.push(Number((await db.select(`SELECT COUNT(*) AS n FROM ${table}`))[0].n));
   }
   return counts;
@@ -72,4 +75,87 @@ describe("undo after marking done", () => {
       await expect.poll(async () => (await store.getTask(first)).isDone).toBe(before);
     },
   );
+});
+
+describe("marking a repeating task done", () => {
+  async function partsOf(taskId: number) {
+    const db = await testDatabase();
+    const pick = (sql: string) => db.select(sql, [taskId]);
+    return {
+      task: (await pick("SELECT date, is_done, title FROM Task WHERE task_id = ?"))[0],
+      steps: await pick("SELECT goal, completed FROM Step WHERE task_id = ? ORDER BY step_id"),
+      deadlines: await pick("SELECT date, description FROM Deadline WHERE task_id = ? ORDER BY deadline_id"),
+      tags: await pick("SELECT tag_id FROM TagTask WHERE task_id = ?"),
+      comments: await pick("SELECT content FROM Comment WHERE task_id = ?"),
+      rules: await pick("SELECT frequency FROM RepeatRule WHERE task_id = ?"),
+    };
+  }
+
+  it("keeps the done one and makes the next a week later with steps reset; Undo takes it away", async () => {
+    signInFake("alice");
+    const [first] = await seedAccount("alice");
+    const fake = fakeScreenContext();
+    const { stores } = fake.ctx;
+    const store = stores.get(TaskProvider);
+    // The seeded task is dated 05/03/2024 14:30 with a completed step, a deadline on 15/01/2024 09:00,
+    // a tag and a comment. Done on its own day, the next one comes a week later.
+    await stores
+      .get(RepeatRuleProvider)
+      .setRepeatRule(first, new RepeatRule({ frequency: "weekly", taskId: first }));
+    const before = await rowCounts();
+    const doneOnTheDay = new Date(2024, 2, 5, 15, 0);
+    const next = await store.completeTask(first, doneOnTheDay, []);
+    const nextId = next!.taskId!;
+    expect(await partsOf(first)).toMatchObject({ task: { is_done: 1, date: "05/03/2024 14:30" }, rules: [] });
+    expect(await partsOf(nextId)).toEqual({
+      task: { date: "12/03/2024 14:30", is_done: 0, title: "Připravit přednášku" },
+      steps: [{ goal: "Osnova", completed: 0 }],
+      deadlines: [{ date: "22/01/2024 09:00", description: "koncept" }],
+      tags: (await partsOf(first)).tags,
+      comments: [],
+      rules: [{ frequency: "weekly" }],
+    });
+    // The list in memory has both at once.
+    const titles = (await store.getAllUserTasks("alice")).map((t) => [t.taskId, t.isDone]);
+    expect(titles).toContainEqual([nextId, 0]);
+
+    await store.undoCompletion(first, nextId, 0, []);
+    expect(await rowCounts()).toEqual(before);
+    expect(await partsOf(first)).toMatchObject({ task: { is_done: 0 }, rules: [{ frequency: "weekly" }] });
+    expect((await store.getAllUserTasks("alice")).some((t) => t.taskId === nextId)).toBe(false);
+  });
+
+  it("from a card says when the next one is, and its Undo puts everything back", async () => {
+    signInFake("alice");
+    const [first] = await seedAccount("alice");
+    const fake = fakeScreenContext({ languageCode: "cs" });
+    const { stores } = fake.ctx;
+    const today = formatMoment(new Date()).slice(0, 10);
+    const store = stores.get(TaskProvider);
+    await store.updateTask(sampleTask("alice", { taskId: first, date: `${today} 07:00` }));
+    await stores
+      .get(RepeatRuleProvider)
+      .setRepeatRule(first, new RepeatRule({ frequency: "daily", taskId: first }));
+    const before = await rowCounts();
+    await switchDoneWithUndo(fake.ctx, first, 0);
+    const tomorrow = new Date();
+    tomorrow.setDate(tomorrow.getDate() + 1);
+    const expected = `${formatMoment(tomorrow).slice(0, 10)} 07:00`;
+    expect(fake.toasts.map((t) => [t.message, t.action?.label])).toEqual([
+      [`Úkol je hotový · další ${expected}`, "Vrátit"],
+    ]);
+    fake.toasts[0].action!.run();
+    await expect.poll(rowCounts).toEqual(before);
+    expect((await store.getTask(first)).isDone).toBe(0);
+  });
+
+  it("a task without a rule is only marked done", async () => {
+    signInFake("alice");
+    const [first] = await seedAccount("alice");
+    const before = await rowCounts();
+    expect(
+      await fakeScreenContext().ctx.stores.get(TaskProvider).completeTask(first, new Date(), []),
+    ).toBeNull();
+    expect(await rowCounts()).toEqual(before);
+  });
 });

@@ -1,5 +1,9 @@
 import type { RowSnapshot } from "../db/repositories/snapshot_repository";
 import type { ScreenContext } from "../platform/screen_context";
+import { DeadlineProvider } from "../providers/deadline_provider";
+import { RepeatRuleProvider } from "../providers/repeat_rule_provider";
+import { StepProvider } from "../providers/step_provider";
+import { TagTaskProvider } from "../providers/tag_task_provider";
 import { TaskProvider } from "../providers/task_provider";
 
 /**
@@ -29,18 +33,41 @@ export function offerUndo(context: ScreenContext, message: string, undo: () => P
 }
 
 /**
- * Flips a task's done flag from a card (1 becomes 0, anything else 1) and offers to undo, which
- * writes back the value it had.
+ * Flips a task's done flag (1 becomes 0, anything else 1) and offers to undo, which writes back the value
+ * it had. Marking a repeating task done also makes its next occurrence; undo then takes that one away.
+ * `undone` runs after an undo has been written (a screen showing the task reads it again).
  */
 export async function switchDoneWithUndo(
   context: ScreenContext,
   taskId: number,
   previous: number | null,
+  undone?: () => void,
 ): Promise<void> {
-  const store = context.stores.get(TaskProvider);
-  const next = previous === 1 ? 0 : 1;
-  await store.setTaskStatus(taskId, next);
-  const message = next === 1 ? context.texts.taskMarkedDone : context.texts.taskMarkedUndone;
+  const { stores, texts } = context;
+  const store = stores.get(TaskProvider);
   // A missing flag (never written by the app) comes back as not done.
-  offerUndo(context, message, () => store.setTaskStatus(taskId, previous ?? 0));
+  const before = previous ?? 0;
+  if (previous === 1) {
+    await store.setTaskStatus(taskId, 0);
+    offerUndo(context, texts.taskMarkedUndone, async () => {
+      await store.setTaskStatus(taskId, before);
+      undone?.();
+    });
+    return;
+  }
+  const parts = [stores.get(StepProvider), stores.get(DeadlineProvider), stores.get(TagTaskProvider)];
+  const repeats = stores.get(RepeatRuleProvider);
+  const next = await store.completeTask(taskId, new Date(), [...parts, repeats]);
+  if (!next) {
+    offerUndo(context, texts.taskMarkedDone, async () => {
+      await store.setTaskStatus(taskId, before);
+      undone?.();
+    });
+    return;
+  }
+  const message = texts.repeatNextCreated.replace("{date}", next.date);
+  offerUndo(context, message, async () => {
+    await store.undoCompletion(taskId, next.taskId as number, before, [...parts, repeats]);
+    undone?.();
+  });
 }

@@ -43,6 +43,7 @@ const LOCAL_DELETES: readonly string[] = [
   "DELETE FROM Deadline WHERE task_id IN (SELECT task_id FROM Task WHERE user_id = ?1)",
   "DELETE FROM Comment WHERE task_id IN (SELECT task_id FROM Task WHERE user_id = ?1)",
   "DELETE FROM Step WHERE task_id IN (SELECT task_id FROM Task WHERE user_id = ?1)",
+  "DELETE FROM RepeatRule WHERE task_id IN (SELECT task_id FROM Task WHERE user_id = ?1)",
   "DELETE FROM Task WHERE user_id = ?1",
   "DELETE FROM Tag WHERE user_id = ?1",
   "DELETE FROM User WHERE user_id = ?1",

@@ -2,6 +2,7 @@ import { commentColumns } from "./entities/comment";
 import { stepColumns } from "./entities/custom_step";
 import { userColumns } from "./entities/custom_user";
 import { deadlineColumns } from "./entities/deadline";
+import { repeatRuleColumns } from "./entities/repeat_rule";
 import { tagColumns } from "./entities/tag";
 import { tagTaskColumns } from "./entities/tag_task";
 import { taskColumns } from "./entities/task";
@@ -20,6 +21,8 @@ export const backupTables = [
   { table: "Comment", id: "comment_id", columns: commentColumns, owner: "task" },
   { table: "Step", id: "step_id", columns: stepColumns, owner: "task" },
   { table: "TagTask", id: "tag_task_id", columns: tagTaskColumns, owner: "task" },
+  // Added beside the seven: an account that never made a task repeat has no field for it.
+  { table: "RepeatRule", id: "repeat_rule_id", columns: repeatRuleColumns, owner: "task" },
 ] as const;
 
 export type BackupTable = (typeof backupTables)[number];

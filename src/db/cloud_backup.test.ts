@@ -127,7 +127,8 @@ describe("backup in the cloud", () => {
     const onPhone = await dump(phone.connection);
     const onTablet = await dump(tablet.connection);
     for (const t of backupTables) {
-      const owned = new Set((fields![t.table] as Record<string, unknown>[]).map((r) => r[t.id]));
+      // A table the account has no rows in (no task repeats) has no field.
+      const owned = new Set(((fields![t.table] ?? []) as Record<string, unknown>[]).map((r) => r[t.id]));
       expect(onTablet[t.table]).toEqual(onPhone[t.table].filter((r) => owned.has((r as never)[t.id])));
     }
   });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { DbService } from "./db_service";
+import { createTableStatements, DbService } from "./db_service";
 import { openMemoryConnection } from "./sqlite/memory_connection";
 import type { SqlConnection, SqlExecutor } from "./sqlite/sql_connection";
 
@@ -14,7 +14,10 @@ function recording(connection: SqlConnection, log: string[]): SqlConnection {
       log.push(sql);
       return ex.execute(sql, params);
     },
-    executeBatch: (s) => ex.executeBatch(s),
+    executeBatch: (s) => {
+      log.push(...s.map((statement) => statement.sql));
+      return ex.executeBatch(s);
+    },
   });
   return {
     ...wrap(connection),
@@ -35,12 +38,21 @@ afterEach(async () => {
 });
 
 describe("DbService", () => {
-  it("creates the seven tables in order at version 1 on the first start, and nothing on the next", async () => {
+  it("creates the seven tables in order, then the added ones, at version 1 on the first start, and nothing on the next", async () => {
     const log: string[] = [];
     const file = await openMemoryConnection();
     DbService.setConnectionOpener(async () => recording(file, log));
     const db = await new DbService().database;
-    expect(createdTables(log)).toEqual(["User", "Tag", "Task", "Deadline", "Comment", "Step", "TagTask"]);
+    expect(createdTables(log)).toEqual([
+      "User",
+      "Tag",
+      "Task",
+      "Deadline",
+      "Comment",
+      "Step",
+      "TagTask",
+      "RepeatRule",
+    ]);
     expect(await db.select("PRAGMA user_version")).toEqual([{ user_version: 1 }]);
     const tables = await db.select(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence'",
@@ -53,13 +65,30 @@ describe("DbService", () => {
       "Comment",
       "Step",
       "TagTask",
+      "RepeatRule",
     ]);
 
     // A second start of the same file (a new process) runs no creation statement.
     await DbService.reset();
     log.length = 0;
     await new DbService().database;
-    expect(log).toEqual(["PRAGMA user_version"]);
+    expect(log[0]).toBe("PRAGMA user_version");
+    expect(createdTables(log)).toEqual([]);
+  });
+
+  it("adds the added tables to a file made before them, keeping its rows", async () => {
+    const file = await openMemoryConnection();
+    await file.transaction(async (tx) => {
+      for (const sql of createTableStatements) await tx.execute(sql);
+      await tx.execute("PRAGMA user_version = 1");
+    });
+    await file.execute("INSERT INTO Tag (value, user_id) VALUES ('home', 'alice')");
+    const log: string[] = [];
+    DbService.setConnectionOpener(async () => recording(file, log));
+    const db = await new DbService().database;
+    expect(createdTables(log)).toEqual(["RepeatRule"]);
+    expect(await db.select("SELECT value FROM Tag")).toEqual([{ value: "home" }]);
+    expect(await db.select("SELECT COUNT(*) AS n FROM RepeatRule")).toEqual([{ n: 0 }]);
   });
 
   it("gives two overlapping first calls one connection and one creation", async () => {
@@ -72,7 +101,7 @@ describe("DbService", () => {
     const [a, b] = await Promise.all([new DbService().database, new DbService().database]);
     expect(a).toBe(b);
     expect(opens).toBe(1);
-    expect(createdTables(log)).toHaveLength(7);
+    expect(createdTables(log)).toHaveLength(8);
     expect(await new DbService().database).toBe(a);
   });
 

@@ -1,4 +1,5 @@
 import { firebaseServices } from "../platform/firebase";
+import { additiveTableStatements } from "./added_tables";
 import { openBrowserConnection } from "./sqlite/browser_connection";
 import {
   DatabaseLockedError,
@@ -73,6 +74,9 @@ export const createTableStatements: readonly string[] = [
     FOREIGN KEY(task_id) REFERENCES Task(task_id)
   )`,
 ];
+
+/** Every table of a new file: the seven, then those added beside them. */
+export const schemaStatements: readonly string[] = [...createTableStatements, ...additiveTableStatements];
 
 export const DATABASE_VERSION = 1;
 /** The OPFS root stands for the platform's private documents directory. */
@@ -183,7 +187,7 @@ export class DbService {
   }
 
   async initDB(connection: SqlExecutor, _version: number): Promise<void> {
-    for (const statement of createTableStatements) await connection.execute(statement);
+    for (const statement of schemaStatements) await connection.execute(statement);
   }
 
   /**
@@ -220,6 +224,21 @@ export class DbService {
   }
 }
 
+const additiveTables = additiveTableStatements.map((sql) => /EXISTS (\w+)/.exec(sql)![1]);
+
+/** The statements of the added tables that a file made before them lacks. */
+async function missingAdditiveTables(connection: SqlConnection): Promise<string[]> {
+  const present = new Set(
+    (
+      await connection.select(
+        `SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${additiveTables.map(() => "?").join(",")})`,
+        additiveTables,
+      )
+    ).map((row) => row.name),
+  );
+  return additiveTableStatements.filter((_sql, i) => !present.has(additiveTables[i]));
+}
+
 async function openAndPrepare(
   path: string,
   create: (connection: SqlExecutor, version: number) => Promise<void>,
@@ -233,6 +252,8 @@ async function openAndPrepare(
         await tx.execute(`PRAGMA user_version = ${DATABASE_VERSION}`);
       }, "exclusive");
     }
+    const missing = await missingAdditiveTables(connection);
+    if (missing.length > 0) await connection.executeBatch(missing.map((sql) => ({ sql })));
     return connection;
   } catch (e) {
     await connection.close().catch(() => undefined);

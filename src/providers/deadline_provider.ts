@@ -45,6 +45,11 @@ export class DeadlineProvider extends DataStore {
     return this.snapshots.ofTaskChild("Deadline", deadlineId);
   }
 
+  /** The deadlines of the user's tasks on a day ("dd/MM/yyyy"), by time. */
+  getUserDeadlinesOnDay(userId: string, day: string): Promise<Deadline[]> {
+    return this.repository.getUserDeadlinesOnDay(userId, day);
+  }
+
   getAllUserTasksDeadlinesCount(userId: string): Promise<number> {
     return this.repository.getAllUserTasksDeadlinesCount(userId);
   }

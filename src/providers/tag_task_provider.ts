@@ -11,6 +11,11 @@ export class TagTaskProvider extends DataStore {
     return this.repository.getAll(taskId);
   }
 
+  /** The ids of the tasks the tag is attached to. */
+  getTaskIdsWithTag(tagId: number): Promise<number[]> {
+    return this.repository.getTaskIdsWithTag(tagId);
+  }
+
   /** The task's assignment rows. */
   getAllTagTasksNoValue(taskId: number): Promise<TagTask[]> {
     return this.repository.getAllNoValue(taskId);

@@ -1,8 +1,10 @@
 import { TagTask } from "../db/entities/tag_task";
-import type { Task, TaskMap } from "../db/entities/task";
+import { Task, type TaskMap } from "../db/entities/task";
+import { RepeatRuleRepository } from "../db/repositories/repeat_rule_repository";
 import { type RowSnapshot, SnapshotRepository } from "../db/repositories/snapshot_repository";
 import { TagTaskRepository } from "../db/repositories/tag_task_repository";
 import { TaskRepository } from "../db/repositories/task_repository";
+import { nextOccurrence, shiftMoment } from "../utils/repeat_dates";
 import { DataStore } from "./data_store";
 import { OneShot } from "./one_shot";
 import type { TagTaskProvider } from "./tag_task_provider";
@@ -156,6 +158,60 @@ export class TaskProvider extends DataStore {
 
   async setTaskStatus(taskId: number, value: number): Promise<void> {
     await this.write(this.repository.setTaskStatus(taskId, value), (row) => this.keep([[taskId, row]]));
+  }
+
+  /**
+   * Marks the task done. A repeating task keeps the done one as it is and gets its next occurrence in the
+   * same transaction: the same values at the next date, its steps not completed, its tags, its deadlines
+   * moved by as many days, and the rule (so the done one repeats no more). `alsoChanged` are the stores of
+   * those parts. Resolves with the next occurrence, or null for a task that does not repeat.
+   */
+  async completeTask(taskId: number, doneAt: Date, alsoChanged: DataStore[]): Promise<Task | null> {
+    const result = await this.keptTransaction(
+      async (tx) => {
+        const tasks = new TaskRepository(tx);
+        const repeats = new RepeatRuleRepository(tx);
+        const done = await tasks.setTaskStatus(taskId, 1);
+        const rule = done ? await repeats.getByTask(taskId) : null;
+        if (!done || !rule) return { done, next: null };
+        const { date, shiftDays } = nextOccurrence(rule, done.date, doneAt);
+        const next = await tasks.insertReturning(new Task({ ...done, taskId: null, date, isDone: 0 }));
+        const nextId = next.taskId as number;
+        await repeats.copyParts(taskId, nextId, (deadline) => shiftMoment(deadline, shiftDays));
+        await repeats.moveRules(taskId, nextId);
+        return { done, next };
+      },
+      ({ done, next }) =>
+        this.keep([[taskId, done], ...(next ? [[next.taskId as number, next] as const] : [])]),
+      ...alsoChanged,
+    );
+    return result.next;
+  }
+
+  /**
+   * Takes a completion back: the next occurrence goes with everything it got, the rule returns to the
+   * task, and the task's done flag is `previous` again.
+   */
+  async undoCompletion(
+    taskId: number,
+    nextTaskId: number,
+    previous: number,
+    alsoChanged: DataStore[],
+  ): Promise<void> {
+    await this.keptTransaction(
+      async (tx) => {
+        const repeats = new RepeatRuleRepository(tx);
+        await repeats.moveRules(nextTaskId, taskId);
+        await repeats.deleteTaskWithParts(nextTaskId);
+        return new TaskRepository(tx).setTaskStatus(taskId, previous);
+      },
+      (row) =>
+        this.keep([
+          [nextTaskId, null],
+          [taskId, row],
+        ]),
+      ...alsoChanged,
+    );
   }
 
   async setFavourite(taskId: number, value: number): Promise<void> {

@@ -5,6 +5,10 @@ import type { Task } from "../db/entities/task";
 export interface TasksByDate {
   readonly ascending: readonly Task[];
   readonly unreadable: readonly Task[];
+  /** The sort key of each task of `ascending` (its wall-clock moment in UTC milliseconds), ascending. */
+  readonly keys: readonly number[];
+  /** The row with this id, if the account has it. */
+  task(taskId: number): Task | undefined;
   /**
    * For each task of `ascending`, 1 when its title contains `search` exactly as written (case and
    * blanks count); null when `search` holds the NUL character, which this scan cannot look for.
@@ -103,6 +107,8 @@ export class TaskRows {
     return {
       ascending: dated.tasks,
       unreadable: dated.unreadable,
+      keys: dated.keys,
+      task: (taskId) => this.byId.get(taskId),
       titlesContaining: (search) => this.titlesContaining(search),
     };
   }

@@ -50,6 +50,19 @@ export class DeadlineRepository extends RepositoryBase {
     await this.run("DELETE FROM Deadline WHERE deadline_id = ?", [deadlineId]);
   }
 
+  /**
+   * The deadlines of the user's tasks that fall on a day ("dd/MM/yyyy"), by time. The deadlines are
+   * scanned first (CROSS JOIN keeps that order): a day holds few of them, an account many tasks.
+   */
+  async getUserDeadlinesOnDay(userId: string, day: string): Promise<Deadline[]> {
+    return this.all(
+      "SELECT Deadline.* FROM Deadline CROSS JOIN Task ON Task.task_id = Deadline.task_id" +
+        ` WHERE substr(Deadline.date, 1, 10) = ? AND Task.user_id = ? ORDER BY ${storedDateSql.sortable("Deadline.date")}, Deadline.deadline_id`,
+      [day, userId],
+      Deadline.fromMap,
+    );
+  }
+
   /** Deadlines of the user's existing tasks. */
   async getAllUserTasksDeadlinesCount(userId: string): Promise<number> {
     return this.count(

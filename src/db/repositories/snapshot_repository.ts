@@ -31,7 +31,7 @@ export class SnapshotRepository extends RepositoryBase {
     const db = await this.database;
     return db.transaction(async (tx) => {
       const snapshot: TableRows[] = [];
-      for (const table of ["Task", "Step", "Deadline", "Comment", "TagTask"]) {
+      for (const table of ["Task", "Step", "Deadline", "Comment", "TagTask", "RepeatRule"]) {
         snapshot.push({ table, rows: await tx.select(`SELECT * FROM ${table} WHERE task_id = ?`, [taskId]) });
       }
       return snapshot;

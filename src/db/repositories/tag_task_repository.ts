@@ -14,6 +14,14 @@ export class TagTaskRepository extends RepositoryBase {
     );
   }
 
+  /** The ids of the tasks the tag is attached to. */
+  async getTaskIdsWithTag(tagId: number): Promise<number[]> {
+    const rows = await (await this.executor).select("SELECT DISTINCT task_id FROM TagTask WHERE tag_id = ?", [
+      tagId,
+    ]);
+    return rows.map((row) => Number(row.task_id));
+  }
+
   /** The task's assignment rows, also those of tags deleted since. */
   async getAllNoValue(taskId: number): Promise<TagTask[]> {
     return this.all(

@@ -155,7 +155,7 @@ export class TaskRepository extends RepositoryBase {
     const db = await this.database;
     await db.transaction(async (tx) => {
       await tx.executeBatch(
-        ["Deadline", "Comment", "Step", "TagTask", "Task"].map((table) => ({
+        ["Deadline", "Comment", "Step", "TagTask", "RepeatRule", "Task"].map((table) => ({
           sql: `DELETE FROM ${table} WHERE task_id = ?`,
           params: [taskId],
         })),

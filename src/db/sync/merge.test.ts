@@ -202,3 +202,39 @@ describe("references", () => {
     expect(doc.Comment).toBeUndefined();
   });
 });
+
+describe("repeat rules", () => {
+  const rule = (repeat_rule_id: number, task_id: number, frequency = "weekly") => ({
+    repeat_rule_id,
+    frequency,
+    interval_count: 1,
+    week_days: "",
+    month_day: null,
+    from_done: 0,
+    task_id,
+  });
+
+  it("follow their task when the two phones' new tasks take the same id, and a rule edited on one phone is kept", () => {
+    const base = { Task: [task(1, "old")], RepeatRule: [rule(1, 1)] };
+    const local = { Task: [task(1, "old"), task(2, "mine")], RepeatRule: [rule(1, 1, "daily"), rule(2, 2)] };
+    const remote = { Task: [task(1, "old"), task(2, "theirs")], RepeatRule: [rule(1, 1)] };
+    const { doc } = merge(base, local, remote, { Task: 5, RepeatRule: 5 });
+    expect(doc.Task?.map((t) => [t.task_id, t.title])).toEqual([
+      [1, "old"],
+      [2, "theirs"],
+      [6, "mine"],
+    ]);
+    // The rule keeps its own id (no other phone took it) and points at the task where it went.
+    expect(doc.RepeatRule).toEqual([rule(1, 1, "daily"), rule(2, 6)]);
+  });
+
+  it("leave no field in the document of an account without them, and go with a task deleted on a phone", () => {
+    const base = { Task: [task(1, "A")], RepeatRule: [rule(1, 1)] };
+    expect(
+      merge({ Task: [task(1, "A")] }, { Task: [task(1, "A")] }, { Task: [task(1, "A")] }).doc,
+    ).not.toHaveProperty("RepeatRule");
+    const { doc } = merge(base, { User: [user] }, base);
+    expect(doc.Task).toBeUndefined();
+    expect(doc.RepeatRule).toBeUndefined();
+  });
+});

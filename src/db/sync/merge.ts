@@ -11,6 +11,7 @@ const references: Partial<Record<TableName, ReadonlyArray<readonly [column: stri
   Deadline: [["task_id", "Task"]],
   Comment: [["task_id", "Task"]],
   Step: [["task_id", "Task"]],
+  RepeatRule: [["task_id", "Task"]],
   TagTask: [
     ["tag_id", "Tag"],
     ["task_id", "Task"],

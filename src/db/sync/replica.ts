@@ -1,3 +1,4 @@
+import { additiveTableStatements } from "../added_tables";
 import { BackupFormatError, type BackupTable, backupTables, type TableName } from "../backup";
 import {
   type Row,
@@ -84,6 +85,7 @@ const schema: readonly string[] = [
   "CREATE INDEX IF NOT EXISTS Step_task_id ON Step (task_id)",
   "CREATE INDEX IF NOT EXISTS TagTask_task_id ON TagTask (task_id)",
   "CREATE INDEX IF NOT EXISTS TagTask_tag_id ON TagTask (tag_id)",
+  "CREATE INDEX IF NOT EXISTS RepeatRule_task_id ON RepeatRule (task_id)",
   ...syncTriggers().map((t) => t.sql),
 ];
 
@@ -154,7 +156,8 @@ export async function ensureSyncSchema(connection: SqlConnection): Promise<void>
     // Files from before the base was kept in the tables: their bases stay full copies until the next sync.
     if (device && !(await tx.select("PRAGMA table_info(sync_device)")).some((c) => c.name === "lazy"))
       await tx.execute("ALTER TABLE sync_device ADD COLUMN lazy INTEGER NOT NULL DEFAULT 0");
-    await tx.executeBatch(schema.map((sql) => ({ sql })));
+    // The triggers below watch every backed-up table, the added ones too: a file made before them gets them here.
+    await tx.executeBatch([...additiveTableStatements, ...schema].map((sql) => ({ sql })));
     // Triggers a file keeps from an earlier version are replaced when their text differs.
     const stored = new Map(
       (

@@ -8,7 +8,7 @@ import {
   type TestServer,
 } from "../../../server/test/helpers";
 import { BackupFormatError, backupTables } from "../backup";
-import { createTableStatements } from "../db_service";
+import { schemaStatements } from "../db_service";
 import { openMemoryConnection } from "../sqlite/memory_connection";
 import type { SqlConnection } from "../sqlite/sql_connection";
 import { type AccountCloud, firestoreCloud } from "./cloud";
@@ -53,7 +53,7 @@ function counted(real: AccountCloud) {
 
 async function phone(): Promise<{ db: SqlConnection; engine: SyncEngine; calls: string[] }> {
   const db = await openMemoryConnection();
-  for (const sql of createTableStatements) await db.execute(sql);
+  for (const sql of schemaStatements) await db.execute(sql);
   const { cloud, calls } = counted(firestoreCloud(() => client.db));
   return { db, calls, engine: new SyncEngine({ connection: async () => db, cloud }) };
 }
@@ -200,7 +200,7 @@ describe("a large account arriving on a phone", () => {
 
   it("keeps every trigger when a row of it is refused", async () => {
     const db = await openMemoryConnection();
-    for (const sql of createTableStatements) await db.execute(sql);
+    for (const sql of schemaStatements) await db.execute(sql);
     await ensureSyncSchema(db);
     const before = await triggers(db);
     const content = emptyContent();

@@ -10,7 +10,7 @@ import {
   type TestServer,
 } from "../../../server/test/helpers";
 import { type BackupDocument, backupTables, parseBackupDocument, type TableName } from "../backup";
-import { createTableStatements } from "../db_service";
+import { schemaStatements } from "../db_service";
 import { openMemoryConnection } from "../sqlite/memory_connection";
 import type { Row, SqlConnection } from "../sqlite/sql_connection";
 import { type AccountCloud, firestoreCloud } from "./cloud";
@@ -91,7 +91,7 @@ let documentBytes = 900_000;
 async function newPhone(index: number): Promise<Phone> {
   // The first phone runs its sync's local half as the app's worker does: across a copying boundary.
   const db = await openMemoryConnection(index === 0 ? { procedures: syncProcedures } : {});
-  for (const sql of createTableStatements) await db.execute(sql);
+  for (const sql of schemaStatements) await db.execute(sql);
   const phone: Phone = {
     db,
     fault: "none",
@@ -125,7 +125,7 @@ interface History {
   cloud: Set<number>;
 }
 
-const identity: Record<Exclude<TableName, "User" | "TagTask">, string> = {
+const identity: Record<Exclude<TableName, "User" | "TagTask" | "RepeatRule">, string> = {
   Tag: "value",
   Task: "description",
   Deadline: "description",

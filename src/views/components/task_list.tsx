@@ -26,6 +26,8 @@ export interface TaskListProps {
   pendingTasks: AsyncData<Task[]>;
   tagLoader: TagLoader;
   listMode: ListMode;
+  /** What an empty list says instead of the list mode's own text (a search or filter that finds nothing). */
+  emptyText?: string;
 }
 
 const GAP = 10;
@@ -76,7 +78,7 @@ export const TaskList = memo(function TaskList(props: TaskListProps) {
     return (
       <Centered>
         <Typography align="center">
-          {listMode === 0 ? texts.noTasksYet : texts.noFavouriteTasksYet}
+          {props.emptyText ?? (listMode === 0 ? texts.noTasksYet : texts.noFavouriteTasksYet)}
         </Typography>
       </Centered>
     );

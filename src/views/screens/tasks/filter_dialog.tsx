@@ -11,7 +11,10 @@ import {
 } from "@mui/material";
 import { useState } from "react";
 import type { TasksLoadController } from "../../../controllers/tasks_load_controller";
+import type { Tag } from "../../../db/entities/tag";
+import { useScreenContext } from "../../../platform/screen_context";
 import { useTexts } from "../../../platform/texts";
+import { getCategoryMap, getPriorityMap } from "../../../utils/constants";
 
 export interface FilterDialogProps {
   controller: TasksLoadController;
@@ -19,6 +22,8 @@ export interface FilterDialogProps {
   years: string[];
   /** "All" followed by the twelve month abbreviations. */
   months: string[];
+  /** The account's tags, offered by the tag filter. */
+  tags?: readonly Tag[];
   /** Closes the dialog; true means "apply". */
   onClose: (apply?: boolean) => void;
 }
@@ -27,7 +32,8 @@ function FilterRow(props: {
   id: string;
   label: string;
   value: string;
-  options: string[];
+  /** The entries: a text that is its own value, or a value with its label. */
+  options: ReadonlyArray<string | { value: string; label: string }>;
   onChange: (value: string) => void;
 }) {
   return (
@@ -44,11 +50,14 @@ function FilterRow(props: {
         value={props.value}
         onChange={(e) => props.onChange(e.target.value)}
       >
-        {props.options.map((option) => (
-          <MenuItem key={option} value={option}>
-            {option}
-          </MenuItem>
-        ))}
+        {props.options.map((option) => {
+          const { value, label } = typeof option === "string" ? { value: option, label: option } : option;
+          return (
+            <MenuItem key={value} value={value}>
+              {label}
+            </MenuItem>
+          );
+        })}
       </Select>
     </Box>
   );
@@ -61,6 +70,7 @@ function FilterRow(props: {
 export function FilterDialog(props: FilterDialogProps) {
   const { controller, months, onClose } = props;
   const texts = useTexts();
+  const context = useScreenContext();
   const [, setRevision] = useState(0);
   const rebuild = () => setRevision((r) => r + 1);
   // A year whose last task has gone is still the filter in force, so it stays choosable.
@@ -93,14 +103,52 @@ export function FilterDialog(props: FilterDialogProps) {
               rebuild();
             }}
           />
+          <FilterRow
+            id="filter-tag"
+            label={texts.filterSelectTag}
+            value={controller.selectedTagId === null ? "" : String(controller.selectedTagId)}
+            options={[
+              { value: "", label: texts.filterAll },
+              ...(props.tags ?? []).map((tag) => ({ value: String(tag.tagId), label: tag.value })),
+            ]}
+            onChange={(value) => {
+              controller.selectedTagId = value === "" ? null : Number(value);
+              rebuild();
+            }}
+          />
+          <FilterRow
+            id="filter-priority"
+            label={texts.filterSelectPriority}
+            value={controller.selectedPriority ?? ""}
+            options={[
+              { value: "", label: texts.filterAll },
+              ...[...getPriorityMap(texts)].map(([value, label]) => ({ value, label })),
+            ]}
+            onChange={(value) => {
+              controller.selectedPriority = value === "" ? null : value;
+              rebuild();
+            }}
+          />
+          <FilterRow
+            id="filter-category"
+            label={texts.filterSelectCategory}
+            value={controller.selectedCategory ?? ""}
+            options={[
+              { value: "", label: texts.filterAll },
+              ...[...getCategoryMap(texts)].map(([value, label]) => ({ value, label })),
+            ]}
+            onChange={(value) => {
+              controller.selectedCategory = value === "" ? null : value;
+              rebuild();
+            }}
+          />
         </Box>
       </DialogContent>
       <DialogActions>
         <Button
           sx={{ fontSize: 16 }}
           onClick={() => {
-            controller.selectedYear = texts.filterAll;
-            controller.selectedMonth = texts.filterAll;
+            controller.resetAllFilters(context);
             rebuild();
           }}
         >

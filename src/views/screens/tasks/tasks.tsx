@@ -3,30 +3,40 @@ import CalendarIcon from "@mui/icons-material/CalendarMonth";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import CloseIcon from "@mui/icons-material/Close";
 import FilterListIcon from "@mui/icons-material/FilterList";
-import { AppBar, Box, Button, IconButton, Toolbar } from "@mui/material";
+import { AppBar, Box, Button, IconButton, ToggleButton, ToggleButtonGroup, Toolbar } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { memo, useCallback, useRef, useState } from "react";
+import { PlanController, type PlanView } from "../../../controllers/plan_controller";
 import { TasksController } from "../../../controllers/tasks_controller";
 import {
   nextStatusFilter,
+  requireUid,
   type StatusFilter,
   TasksLoadController,
 } from "../../../controllers/tasks_load_controller";
+import type { Tag } from "../../../db/entities/tag";
 import { useScreenContext } from "../../../platform/screen_context";
 import { useStoresVersion } from "../../../platform/stores";
 import { useTexts } from "../../../platform/texts";
+import { DeadlineProvider } from "../../../providers/deadline_provider";
 import { TagProvider } from "../../../providers/tag_provider";
 import { TaskProvider } from "../../../providers/task_provider";
+import { getCategoryMap, getPriorityMap } from "../../../utils/constants";
 import { CustomTheme } from "../../../utils/custom_theme";
 import { FieldValidation } from "../../../utils/field_validation";
 import { Language } from "../../../utils/language";
+import type { AppLanguageManager } from "../../../utils/localization/app_language_manager";
+import { parseQuickAdd } from "../../../utils/quick_add_parser";
 import { barStateColours } from "../../../utils/state_colours";
 import { CustomSearchBar } from "../../components/elements/custom_search_bar";
 import { QuickAddField } from "../../components/elements/quick_add_field";
+import { PlanList } from "../../components/plan_list";
 import { TaskList } from "../../components/task_list";
+import { labelOrStored } from "../../components/task_list_item";
 import { useAsyncData } from "../../hooks/async_data";
 import { CreateTask } from "./create_task";
 import { FilterDialog } from "./filter_dialog";
+import { quickAddReading } from "./quick_add_reading";
 import { ViewTask } from "./view_task";
 
 /** The first tab: the account's tasks with search, done-state, year and month filters and sort order. */
@@ -51,26 +61,65 @@ export function Tasks() {
   // Every task or tag change reads the tasks again; an overtaken load never replaces a newer one.
   const dataVersion = useStoresVersion([TaskProvider, TagProvider]);
   // The year and month the shown list was loaded with (the dialog's choices apply only on a load).
-  const applied = useRef({ year: "", month: "" });
+  const applied = useRef<AppliedFilters>(appliedFilters(controller));
   const tasks = useAsyncData(() => {
-    applied.current = { year: controller.selectedYear, month: controller.selectedMonth };
+    applied.current = appliedFilters(controller);
     return controller.loadTasks(context, statusFilter, sortAscending);
   }, [dataVersion, statusFilter, sortAscending, reloads, preferences, context]);
-  const filterParts = [
-    applied.current.year !== texts.filterAll ? `${texts.activeFilterYear} ${applied.current.year}` : null,
-    applied.current.month !== texts.filterAll ? `${texts.activeFilterMonth} ${applied.current.month}` : null,
-  ].filter((part): part is string => part !== null);
-  const clearFilter = useCallback(() => {
-    controller.resetFilters(context);
-    reload();
-  }, [controller, context, reload]);
+  // The account's tags: the tag filter offers them, and the quick-add chips tell an existing tag from a new one.
+  const tagVersion = useStoresVersion([TagProvider]);
+  const knownTags = useAsyncData(
+    () => context.stores.get(TagProvider).getAllUserTags(requireUid()),
+    [tagVersion, context],
+  );
+  const tagList = knownTags.status === "ready" ? knownTags.value : [];
+  const filterChips = activeFilterChips(applied.current, texts, tagList);
+  const clearOne = useCallback(
+    (name: keyof AppliedFilters) => {
+      if (name === "year") controller.selectedYear = context.texts.filterAll;
+      else if (name === "month") controller.selectedMonth = context.texts.filterAll;
+      else if (name === "tagId") controller.selectedTagId = null;
+      else if (name === "priority") controller.selectedPriority = null;
+      else controller.selectedCategory = null;
+      reload();
+    },
+    [controller, context, reload],
+  );
+  const searched = controller.searchController.text.length > 0;
+  const emptyText =
+    controller.lastLoadHadTasks && (searched || filterChips.length > 0 || statusFilter !== 0)
+      ? texts.noTaskMatches
+      : texts.noTasksYet;
+
+  // "all": the list with its search and filters; "today" and "upcoming": the plans beside it.
+  const [view, setView] = useState<"all" | PlanView>("all");
+  const [planner] = useState(() => new PlanController());
+  const planVersion = useStoresVersion([TaskProvider, TagProvider, DeadlineProvider]);
+  const planRows = useAsyncData(
+    () =>
+      view === "today"
+        ? planner.loadToday(context)
+        : view === "upcoming"
+          ? planner.loadUpcoming(context)
+          : Promise.resolve([]),
+    [planVersion, view, preferences, context],
+  );
 
   const [creator] = useState(() => new TasksController());
+  const readQuickAdd = useCallback(
+    (text: string, removed: ReadonlySet<string>) =>
+      quickAddReading(
+        parseQuickAdd(text, new Date(), removed),
+        knownTags.status === "ready" ? knownTags.value.map((t) => t.value.toLocaleLowerCase()) : [],
+        context.texts,
+      ),
+    [knownTags, context],
+  );
   const quickAdd = useCallback(
-    async (title: string) => {
+    async (text: string, removed: ReadonlySet<string>) => {
       let created: boolean;
       try {
-        created = await creator.quickCreate(context, title);
+        created = await creator.quickCreateRead(context, parseQuickAdd(text, new Date(), removed));
       } catch (error) {
         context.toast(context.texts.authHandlerSomethingWentWrong);
         throw error;
@@ -84,8 +133,15 @@ export function Tasks() {
     },
     [creator, context],
   );
+  // The title without the phrases read, and each tag it names (a new one is made with it).
   const validateQuickTitle = useCallback(
-    (title: string) => FieldValidation.validateTaskName(title, context.texts),
+    (title: string, text: string, removed: ReadonlySet<string>) => {
+      const tags = parseQuickAdd(text, new Date(), removed).tags;
+      const tagMessage = tags
+        .map((tag) => FieldValidation.validateTagValue(tag, context.texts))
+        .find((m) => m);
+      return FieldValidation.validateTaskName(title, context.texts) ?? tagMessage ?? null;
+    },
     [context],
   );
   const tagLoader = useCallback(
@@ -102,10 +158,10 @@ export function Tasks() {
     }
     const months = controller.getCurrentLanguageMonths(context);
     const apply = await context.navigator.showDialog<boolean>((close) => (
-      <FilterDialog controller={controller} years={years} months={months} onClose={close} />
+      <FilterDialog controller={controller} years={years} months={months} tags={tagList} onClose={close} />
     ));
     if (apply) reload();
-  }, [context, controller, reload]);
+  }, [context, controller, reload, tagList]);
   const flipSort = useCallback(() => setSortAscending((a) => !a), []);
   const nextStatus = useCallback(() => setStatusFilter((s) => nextStatusFilter(s)), []);
   const create = useCallback(() => void navigator.push(<CreateTask />), [navigator]);
@@ -125,35 +181,83 @@ export function Tasks() {
           <QuickAddField
             label={texts.quickAddLabel}
             buttonLabel={texts.quickAddButton}
+            removeLabel={texts.quickAddRemovePart}
+            read={readQuickAdd}
             validate={validateQuickTitle}
             onAdd={quickAdd}
           />
-          <CustomSearchBar
-            controller={controller.searchController}
-            onChanged={reload}
-            label={texts.searchByName}
-          />
-          {filterParts.length > 0 && (
-            <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
-              <Button
-                variant="outlined"
-                size="small"
-                endIcon={<CloseIcon />}
-                onClick={clearFilter}
-                aria-label={`${texts.clearFilter}: ${filterParts.join(", ")}`}
-                data-testid="active-filter"
-                sx={{ borderRadius: 24, minHeight: 48, textTransform: "none" }}
-              >
-                {filterParts.join(" · ")}
-              </Button>
+          <PlanSegment view={view} onChange={setView} />
+          {view === "all" && (
+            <CustomSearchBar
+              controller={controller.searchController}
+              onChanged={reload}
+              label={texts.searchByName}
+            />
+          )}
+          {view === "all" && filterChips.length > 0 && (
+            <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.5, justifyContent: "center" }}>
+              {filterChips.map((chip) => (
+                <Button
+                  key={chip.name}
+                  variant="outlined"
+                  size="small"
+                  endIcon={<CloseIcon />}
+                  onClick={() => clearOne(chip.name)}
+                  aria-label={`${texts.clearFilter}: ${chip.text}`}
+                  data-testid="active-filter"
+                  sx={{ borderRadius: 24, minHeight: 48, textTransform: "none" }}
+                >
+                  {chip.text}
+                </Button>
+              ))}
             </Box>
           )}
         </Box>
-        <TaskList pendingTasks={tasks} tagLoader={tagLoader} listMode={0} />
+        {view === "all" ? (
+          <TaskList pendingTasks={tasks} tagLoader={tagLoader} listMode={0} emptyText={emptyText} />
+        ) : (
+          <PlanList
+            pendingRows={planRows}
+            tagLoader={tagLoader}
+            emptyText={view === "today" ? texts.planNothingToday : texts.planNothingUpcoming}
+          />
+        )}
       </Box>
     </Box>
   );
 }
+
+/** The whole list, today's plan or the next days'; redrawn only when the choice changes. */
+const PlanSegment = memo(function PlanSegment(props: {
+  view: "all" | PlanView;
+  onChange: (view: "all" | PlanView) => void;
+}) {
+  const texts = useTexts();
+  const views: Array<["all" | PlanView, string]> = [
+    ["all", texts.planAllTasks],
+    ["today", texts.planToday],
+    ["upcoming", texts.planUpcoming],
+  ];
+  return (
+    <ToggleButtonGroup
+      exclusive
+      fullWidth
+      size="small"
+      color="primary"
+      value={props.view}
+      aria-label={texts.planViews}
+      onChange={(_event, next: "all" | PlanView | null) => {
+        if (next) props.onChange(next);
+      }}
+    >
+      {views.map(([value, label]) => (
+        <ToggleButton key={value} value={value} sx={{ minHeight: 48, textTransform: "none" }}>
+          {label}
+        </ToggleButton>
+      ))}
+    </ToggleButtonGroup>
+  );
+});
 
 /** The four buttons: filters, sort order, done state and a new task. Redrawn only when they change. */
 const TasksTitleBar = memo(function TasksTitleBar(props: {
@@ -196,3 +300,50 @@ const TasksTitleBar = memo(function TasksTitleBar(props: {
     </AppBar>
   );
 });
+
+/** The filters a shown list was loaded with. */
+interface AppliedFilters {
+  year: string;
+  month: string;
+  tagId: number | null;
+  priority: string | null;
+  category: string | null;
+}
+
+function appliedFilters(controller: TasksLoadController): AppliedFilters {
+  return {
+    year: controller.selectedYear,
+    month: controller.selectedMonth,
+    tagId: controller.selectedTagId,
+    priority: controller.selectedPriority,
+    category: controller.selectedCategory,
+  };
+}
+
+/** One chip per filter in force ("Year 2024", "#family", "Priority: High"), each removing only its own. */
+function activeFilterChips(
+  applied: AppliedFilters,
+  texts: AppLanguageManager,
+  tags: readonly Tag[],
+): { name: keyof AppliedFilters; text: string }[] {
+  const chips: { name: keyof AppliedFilters; text: string }[] = [];
+  if (applied.year !== "" && applied.year !== texts.filterAll)
+    chips.push({ name: "year", text: `${texts.activeFilterYear} ${applied.year}` });
+  if (applied.month !== "" && applied.month !== texts.filterAll)
+    chips.push({ name: "month", text: `${texts.activeFilterMonth} ${applied.month}` });
+  if (applied.tagId !== null) {
+    const tag = tags.find((t) => t.tagId === applied.tagId);
+    chips.push({ name: "tagId", text: `#${tag?.value ?? "?"}` });
+  }
+  if (applied.priority !== null)
+    chips.push({
+      name: "priority",
+      text: `${texts.taskPriority}: ${labelOrStored(getPriorityMap(texts), applied.priority)}`,
+    });
+  if (applied.category !== null)
+    chips.push({
+      name: "category",
+      text: `${texts.taskCategory}: ${labelOrStored(getCategoryMap(texts), applied.category)}`,
+    });
+  return chips;
+}

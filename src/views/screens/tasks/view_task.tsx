@@ -1,12 +1,9 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import AssignmentIcon from "@mui/icons-material/Assignment";
 import CalendarIcon from "@mui/icons-material/CalendarMonth";
-import CommentIcon from "@mui/icons-material/Comment";
 import DeleteIcon from "@mui/icons-material/Delete";
 import DescriptionIcon from "@mui/icons-material/Description";
 import EditIcon from "@mui/icons-material/Edit";
-import EventIcon from "@mui/icons-material/Event";
-import ListIcon from "@mui/icons-material/List";
 import PriorityIcon from "@mui/icons-material/LowPriority";
 import StarIcon from "@mui/icons-material/Star";
 import TimerIcon from "@mui/icons-material/Timer";
@@ -15,7 +12,7 @@ import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from "
 import { deepPurple, orange } from "@mui/material/colors";
 import { useCallback, useEffect, useState } from "react";
 import { estimationText } from "../../../controllers/tasks_controller";
-import { offerUndo } from "../../../controllers/undo";
+import { switchDoneWithUndo } from "../../../controllers/undo";
 import { ViewTaskController } from "../../../controllers/view_task_controller";
 import type { Task } from "../../../db/entities/task";
 import { useRoute } from "../../../platform/navigation";
@@ -25,15 +22,12 @@ import { TaskProvider } from "../../../providers/task_provider";
 import { getCategoryMap, getPriorityMap } from "../../../utils/constants";
 import { CustomTheme } from "../../../utils/custom_theme";
 import { barStateColours } from "../../../utils/state_colours";
-import { TaskInfoButton } from "../../components/elements/buttons/task_info_button";
 import { CardSwitch } from "../../components/elements/card_switch";
 import { backLabel } from "../../components/elements/screen_scaffold";
 import { TaskInfoItem } from "../../components/elements/task_info_item";
 import { ConfirmDeleteDialog } from "../../components/forms/confirm_dialog";
+import { TaskHoldings } from "../../components/task_holdings";
 import { useFollowedId } from "../../hooks/followed_id";
-import { Comments } from "../comments/comments";
-import { Deadlines } from "../deadlines/deadlines";
-import { Steps } from "../steps/steps";
 import { EditTask } from "./edit_task";
 
 /** One task in full: its values, the done and favourite switches, editing, deletion and its details. */
@@ -60,14 +54,9 @@ export function ViewTask(props: { taskId: number }) {
   const switchDone = async () => {
     const previous = controller.task?.isDone ?? null;
     try {
-      await controller.changeTaskStatus(context);
-      const changed = await controller.getTask(context, taskId);
-      setTask(changed);
-      // Undo writes back the flag the task had and shows it here again.
-      offerUndo(context, changed.isDone === 1 ? texts.taskMarkedDone : texts.taskMarkedUndone, async () => {
-        await context.stores.get(TaskProvider).setTaskStatus(taskId, previous ?? 0);
-        readTask();
-      });
+      // Undo writes back the flag the task had (and takes a repeat's next occurrence away) and shows it here again.
+      await switchDoneWithUndo(context, taskId, previous, readTask);
+      setTask(await controller.getTask(context, taskId));
     } catch {
       // The screen keeps the copy it has.
     }
@@ -177,21 +166,7 @@ export function ViewTask(props: { taskId: number }) {
               value={task.isDone === 1}
               onChanged={() => void switchDone()}
             />
-            <TaskInfoButton
-              icon={<EventIcon />}
-              label={texts.deadlines}
-              onPressed={() => void navigator.push(<Deadlines taskDate={task.date} taskId={taskId} />)}
-            />
-            <TaskInfoButton
-              icon={<CommentIcon />}
-              label={texts.comments}
-              onPressed={() => void navigator.push(<Comments taskId={taskId} />)}
-            />
-            <TaskInfoButton
-              icon={<ListIcon />}
-              label={texts.steps}
-              onPressed={() => void navigator.push(<Steps taskId={taskId} />)}
-            />
+            <TaskHoldings task={task} />
           </Box>
         </Box>
       )}

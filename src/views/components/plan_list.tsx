@@ -1,0 +1,140 @@
+import { Box, CircularProgress, Typography } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { memo, useCallback, useMemo, useRef } from "react";
+import type { PlanRow } from "../../controllers/plan_controller";
+import { useNavigator } from "../../platform/navigation";
+import { useTexts } from "../../platform/texts";
+import { type AsyncData, errorText } from "../hooks/async_data";
+import { ViewTask } from "../screens/tasks/view_task";
+import type { TagLoader } from "./tag_list";
+import { taskCardStyles, taskCardVariables } from "./task_card_styles";
+import { TaskListItem } from "./task_list_item";
+
+export interface PlanListProps {
+  pendingRows: AsyncData<PlanRow[]>;
+  tagLoader: TagLoader;
+  /** Shown when the plan holds no task at all. */
+  emptyText: string;
+}
+
+/**
+ * A plan (today's or the next days'): headings with their counts and the task cards under them, in one
+ * virtualised column, so a long overdue list costs no more than a short one.
+ */
+export const PlanList = memo(function PlanList(props: PlanListProps) {
+  const { pendingRows, tagLoader, emptyText } = props;
+  const texts = useTexts();
+  if (pendingRows.status === "pending") {
+    return (
+      <Centered>
+        {taskCardStyles}
+        <CircularProgress aria-label={texts.tasks} />
+      </Centered>
+    );
+  }
+  if (pendingRows.status === "failed") {
+    return (
+      <Centered>
+        <Typography role="alert">{errorText(pendingRows.error)}</Typography>
+      </Centered>
+    );
+  }
+  const rows = pendingRows.value;
+  if (rows.length === 0) {
+    return (
+      <Centered>
+        <Typography align="center" data-testid="plan-empty">
+          {emptyText}
+        </Typography>
+      </Centered>
+    );
+  }
+  return (
+    <>
+      {taskCardStyles}
+      <PlanRows rows={rows} tagLoader={tagLoader} emptyText={emptyText} />
+    </>
+  );
+});
+
+function Centered(props: { children: React.ReactNode }) {
+  return (
+    <Box
+      sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 2, minHeight: 0 }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+function PlanRows(props: { rows: PlanRow[]; tagLoader: TagLoader; emptyText: string }) {
+  const { rows, tagLoader, emptyText } = props;
+  const theme = useTheme();
+  const texts = useTexts();
+  const navigator = useNavigator();
+  const variables = useMemo(() => taskCardVariables(theme), [theme]);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const onOpen = useCallback(
+    (taskId: number) => void navigator.push(<ViewTask taskId={taskId} />),
+    [navigator],
+  );
+  const getItemKey = useCallback((index: number) => rows[index].key, [rows]);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (index) => (rows[index].kind === "heading" ? 40 : 160),
+    getItemKey,
+    overscan: 2,
+    gap: 8,
+    paddingStart: 8,
+    paddingEnd: 8,
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+  });
+  const noTask = !rows.some((row) => row.kind === "task");
+  return (
+    <div ref={scrollRef} className="tv-scroll" data-testid="plan-list" style={variables}>
+      {noTask && (
+        <Typography align="center" sx={{ py: 1 }}>
+          {emptyText}
+        </Typography>
+      )}
+      <ul className="tv-list" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = rows[item.index];
+          return (
+            <li
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              className="tv-item"
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              {row.kind === "heading" ? (
+                <Typography
+                  component="h2"
+                  variant="subtitle1"
+                  data-testid="plan-heading"
+                  sx={{ fontWeight: 600, display: "flex", justifyContent: "space-between", px: 1, pt: 1 }}
+                >
+                  <span>{row.label}</span>
+                  <span data-testid="plan-count">{row.count}</span>
+                </Typography>
+              ) : (
+                <Box data-testid="plan-task">
+                  {row.deadline && (
+                    <Typography variant="body2" sx={{ px: 1, pb: 0.5, fontWeight: 600 }}>
+                      {`${texts.planDeadlineAt}${row.deadline.date.slice(11)}`}
+                      {row.deadline.description ? ` · ${row.deadline.description}` : ""}
+                    </Typography>
+                  )}
+                  <TaskListItem task={row.task} tagLoader={tagLoader} listMode={0} onOpen={onOpen} />
+                </Box>
+              )}
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
+}
