@@ -699,11 +699,17 @@ export class Store {
         }
       })();
     } catch (e) {
-      const error = isDiskFullError(e) ? (this.diskIsFull(), new DiskFull("The disk is full.")) : e;
+      let error = e;
+      if (isDiskFullError(e)) {
+        this.diskIsFull();
+        error = new DiskFull("The disk is full.");
+      }
       for (const { done } of steps) done(error);
       return;
     }
-    steps.forEach(({ done }, i) => done(results[i].error, results[i].value));
+    steps.forEach(({ done }, i) => {
+      done(results[i].error, results[i].value);
+    });
   }
 
   getDocument(docPath: string): StoredDocument | null {
