@@ -242,11 +242,31 @@ describe("settings from the environment", () => {
     expect(optionsFromEnv({}).port).toBe(8080);
   });
 
+  it("reads the account limits and the disk reserve, in MiB where the name says so", () => {
+    const o = optionsFromEnv({
+      ACCOUNT_MAX_REQUESTS: "8",
+      ACCOUNT_REQUESTS_PER_SECOND: "2.5",
+      ACCOUNT_MAX_STORAGE_MB: "100",
+      ACCOUNT_MAX_DOCUMENTS: "500",
+      DISK_RESERVE_MB: "0",
+    });
+    expect(o.accountLimits).toEqual({
+      requestsPerAccount: 8,
+      ratePerAccount: 2.5,
+      bytesPerAccount: 100 * 1024 * 1024,
+      documentsPerAccount: 500,
+    });
+    expect(o.space).toEqual({ reserveBytes: 0 });
+    expect(optionsFromEnv({}).accountLimits).toBeUndefined();
+  });
+
   it.each([
     ["a port that is no number", { PORT: "http" }],
     ["a certificate without a key", { TLS_CERT: "/tmp/cert.pem" }],
     ["an enumeration protection that is neither on nor off", { EMAIL_ENUMERATION_PROTECTION: "maybe" }],
     ["an unknown revocation", { FIRESTORE_REVOCATION: "never" }],
+    ["an account limit that is no number", { ACCOUNT_MAX_REQUESTS: "many" }],
+    ["a quota of zero", { ACCOUNT_MAX_DOCUMENTS: "0" }],
   ])("refuses %s", (_case, env) => {
     expect(() => optionsFromEnv(env)).toThrow();
   });

@@ -11,15 +11,17 @@ import { ACTION_PATH, registerResetPage } from "./auth/reset_page";
 import { cloudFamily } from "./cloud_paths";
 import { type Context, Timestamps } from "./context";
 import { ApiError, AuthError, FirestoreError, PageError } from "./errors";
-import { registerFirestore } from "./firestore/documents";
+import { Admission } from "./firestore/admission";
+import { diskFullError, registerFirestore } from "./firestore/documents";
 import { registerQueries } from "./firestore/queries";
 import { ownOrigins, registerChooser } from "./google/chooser";
 import { hostChecker } from "./hosts";
 import { escapeHtml, sendPage } from "./html";
 import { ensureDataDir, loadOrCreateKey } from "./keys";
 import { createMailer } from "./mail";
-import { DEFAULT_KDF } from "./passwords";
+import { configureHashing, DEFAULT_KDF } from "./passwords";
 import {
+  DEFAULT_ACCOUNT_LIMITS,
   DEFAULT_DIST_DIR,
   DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
   DEFAULT_THROTTLE,
@@ -35,7 +37,7 @@ import {
   type ServerOptions,
 } from "./settings";
 import { appFallback, appSecurityHeaders, isCloudPath, registerStaticApp } from "./static_app";
-import { Store } from "./store";
+import { DiskFull, Store } from "./store";
 import { AccountThrottle, clientKey, Throttle } from "./throttle";
 import { TokenService } from "./tokens";
 
@@ -117,6 +119,8 @@ function sendError(request: FastifyRequest, reply: FastifyReply, error: ApiError
       `<h1>Something is wrong</h1><p>${escapeHtml(error.message)}</p>`,
     );
   }
+  if (error.retryAfterS !== undefined)
+    reply.header("Retry-After", String(Math.max(1, Math.ceil(error.retryAfterS))));
   return reply.status(error.httpStatus).header("Cache-Control", "no-store").send(error.toJSON());
 }
 
@@ -185,8 +189,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   ensureDataDir(options.dataDir);
   const authKey = await loadOrCreateKey(options.dataDir, "auth-signing-key");
   const chooserKey = realGoogle ? null : await loadOrCreateKey(options.dataDir, "local-google-signing-key");
-  const store = Store.open(options.dataDir);
+  const store = Store.open(options.dataDir, { ...options.space, log });
+  configureHashing(options.hashing ?? {});
   const limits = { ...DEFAULT_THROTTLE, ...options.throttle };
+  const accountLimits = { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits };
   const mailer = createMailer({
     smtpUrl: options.smtpUrl,
     smtpFrom: options.smtpFrom,
@@ -234,6 +240,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     timestamps: new Timestamps(now),
     emailEnumerationProtection: options.emailEnumerationProtection ?? true,
     firestoreRevocation: options.firestoreRevocation ?? "immediate",
+    admission: new Admission(accountLimits, now),
+    accountLimits,
     log,
   };
   const hosts = hostChecker(publicOrigin, Boolean(options.tls));
@@ -268,6 +276,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Set before any route: routes keep the error handler that exists when they are added.
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     if (error instanceof ApiError) return sendError(request, reply, error);
+    // Said once when it happens (by the store), not with a stack per request.
+    if ((error as unknown) instanceof DiskFull) {
+      const f = cloudFamily(request.url);
+      return sendError(
+        request,
+        reply,
+        f === "firestore"
+          ? diskFullError()
+          : f === "auth"
+            ? new AuthError("INTERNAL_ERROR", "The server's disk is full", 503)
+            : new PageError(503, "The server's disk is full."),
+      );
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const message = error.validation ? validationMessage(error) : error.message;
@@ -393,6 +414,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     await app.listen({ port: options.port ?? DEFAULTS.port, host: options.host ?? DEFAULTS.host });
   } catch (e) {
+    ctx.admission.close();
     store.close();
     mailer.close();
     throw e;
@@ -410,6 +432,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close() {
       closing ??= (async () => {
         await app.close();
+        ctx.admission.close();
         mailer.close();
         store.close();
       })();

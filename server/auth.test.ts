@@ -9,7 +9,9 @@ import {
   updatePassword,
   updateProfile,
 } from "firebase/auth";
+import { SignJWT } from "jose";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { loadOrCreateKey } from "./keys";
 import {
   type Client,
   errorCode,
@@ -94,6 +96,14 @@ describe("e-mail and password accounts", () => {
     const a = await client();
     await createUserWithEmailAndPassword(a.auth, "eva@example.cz", "secret1");
     expect(await errorCode(createUserWithEmailAndPassword(a.auth, email, password))).toBe(code);
+  });
+
+  it("refuses an address written as an RFC 2047 encoded word", async () => {
+    const res = await postJson(
+      `${server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local-cloud-api-key`,
+      { email: "=?utf-8?b?QUJD?=@example.com", password: "secret1", returnSecureToken: true },
+    );
+    expect([res.status, res.body.error.message]).toEqual([400, "INVALID_EMAIL"]);
   });
 
   it("creates one account when two sign-ups with one e-mail race", async () => {
@@ -257,6 +267,47 @@ describe("tokens", () => {
     expect(res.status).toBe(400);
     expect((await jsonOf(res)).error.message).toBe(message);
   });
+
+  it.each([
+    ["a day ahead", 86_400, "INVALID_ID_TOKEN"],
+    ["ten minutes ahead", 600, "INVALID_ID_TOKEN"],
+    ["a few seconds ahead (clock skew)", 5, null],
+  ])(
+    "takes a token signed with the server's own key and issued %s as it should",
+    async (_case, aheadS, refused) => {
+      const a = await client();
+      const { user } = await createUserWithEmailAndPassword(a.auth, "eva@example.cz", "secret1");
+      const key = await loadOrCreateKey(server.dataDir, "auth-signing-key");
+      const iat = Math.floor(clock.now() / 1000) + aheadS;
+      const forged = await new SignJWT({
+        user_id: user.uid,
+        auth_time: iat,
+        firebase: { identities: {}, sign_in_provider: "password" },
+      })
+        .setProtectedHeader({ alg: "RS256", kid: key.kid, typ: "JWT" })
+        .setIssuer("https://securetoken.google.com/tarvelo-local")
+        .setAudience("tarvelo-local")
+        .setSubject(user.uid)
+        .setIssuedAt(iat)
+        .setExpirationTime(iat + 3600)
+        .sign(key.privateKey);
+      const looked = await postJson(
+        `${server.url}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=local-cloud-api-key`,
+        { idToken: forged },
+      );
+      const read = await postJson(
+        `${server.url}/v1/projects/tarvelo-local/databases/(default)/documents:batchGet`,
+        { documents: [`projects/tarvelo-local/databases/(default)/documents/users/${user.uid}`] },
+        { Authorization: `Bearer ${forged}` },
+      );
+      if (refused) {
+        expect([looked.status, looked.body.error.message]).toEqual([400, refused]);
+        expect(read.status).toBe(401);
+      } else {
+        expect([looked.status, read.status]).toEqual([200, 200]);
+      }
+    },
+  );
 
   it("refuses requests without this project's API key", async () => {
     const url = `${server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp`;

@@ -1,7 +1,8 @@
+import type { Admission } from "./firestore/admission";
 import type { SigningKey } from "./keys";
 import type { Mailer } from "./mail";
 import type { KdfParams } from "./passwords";
-import type { FirestoreRevocation, GoogleVerifier, ThrottleLimits } from "./settings";
+import type { AccountLimits, FirestoreRevocation, GoogleVerifier, ThrottleLimits } from "./settings";
 import type { Store } from "./store";
 import type { AccountThrottle, Throttle } from "./throttle";
 import type { TokenService } from "./tokens";
@@ -38,6 +39,9 @@ export interface Context {
   /** Firebase's e-mail enumeration protection: sign-ins and resets do not tell whether an address has an account. */
   emailEnumerationProtection: boolean;
   firestoreRevocation: FirestoreRevocation;
+  /** Each account's share of the document store (open requests, rate, answer bytes). */
+  admission: Admission;
+  accountLimits: AccountLimits;
   log: (line: string) => void;
 }
 
@@ -55,6 +59,12 @@ export class Timestamps {
     if (micros <= this.lastMicros) micros = this.lastMicros + 1n;
     this.lastMicros = micros;
     return format(micros);
+  }
+
+  /** A read time: now, but never earlier than a commit time handed out already. */
+  readTime(): string {
+    const micros = BigInt(Math.floor(this.now())) * 1000n;
+    return format(micros > this.lastMicros ? micros : this.lastMicros);
   }
 
   current(): string {

@@ -4,6 +4,8 @@
  */
 export abstract class ApiError extends Error {
   abstract readonly httpStatus: number;
+  /** Seconds after which the client may try again (sent as Retry-After). */
+  retryAfterS?: number;
   abstract toJSON(): unknown;
 }
 
@@ -57,9 +59,11 @@ export class FirestoreError extends ApiError {
   constructor(
     readonly status: FirestoreStatus,
     message: string,
+    retryAfterS?: number,
   ) {
     super(message);
     this.httpStatus = FIRESTORE_HTTP_STATUS[status];
+    this.retryAfterS = retryAfterS;
   }
 
   toJSON() {

@@ -336,6 +336,60 @@ describe("transactions", () => {
     expect((await getDoc(doc(eva.db, "users", eva.uid))).get("a")).toBe(1);
   });
 
+  it.each([
+    ["an update", (name: string) => ({ update: { name, fields: { a: { integerValue: "2" } } } })],
+    ["a verify", (name: string) => ({ verify: name })],
+    ["a delete", (name: string) => ({ delete: name })],
+  ])("fails %s with an update time on a missing document, as Firestore does", async (_case, write) => {
+    const eva = await signedIn("eva@example.cz");
+    const name = `projects/tarvelo-local/databases/(default)/documents/users/${eva.uid}`;
+    for (const updateTime of ["1970-01-01T00:00:00Z", "2000-01-01T00:00:00.000000Z"]) {
+      const res = await postJson(
+        `${server.url}/v1/projects/tarvelo-local/databases/(default)/documents:commit`,
+        { writes: [{ ...write(name), currentDocument: { updateTime } }] },
+        { authorization: `Bearer ${await eva.auth.currentUser!.getIdToken()}` },
+      );
+      expect([res.status, res.body.error?.status]).toEqual([400, "FAILED_PRECONDITION"]);
+    }
+    expect((await getDoc(doc(eva.db, "users", eva.uid))).exists()).toBe(false);
+  });
+
+  it("answers a read time no earlier than the update time of any document it returns", async () => {
+    // A clock that stands still: many commits share one millisecond and get microseconds past it.
+    const still = Date.now();
+    const frozen = await startTestServer({ now: () => still });
+    try {
+      const c = await sdkClient(frozen.url);
+      clients.push(c);
+      const { user } = await createUserWithEmailAndPassword(c.auth, "eva@example.cz", "secret1");
+      const names = [0, 1, 2].map(
+        (i) => `projects/tarvelo-local/databases/(default)/documents/users/${user.uid}/parts/${i}`,
+      );
+      const auth = { authorization: `Bearer ${await user.getIdToken()}` };
+      for (const name of names) {
+        await postJson(
+          `${frozen.url}/v1/projects/tarvelo-local/databases/(default)/documents:commit`,
+          {
+            writes: [{ update: { name, fields: {} } }],
+          },
+          auth,
+        );
+      }
+      for (const documents of [names, names.slice(2)]) {
+        const res = await postJson(
+          `${frozen.url}/v1/projects/tarvelo-local/databases/(default)/documents:batchGet`,
+          { documents },
+          auth,
+        );
+        expect(res.body).toHaveLength(documents.length);
+        for (const entry of res.body) expect(entry.readTime >= entry.found.updateTime).toBe(true);
+      }
+    } finally {
+      await frozen.close();
+      removeDir(frozen.dataDir);
+    }
+  });
+
   it("verifies a document read but not written in a transaction", async () => {
     const eva = await signedIn("eva@example.cz");
     const state = doc(eva.db, "users", eva.uid, "sync", "state");

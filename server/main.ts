@@ -1,9 +1,14 @@
-import { startServer } from "./app";
 import { optionsFromEnv } from "./settings";
 
 /** `npm start` / `npm run serve`: the local cloud with settings from the environment. */
 async function main(): Promise<void> {
   const options = optionsFromEnv();
+  // Hashes run on Node's thread pool (4 threads unless told otherwise): room for them and for the
+  // file work beside, set before the pool starts.
+  const threads = options.hashing?.concurrency;
+  if (threads && process.env.UV_THREADPOOL_SIZE === undefined)
+    process.env.UV_THREADPOOL_SIZE = String(threads + 2);
+  const { startServer } = await import("./app");
   const server = await startServer(options);
   console.log(`Tarvelo local cloud listening on ${server.url}`);
   if (server.linkOrigin !== server.url) console.log(`Public origin: ${server.linkOrigin}`);

@@ -16,41 +16,91 @@ export const DEFAULT_KDF: KdfParams = { N: 2 ** 16, r: 8, p: 2 };
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 
-/** At most this many hashes run at once: bounds memory (N*r*128 bytes each) and leaves libuv threads free. */
-const MAX_CONCURRENT = 2;
+/**
+ * How hashing is shared out: at most `concurrency` hashes run at once (each on a thread of Node's
+ * pool; each holds N*r*128 bytes), and a hash that would start later than `maxWaitMs` after it was
+ * asked for is refused at once instead (the Firebase SDK gives up on a sign-in after 30 s).
+ */
+export interface HashingLimits {
+  concurrency: number;
+  maxWaitMs: number;
+}
+
+export const DEFAULT_HASHING: HashingLimits = { concurrency: 2, maxWaitMs: 20_000 };
+let limits: HashingLimits = DEFAULT_HASHING;
+
+/** Sets how many hashes run at once and how long one may wait (the server's settings). */
+export function configureHashing(next: Partial<HashingLimits>): void {
+  limits = { ...DEFAULT_HASHING, ...next };
+}
+
 /** Hashes one client may have waiting; past it the client is told to come back later. */
 export const MAX_WAITING_PER_CLIENT = 8;
 let running = 0;
+interface Waiting {
+  start: () => void;
+  refuse: () => void;
+  since: number;
+}
 /** Waiting hashes per client, served in turn (round robin), so one client cannot starve the others. */
-const waiting = new Map<string, Array<() => void>>();
+const waiting = new Map<string, Waiting[]>();
+/** How long a hash takes here, as a moving average (ms); the first ones measure it. */
+let hashMs = 0;
 
-/** A client has too many hashes waiting already. */
-export class HashQueueFull extends Error {}
+/** A client has too many hashes waiting already, or the wait would be longer than a sign-in may take. */
+export class HashQueueFull extends Error {
+  constructor(readonly retryAfterS = 1) {
+    super("Too many password checks waiting.");
+  }
+}
 
 function next(): void {
-  const first = waiting.entries().next();
-  if (first.done) return;
-  const [client, queue] = first.value;
-  const start = queue.shift() as () => void;
-  // The client goes to the back of the line; others with work waiting come first.
-  waiting.delete(client);
-  if (queue.length) waiting.set(client, queue);
-  start();
+  for (;;) {
+    const first = waiting.entries().next();
+    if (first.done) return;
+    const [client, queue] = first.value;
+    const entry = queue.shift() as Waiting;
+    // The client goes to the back of the line; others with work waiting come first.
+    waiting.delete(client);
+    if (queue.length) waiting.set(client, queue);
+    // Its sign-in has been given up on by now: the hash would be wasted.
+    if (Date.now() - entry.since > limits.maxWaitMs) {
+      entry.refuse();
+      continue;
+    }
+    entry.start();
+    return;
+  }
+}
+
+/**
+ * When a new hash of this client would start: the clients ahead in turn each get one hash per round,
+ * `concurrency` at a time, and this client's own waiting hashes come first.
+ */
+function expectedWaitMs(client: string): number {
+  const own = (waiting.get(client)?.length ?? 0) + 1;
+  const clients = waiting.size + (waiting.has(client) ? 0 : 1);
+  return Math.ceil((own * clients) / limits.concurrency) * hashMs;
 }
 
 async function limited<T>(client: string, work: () => Promise<T>): Promise<T> {
-  if (running >= MAX_CONCURRENT) {
+  if (running >= limits.concurrency) {
     const queue = waiting.get(client) ?? [];
     if (queue.length >= MAX_WAITING_PER_CLIENT) throw new HashQueueFull();
-    await new Promise<void>((resolve) => {
-      queue.push(resolve);
+    const wait = expectedWaitMs(client);
+    if (wait > limits.maxWaitMs) throw new HashQueueFull(wait / 1000);
+    await new Promise<void>((resolve, reject) => {
+      queue.push({ start: resolve, refuse: () => reject(new HashQueueFull()), since: Date.now() });
       waiting.set(client, queue);
     });
   }
   running++;
+  const started = performance.now();
   try {
     return await work();
   } finally {
+    const took = performance.now() - started;
+    hashMs = hashMs === 0 ? took : 0.8 * hashMs + 0.2 * took;
     running--;
     next();
   }

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { JWTVerifyGetKey } from "jose";
-import { DEFAULT_KDF, type KdfParams } from "./passwords";
+import { DEFAULT_KDF, type HashingLimits, type KdfParams } from "./passwords";
 
 /** Where Google publishes the keys that sign its ID tokens. */
 export const GOOGLE_JWKS_URL = "https://www.googleapis.com/oauth2/v3/certs";
@@ -77,6 +77,89 @@ function revocation(value: string | undefined): FirestoreRevocation | undefined 
   throw new Error(`FIRESTORE_REVOCATION must be immediate or at-expiry: ${value}`);
 }
 
+/** What one account may use of the document store, and what all accounts together may hold open. */
+export interface AccountLimits {
+  /** Document requests one account may have open at once; an answer counts until the client has taken it. */
+  requestsPerAccount: number;
+  /** Document requests open at once, all accounts together. */
+  requests: number;
+  /** Document requests per second one account may make on average, and at once after a pause. */
+  ratePerAccount: number;
+  burstPerAccount: number;
+  /** Bytes of answers waiting to be taken by the clients of one account, and of all accounts. */
+  answerBytesPerAccount: number;
+  answerBytes: number;
+  /** Documents one account may keep, and their bytes (as stored). */
+  documentsPerAccount: number;
+  bytesPerAccount: number;
+  /** How late (ms) the server's event loop may run before new document requests are refused. */
+  maxDelayMs: number;
+}
+
+const MiB = 1024 * 1024;
+
+export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
+  requestsPerAccount: 16,
+  requests: 1024,
+  ratePerAccount: 50,
+  burstPerAccount: 200,
+  answerBytesPerAccount: 64 * MiB,
+  answerBytes: 256 * MiB,
+  documentsPerAccount: 20_000,
+  bytesPerAccount: 512 * MiB,
+  maxDelayMs: 1000,
+};
+
+/** The environment variable of each account limit (see server/README.md). */
+export const ACCOUNT_LIMIT_VARIABLES: Record<keyof AccountLimits, string> = {
+  requestsPerAccount: "ACCOUNT_MAX_REQUESTS",
+  requests: "MAX_REQUESTS",
+  ratePerAccount: "ACCOUNT_REQUESTS_PER_SECOND",
+  burstPerAccount: "ACCOUNT_REQUEST_BURST",
+  answerBytesPerAccount: "ACCOUNT_MAX_ANSWER_MB",
+  answerBytes: "MAX_ANSWER_MB",
+  documentsPerAccount: "ACCOUNT_MAX_DOCUMENTS",
+  bytesPerAccount: "ACCOUNT_MAX_STORAGE_MB",
+  maxDelayMs: "MAX_DELAY_MS",
+};
+
+function accountLimitsFromEnv(env: NodeJS.ProcessEnv): Partial<AccountLimits> | undefined {
+  const limits: Partial<AccountLimits> = {};
+  for (const [key, variable] of Object.entries(ACCOUNT_LIMIT_VARIABLES) as Array<
+    [keyof AccountLimits, string]
+  >) {
+    const text = nonEmpty(env[variable]);
+    if (text === undefined) continue;
+    const value = Number(text);
+    if (!Number.isFinite(value) || value <= 0)
+      throw new Error(`${variable} must be a positive number: ${text}`);
+    limits[key] = variable.endsWith("_MB")
+      ? Math.round(value * MiB)
+      : key === "ratePerAccount"
+        ? value
+        : Math.ceil(value);
+  }
+  return Object.keys(limits).length ? limits : undefined;
+}
+
+function hashingFromEnv(env: NodeJS.ProcessEnv): Partial<HashingLimits> | undefined {
+  const text = nonEmpty(env.HASH_THREADS);
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1)
+    throw new Error(`HASH_THREADS must be a whole number from 1: ${text}`);
+  return { concurrency: value };
+}
+
+function diskReserveFromEnv(env: NodeJS.ProcessEnv): { reserveBytes: number } | undefined {
+  const text = nonEmpty(env.DISK_RESERVE_MB);
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0)
+    throw new Error(`DISK_RESERVE_MB must be a number of MiB: ${text}`);
+  return { reserveBytes: Math.round(value * MiB) };
+}
+
 /** Enough for a household behind one address: a browser opens about six per site. */
 export const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 32;
 
@@ -132,6 +215,12 @@ export interface ServerOptions {
    * up to an hour, as Google's Firestore does.
    */
   firestoreRevocation?: FirestoreRevocation;
+  /** What one account may use, and all together (see AccountLimits). */
+  accountLimits?: Partial<AccountLimits>;
+  /** Password hashes run at once, and the longest a sign-in may wait for its hash (ms). */
+  hashing?: Partial<HashingLimits>;
+  /** Bytes kept in reserve for a full disk, and how often (ms) a full disk is looked at again. */
+  space?: { reserveBytes?: number; checkMs?: number };
   /** Clock in milliseconds (tests move it to expire tokens). */
   now?: () => number;
   /** Operator messages (where it listens, reset links). Default console.log. */
@@ -184,6 +273,9 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     googleClientId: nonEmpty(env.GOOGLE_CLIENT_ID),
     emailEnumerationProtection: onOff("EMAIL_ENUMERATION_PROTECTION", env.EMAIL_ENUMERATION_PROTECTION),
     firestoreRevocation: revocation(env.FIRESTORE_REVOCATION),
+    accountLimits: accountLimitsFromEnv(env),
+    space: diskReserveFromEnv(env),
+    hashing: hashingFromEnv(env),
   };
 }
 

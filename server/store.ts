@@ -1,4 +1,14 @@
-import { chmodSync, closeSync, openSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  openSync,
+  rmSync,
+  statfsSync,
+  statSync,
+  writeSync,
+} from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { ensureDataDir } from "./keys";
@@ -48,6 +58,44 @@ export interface Session {
 export type DocumentWrite = { path: string; fields: string } | { path: string; delete: true };
 
 export class EmailTakenError extends Error {}
+
+/** The disk of the data directory is full: documents can be read but not written. Nothing was written. */
+export class DiskFull extends Error {}
+
+/** SQLite's answers when it cannot get space for a write. */
+function isDiskFullError(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === "SQLITE_FULL" || code === "ENOSPC";
+}
+
+/** What the store does about a full disk: how much it keeps in reserve, and how often it looks again. */
+export interface SpaceOptions {
+  /** A file of this many bytes is kept beside the database; at a full disk it is given up, so sign-ins go on. */
+  reserveBytes: number;
+  /** How often (ms), while the disk is full, free space is looked at again. */
+  checkMs: number;
+  log: (line: string) => void;
+}
+
+export const DEFAULT_SPACE: SpaceOptions = {
+  reserveBytes: 16 * 1024 * 1024,
+  checkMs: 5000,
+  log: (line) => console.log(line),
+};
+
+/** A commit would take an account past its quota of documents or bytes; nothing was written. */
+export class QuotaExceeded extends Error {}
+
+/** How much one account may keep: documents, and bytes of their stored fields. */
+export interface Quota {
+  documents: number;
+  bytes: number;
+}
+
+/** The account a document belongs to: "users/{uid}/..." belongs to uid. */
+function ownerOf(docPath: string): string {
+  return docPath.split("/", 2).join("/");
+}
 
 interface AccountRow {
   local_id: string;
@@ -133,6 +181,11 @@ CREATE TABLE IF NOT EXISTS documents (
   create_time TEXT NOT NULL,
   update_time TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS usage (
+  owner TEXT PRIMARY KEY,
+  documents INTEGER NOT NULL,
+  bytes INTEGER NOT NULL
+);
 `;
 
 /**
@@ -158,20 +211,19 @@ export class Store {
   private readerCount = 0;
   private readonly waitingForReader: Array<(reader: Reader) => void> = [];
 
-  constructor(private readonly file: string) {
-    this.db = new Database(file);
+  /** True while the disk is full: document writes are refused until space returns. */
+  private full = false;
+  private lastSpaceCheck = 0;
+  private readonly space: SpaceOptions;
+
+  constructor(
+    private readonly file: string,
+    space: Partial<SpaceOptions> = {},
+  ) {
+    this.space = { ...DEFAULT_SPACE, ...space };
+    this.db = this.openDatabase();
     // WAL with synchronous=FULL: each commit is fsynced before it returns, so an acknowledged
     // write survives a crash of the process and a loss of power.
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = FULL");
-    this.db.pragma("foreign_keys = ON");
-    this.db.pragma("busy_timeout = 5000");
-    this.db.exec(SCHEMA);
-    // Databases made before identities recorded whether their address was verified: unverified.
-    const columns = this.db.pragma("table_info(identities)") as Array<{ name: string }>;
-    if (!columns.some((c) => c.name === "email_verified"))
-      this.db.exec("ALTER TABLE identities ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0");
-    this.db.pragma("user_version = 1");
     const db = this.db;
     this.stmts = {
       accountById: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE local_id = ?"),
@@ -201,7 +253,7 @@ export class Store {
       setPassword: db.prepare(
         "UPDATE accounts SET password_hash = ?, password_updated_at = ?, valid_since = ? WHERE local_id = ?",
       ),
-      rehash: db.prepare("UPDATE accounts SET password_hash = ? WHERE local_id = ?"),
+      rehash: db.prepare("UPDATE accounts SET password_hash = ? WHERE local_id = ? AND password_hash = ?"),
       touchLogin: db.prepare("UPDATE accounts SET last_login_at = ? WHERE local_id = ?"),
       setProfile: db.prepare("UPDATE accounts SET display_name = ?, photo_url = ? WHERE local_id = ?"),
       insertRefresh: db.prepare(
@@ -229,6 +281,25 @@ export class Store {
          ON CONFLICT(path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
       ),
       deleteDocument: db.prepare("DELETE FROM documents WHERE path = ?"),
+      updateTime: db.prepare<[string], { update_time: string }>(
+        "SELECT update_time FROM documents WHERE path = ?",
+      ),
+      documentBytes: db.prepare<[string], { bytes: number }>(
+        "SELECT octet_length(fields) AS bytes FROM documents WHERE path = ?",
+      ),
+      bytesOf: db.prepare<[string], { bytes: number }>(
+        "SELECT coalesce(sum(octet_length(d.fields)), 0) AS bytes FROM json_each(?) j JOIN documents d ON d.path = j.value",
+      ),
+      usage: db.prepare<[string], { documents: number; bytes: number }>(
+        "SELECT documents, bytes FROM usage WHERE owner = ?",
+      ),
+      countUsage: db.prepare<[string, string, string], { documents: number; bytes: number }>(
+        "SELECT count(*) AS documents, coalesce(sum(octet_length(fields)), 0) AS bytes FROM documents WHERE path = ? OR (path >= ? AND path < ?)",
+      ),
+      setUsage: db.prepare(
+        "INSERT INTO usage (owner, documents, bytes) VALUES (?, ?, ?) ON CONFLICT(owner) DO UPDATE SET documents = excluded.documents, bytes = excluded.bytes",
+      ),
+      deleteUsage: db.prepare("DELETE FROM usage WHERE owner = ? OR (owner >= ? AND owner < ?)"),
       endSessionsOf: db.prepare(
         "INSERT OR IGNORE INTO ended_sessions (token_hash, ended_at) SELECT token_hash, ? FROM refresh_tokens WHERE local_id = ?",
       ),
@@ -243,13 +314,185 @@ export class Store {
   }
 
   /** Opens (or creates) the store in a data directory. */
-  static open(dataDir: string): Store {
+  static open(dataDir: string, space: Partial<SpaceOptions> = {}): Store {
     ensureDataDir(dataDir);
     const file = path.join(dataDir, "cloud.sqlite");
     // Owner-only before SQLite opens it: its -wal and -shm files take the same permissions.
     closeSync(openSync(file, "a", 0o600));
     chmodSync(file, 0o600);
-    return new Store(file);
+    return new Store(file, space);
+  }
+
+  /**
+   * The files kept in reserve beside the database: the first goes to sign-ins when the disk fills,
+   * the second to the next start on a full disk.
+   */
+  private get reserveFiles(): [string, string] {
+    return [`${this.file}.reserve`, `${this.file}.reserve-start`];
+  }
+
+  /**
+   * Opens the database and brings its schema up to date, writing only what must change. On a full
+   * disk the reserve is given up first, so the server starts (with documents read-only) and says so.
+   */
+  private openDatabase(): Database.Database {
+    const open = (exclusive = false) => {
+      const db = new Database(this.file);
+      try {
+        // Without room for the shared-memory index: this process alone, which needs none.
+        if (exclusive) db.pragma("locking_mode = EXCLUSIVE");
+        // WAL with synchronous=FULL: each commit is fsynced before it returns, so an acknowledged
+        // write survives a crash of the process and a loss of power.
+        if (String(db.pragma("journal_mode", { simple: true })).toLowerCase() !== "wal")
+          db.pragma("journal_mode = WAL");
+        db.pragma("synchronous = FULL");
+        db.pragma("foreign_keys = ON");
+        db.pragma("busy_timeout = 5000");
+        const tables = new Set(
+          (
+            db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>
+          ).map((t) => t.name),
+        );
+        if (
+          [
+            "accounts",
+            "identities",
+            "refresh_tokens",
+            "oob_codes",
+            "ended_sessions",
+            "documents",
+            "usage",
+          ].some((t) => !tables.has(t))
+        )
+          db.exec(SCHEMA);
+        // Databases made before identities recorded whether their address was verified: unverified.
+        const columns = db.pragma("table_info(identities)") as Array<{ name: string }>;
+        if (!columns.some((c) => c.name === "email_verified"))
+          db.exec("ALTER TABLE identities ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0");
+        if (db.pragma("user_version", { simple: true }) !== 1) db.pragma("user_version = 1");
+        return db;
+      } catch (e) {
+        db.close();
+        throw e;
+      }
+    };
+    let db: Database.Database;
+    try {
+      db = open();
+    } catch (e) {
+      if (!this.noSpace(e)) throw e;
+      this.giveUpReserve(1) || this.giveUpReserve(0);
+      try {
+        db = open();
+      } catch (again) {
+        if (!this.noSpace(again)) throw again;
+        db = open(true);
+        this.space.log(
+          `The disk of ${path.dirname(this.file)} is full: the database is open for this process alone until the next start.`,
+        );
+      }
+    }
+    if (!this.full && !this.keepReserve()) this.diskIsFull();
+    return db;
+  }
+
+  /** An error SQLite gives when the disk has no room (for a write, or for its shared-memory index). */
+  private noSpace(e: unknown): boolean {
+    if (isDiskFullError(e)) return true;
+    const code = String((e as { code?: unknown } | null)?.code ?? "");
+    if (!code.startsWith("SQLITE_IOERR")) return false;
+    const free = statfsSync(path.dirname(this.file));
+    return free.bavail * free.bsize < this.space.reserveBytes;
+  }
+
+  /** Makes the reserve files that are missing; false when the disk has no room for them. */
+  private keepReserve(): boolean {
+    return this.reserveFiles.every((file) => this.keepReserveFile(file));
+  }
+
+  private keepReserveFile(file: string): boolean {
+    if (this.space.reserveBytes <= 0) return true;
+    try {
+      if (statSync(file).size >= this.space.reserveBytes) return true;
+    } catch {}
+    try {
+      const free = statfsSync(path.dirname(this.file));
+      // Room for the reserve and as much again, or it would be given up at the next write.
+      if (free.bavail * free.bsize < 2 * this.space.reserveBytes) return false;
+      const fd = openSync(file, "w", 0o600);
+      try {
+        const zeros = Buffer.alloc(1024 * 1024);
+        for (let written = 0; written < this.space.reserveBytes; written += zeros.length)
+          writeSync(fd, zeros, 0, Math.min(zeros.length, this.space.reserveBytes - written));
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      return true;
+    } catch {
+      rmSync(file, { force: true });
+      return false;
+    }
+  }
+
+  /** Deletes a reserve file; false when there was none to give. */
+  private giveUpReserve(which: 0 | 1): boolean {
+    const file = this.reserveFiles[which];
+    try {
+      const size = statSync(file).size;
+      rmSync(file);
+      return size > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  /** From now on documents are read-only, and the reserve goes to sign-ins and sessions. */
+  private diskIsFull(): void {
+    this.giveUpReserve(0);
+    this.lastSpaceCheck = Date.now();
+    if (this.full) return;
+    this.full = true;
+    this.space.log(
+      `The disk of ${path.dirname(this.file)} is full: documents are read-only until space is freed (sign-ins go on).`,
+    );
+  }
+
+  /** While the disk is full, looks again (at most every checkMs) whether space has come back. */
+  private spaceReturned(): boolean {
+    if (!this.full) return true;
+    const now = Date.now();
+    if (now - this.lastSpaceCheck < this.space.checkMs) return false;
+    this.lastSpaceCheck = now;
+    if (!this.keepReserve()) return false;
+    this.full = false;
+    this.space.log(`The disk of ${path.dirname(this.file)} has space again: documents can be written.`);
+    return true;
+  }
+
+  /** Whether documents are read-only for want of disk space. */
+  get diskFull(): boolean {
+    return !this.spaceReturned();
+  }
+
+  /**
+   * Runs a write of accounts or sessions. At a full disk the reserve is given up and the write
+   * tried once more, so sign-ins go on while documents are refused.
+   */
+  private writing<T>(write: () => T): T {
+    try {
+      return write();
+    } catch (e) {
+      if (!isDiskFullError(e)) throw e;
+      const hadReserve = !this.full || existsSync(this.reserveFiles[0]);
+      this.diskIsFull();
+      if (!hadReserve) throw new DiskFull("The disk is full.");
+      try {
+        return write();
+      } catch (again) {
+        throw isDiskFullError(again) ? new DiskFull("The disk is full.") : again;
+      }
+    }
   }
 
   close(): void {
@@ -271,20 +514,21 @@ export class Store {
 
   /** Creates an account with its linked identities in one transaction; fails if the e-mail is taken. */
   createAccount(account: Omit<Account, "disabled">, identities: Identity[]): void {
+    const create = this.db.transaction(() => {
+      this.stmts.insertAccount.run({ ...account, emailVerified: account.emailVerified ? 1 : 0 });
+      for (const i of identities) {
+        this.stmts.insertIdentity.run(
+          i.provider,
+          i.rawId,
+          account.localId,
+          i.email,
+          i.displayName,
+          i.emailVerified ? 1 : 0,
+        );
+      }
+    });
     try {
-      this.db.transaction(() => {
-        this.stmts.insertAccount.run({ ...account, emailVerified: account.emailVerified ? 1 : 0 });
-        for (const i of identities) {
-          this.stmts.insertIdentity.run(
-            i.provider,
-            i.rawId,
-            account.localId,
-            i.email,
-            i.displayName,
-            i.emailVerified ? 1 : 0,
-          );
-        }
-      })();
+      this.writing(() => create());
     } catch (e) {
       if ((e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") throw new EmailTakenError();
       throw e;
@@ -303,11 +547,13 @@ export class Store {
 
   /** Sets a new password and revokes every session of the account, in one transaction. */
   setPassword(localId: string, passwordHash: string, at: number): void {
-    this.db.transaction(() => {
-      this.stmts.setPassword.run(passwordHash, at, Math.floor(at / 1000), localId);
-      this.stmts.revokeRefresh.run(localId);
-      this.stmts.deleteOobOf.run(localId);
-    })();
+    this.writing(() => this.db.transaction(() => this.changePassword(localId, passwordHash, at))());
+  }
+
+  private changePassword(localId: string, passwordHash: string, at: number): void {
+    this.stmts.setPassword.run(passwordHash, at, Math.floor(at / 1000), localId);
+    this.stmts.revokeRefresh.run(localId);
+    this.stmts.deleteOobOf.run(localId);
   }
 
   /**
@@ -316,32 +562,38 @@ export class Store {
    * proof (whoever claimed the address through them) are unlinked, their sessions ended with the rest.
    */
   resetPassword(codeHash: string, passwordHash: string, at: number): boolean {
-    return this.db.transaction(() => {
+    const reset = this.db.transaction(() => {
       const code = this.stmts.oob.get(codeHash);
       if (!code) return false;
       this.stmts.deleteOob.run(codeHash);
-      this.setPassword(code.local_id, passwordHash, at);
+      this.changePassword(code.local_id, passwordHash, at);
       this.stmts.deleteUnverifiedIdentities.run(code.local_id);
       this.stmts.verifyEmail.run(code.local_id);
       return true;
-    })();
+    });
+    return this.writing(() => reset());
   }
 
-  /** Replaces a hash made with an older cost; the password and the sessions stay. */
-  rehashPassword(localId: string, passwordHash: string): void {
-    this.stmts.rehash.run(passwordHash, localId);
+  /**
+   * Replaces a hash made with an older cost; the password and the sessions stay. Only while the
+   * account still has the hash that was checked: a password set meanwhile is never undone.
+   */
+  rehashPassword(localId: string, checkedHash: string, passwordHash: string): void {
+    this.writing(() => this.stmts.rehash.run(passwordHash, localId, checkedHash));
   }
 
   touchLogin(localId: string, at: number): void {
-    this.stmts.touchLogin.run(at, localId);
+    this.writing(() => this.stmts.touchLogin.run(at, localId));
   }
 
   setProfile(localId: string, displayName: string | null, photoUrl: string | null): void {
-    this.stmts.setProfile.run(displayName, photoUrl, localId);
+    this.writing(() => this.stmts.setProfile.run(displayName, photoUrl, localId));
   }
 
   addRefreshToken(tokenHash: string, session: Session, at: number): void {
-    this.stmts.insertRefresh.run(tokenHash, session.localId, session.signInProvider, session.authTime, at);
+    this.writing(() =>
+      this.stmts.insertRefresh.run(tokenHash, session.localId, session.signInProvider, session.authTime, at),
+    );
   }
 
   /** The session a refresh token (its hash) stands for, or null when unknown or revoked. */
@@ -359,13 +611,14 @@ export class Store {
    * there was no such account.
    */
   deleteAccount(localId: string, at: number): boolean {
-    return this.db.transaction(() => {
+    const remove = this.db.transaction(() => {
       this.stmts.endSessionsOf.run(at, localId);
       this.stmts.revokeRefresh.run(localId);
       this.stmts.deleteOobOf.run(localId);
       this.stmts.deleteIdentitiesOf.run(localId);
       return this.stmts.deleteAccount.run(localId).changes > 0;
-    })();
+    });
+    return this.writing(() => remove());
   }
 
   /** True when the refresh token (its hash) belonged to an account that was deleted. */
@@ -375,7 +628,12 @@ export class Store {
 
   /** Deletes a document and every document beneath it; resolves with how many were removed. */
   deleteDocumentTree(docPath: string): number {
-    return this.stmts.deleteDocumentTree.run(docPath, `${docPath}/`, `${docPath}0`).changes;
+    const remove = this.db.transaction(() => {
+      // What the accounts beneath hold is counted again at their next commit.
+      this.stmts.deleteUsage.run(ownerOf(docPath), `${docPath}/`, `${docPath}0`);
+      return this.stmts.deleteDocumentTree.run(docPath, `${docPath}/`, `${docPath}0`).changes;
+    });
+    return this.writing(() => remove());
   }
 
   /** Keeps a one-time code (its hash); expired codes are dropped on the way. */
@@ -387,8 +645,10 @@ export class Store {
     expiresAt: number,
     now: number,
   ): void {
-    this.stmts.deleteExpiredOob.run(now);
-    this.stmts.insertOob.run(codeHash, localId, requestType, email, expiresAt);
+    this.writing(() => {
+      this.stmts.deleteExpiredOob.run(now);
+      this.stmts.insertOob.run(codeHash, localId, requestType, email, expiresAt);
+    });
   }
 
   oobCode(
@@ -401,7 +661,55 @@ export class Store {
   }
 
   deleteOobCode(codeHash: string): void {
-    this.stmts.deleteOob.run(codeHash);
+    this.writing(() => this.stmts.deleteOob.run(codeHash));
+  }
+
+  /** A document's update time, or null when there is none (without reading its fields). */
+  updateTimeOf(docPath: string): string | null {
+    return this.stmts.updateTime.get(docPath)?.update_time ?? null;
+  }
+
+  private readonly group: Array<{ step: () => unknown; done: (error: unknown, value?: unknown) => void }> =
+    [];
+
+  /**
+   * Runs a write step in the next group commit: every step queued in the same turn of the event loop
+   * shares one transaction and one fsync. Each step runs in a savepoint of its own: one that throws
+   * is undone alone and rejects alone. Resolves once the group is durable.
+   */
+  grouped<T>(step: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.group.length === 0) setImmediate(() => this.commitGroup());
+      this.group.push({ step, done: (error, value) => (error ? reject(error) : resolve(value as T)) });
+    });
+  }
+
+  private commitGroup(): void {
+    const steps = this.group.splice(0);
+    const results: Array<{ error: unknown; value?: unknown }> = [];
+    try {
+      if (this.diskFull) throw new DiskFull("The disk is full.");
+      this.db.transaction(() => {
+        for (const { step } of steps) {
+          try {
+            results.push({ error: null, value: this.db.transaction(step)() });
+          } catch (error) {
+            results.push({ error: error ?? new Error("step failed") });
+          }
+        }
+      })();
+    } catch (e) {
+      let error = e;
+      if (isDiskFullError(e)) {
+        this.diskIsFull();
+        error = new DiskFull("The disk is full.");
+      }
+      for (const { done } of steps) done(error);
+      return;
+    }
+    steps.forEach(({ done }, i) => {
+      done(results[i].error, results[i].value);
+    });
   }
 
   getDocument(docPath: string): StoredDocument | null {
@@ -450,13 +758,78 @@ export class Store {
     else reader.db.close();
   }
 
-  /** Applies all writes at one commit time, atomically; durable when this returns. */
-  commit(writes: DocumentWrite[], commitTime: string): void {
+  /** Bytes of the stored fields of these documents (those that exist), without reading them into memory. */
+  documentsBytes(docPaths: string[]): number {
+    return this.stmts.bytesOf.get(JSON.stringify(docPaths))?.bytes ?? 0;
+  }
+
+  /** Runs reads in one read transaction: they see one state of the database, whoever else writes. */
+  readTransaction<T>(read: () => T): T {
+    return this.db.transaction(read)();
+  }
+
+  /**
+   * Applies all writes at one commit time, atomically; durable when this returns. With a quota, a
+   * commit that would leave an account holding more documents or bytes than it allows (and more than
+   * before) throws QuotaExceeded and writes nothing; one that frees space always goes through.
+   */
+  commit(writes: DocumentWrite[], commitTime: string, quota?: Quota): void {
+    if (this.diskFull) throw new DiskFull("The disk is full.");
+    try {
+      this.applyCommit(writes, commitTime, quota);
+    } catch (e) {
+      if (!isDiskFullError(e)) throw e;
+      this.diskIsFull();
+      throw new DiskFull("The disk is full.");
+    }
+  }
+
+  private applyCommit(writes: DocumentWrite[], commitTime: string, quota?: Quota): void {
     this.db.transaction(() => {
+      const changes = new Map<
+        string,
+        { documents: number; bytes: number; held: { documents: number; bytes: number } }
+      >();
       for (const w of writes) {
+        const owner = ownerOf(w.path);
+        // What the account held before this commit, read before its first write here.
+        const change = changes.get(owner) ?? { documents: 0, bytes: 0, held: this.usageOf(owner) };
+        changes.set(owner, change);
+        const before = this.stmts.documentBytes.get(w.path)?.bytes;
+        if (before !== undefined) {
+          change.documents--;
+          change.bytes -= before;
+        }
         if ("delete" in w) this.stmts.deleteDocument.run(w.path);
-        else this.stmts.upsertDocument.run(w.path, w.fields, commitTime, commitTime);
+        else {
+          this.stmts.upsertDocument.run(w.path, w.fields, commitTime, commitTime);
+          change.documents++;
+          change.bytes += Buffer.byteLength(w.fields);
+        }
+      }
+      for (const [owner, change] of changes) {
+        const { held } = change;
+        const after = { documents: held.documents + change.documents, bytes: held.bytes + change.bytes };
+        if (quota && change.documents > 0 && after.documents > quota.documents) {
+          throw new QuotaExceeded(
+            `Quota exceeded: the account may keep ${quota.documents.toLocaleString("en-US")} documents.`,
+          );
+        }
+        if (quota && change.bytes > 0 && after.bytes > quota.bytes) {
+          throw new QuotaExceeded(
+            `Quota exceeded: the account may keep ${quota.bytes.toLocaleString("en-US")} bytes of documents.`,
+          );
+        }
+        this.stmts.setUsage.run(owner, after.documents, after.bytes);
       }
     })();
+  }
+
+  /** Documents and bytes an account holds; counted from its documents when not known yet. */
+  usageOf(owner: string): { documents: number; bytes: number } {
+    return (
+      this.stmts.usage.get(owner) ??
+      this.stmts.countUsage.get(owner, `${owner}/`, `${owner}0`) ?? { documents: 0, bytes: 0 }
+    );
   }
 }

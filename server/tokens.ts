@@ -5,6 +5,8 @@ import type { Account, Identity, Session, Store } from "./store";
 
 export const ID_TOKEN_LIFETIME_S = 3600;
 const MAX_TOKEN_LENGTH = 16_384;
+/** How far ahead of this server's clock a token's issue time may be (a clock set back a little). */
+export const ISSUED_AT_SKEW_S = 60;
 
 export interface IdTokenClaims extends JWTPayload {
   sub: string;
@@ -38,7 +40,12 @@ function issuedAtMs(claims: IdTokenClaims): number {
   return ms >= iatMs && ms < iatMs + 1000 ? ms : iatMs;
 }
 
-/** Tokens issued before this moment (ms) were revoked: the last password change, at full precision. */
+/**
+ * Tokens issued at or before this moment (ms) were revoked: the last password change, at full
+ * precision. A token minted in the very millisecond of the change may come from a request that read
+ * the account before it, so it counts as revoked; tokens made from the changed account are issued
+ * after it (see `TokenService.idToken`).
+ */
 function revokedBeforeMs(account: Account): number {
   return Math.max(account.validSince * 1000, account.passwordUpdatedAt ?? 0);
 }
@@ -47,8 +54,13 @@ function revokedBeforeMs(account: Account): number {
  * Firebase-style ID tokens (RS256, `kid`, one hour, iss https://securetoken.google.com/<project>)
  * and refresh tokens (random, stored only as SHA-256 hashes).
  */
+/** Verified ID tokens remembered, so a phone's next request skips the signature check. */
+const VERIFIED_CACHE = 5000;
+
 export class TokenService {
   readonly issuer: string;
+  /** Tokens whose signature, issuer and audience were checked, by their text (in the order checked). */
+  private readonly verified = new Map<string, IdTokenClaims>();
 
   constructor(
     private readonly store: Store,
@@ -74,7 +86,9 @@ export class TokenService {
       phone_number: account.phoneNumber ?? undefined,
       firebase: { identities, sign_in_provider: session.signInProvider },
     };
-    const issuedAt = this.now();
+    // Never in or before the moment the account last revoked its tokens: a token made from this
+    // record is newer than the change it has seen, whatever the clock's resolution.
+    const issuedAt = Math.max(this.now(), revokedBeforeMs(account) + 1);
     const iat = Math.floor(issuedAt / 1000);
     return (
       new SignJWT(claims)
@@ -109,11 +123,7 @@ export class TokenService {
    */
   async verify(token: unknown): Promise<{ account: Account; claims: IdTokenClaims }> {
     const claims = await this.verifySignature(token);
-    const account = this.store.accountById(claims.sub);
-    if (!account) throw new TokenRefused("USER_NOT_FOUND");
-    if (account.disabled) throw new TokenRefused("USER_DISABLED");
-    if (issuedAtMs(claims) < revokedBeforeMs(account)) throw new TokenRefused("TOKEN_EXPIRED");
-    return { account, claims };
+    return { account: this.recheck(claims), claims };
   }
 
   /**
@@ -123,6 +133,14 @@ export class TokenService {
   async verifySignature(token: unknown): Promise<IdTokenClaims> {
     if (typeof token !== "string" || token.length === 0 || token.length > MAX_TOKEN_LENGTH) {
       throw new TokenRefused("INVALID_ID_TOKEN");
+    }
+    const known = this.verified.get(token);
+    if (known) {
+      if ((known.exp as number) * 1000 <= this.now()) {
+        this.verified.delete(token);
+        throw new TokenRefused("TOKEN_EXPIRED");
+      }
+      return known;
     }
     let payload: JWTPayload;
     try {
@@ -147,6 +165,24 @@ export class TokenService {
     const claims = payload as IdTokenClaims;
     if (typeof claims.sub !== "string" || typeof claims.iat !== "number")
       throw new TokenRefused("INVALID_ID_TOKEN");
+    // This server signs with its own clock: a token from the future was not made by it as it runs.
+    if (claims.iat > this.now() / 1000 + ISSUED_AT_SKEW_S) throw new TokenRefused("INVALID_ID_TOKEN");
+    this.verified.set(token, claims);
+    if (this.verified.size > VERIFIED_CACHE)
+      this.verified.delete(this.verified.keys().next().value as string);
     return claims;
+  }
+
+  /**
+   * The account of a verified token as it stands now: still there, enabled, and not revoked since
+   * the token was issued. Synchronous, so a handler can call it in the same turn that produces its
+   * answer: a password change or a deletion that landed while the request waited counts.
+   */
+  recheck(claims: IdTokenClaims): Account {
+    const account = this.store.accountById(claims.sub);
+    if (!account) throw new TokenRefused("USER_NOT_FOUND");
+    if (account.disabled) throw new TokenRefused("USER_DISABLED");
+    if (issuedAtMs(claims) <= revokedBeforeMs(account)) throw new TokenRefused("TOKEN_EXPIRED");
+    return account;
   }
 }

@@ -10,7 +10,7 @@ import { runAppBench } from "./app_bench";
 import { runDbBench } from "./db_bench";
 import { runLoginBench } from "./login_bench";
 import { runOfflineLoginBench } from "./offline_login_bench";
-import { runServerBench } from "./server_bench";
+import { runServerBench, runSyncCycleBench } from "./server_bench";
 import { runStartupBench } from "./startup_bench";
 import { runStatsBench } from "./stats_bench";
 import { runSyncBench } from "./sync_bench";
@@ -63,6 +63,7 @@ async function main() {
     if (wanted("server")) {
       section("Local cloud");
       await runServerBench();
+      await runSyncCycleBench();
     }
   } finally {
     await browser.close();

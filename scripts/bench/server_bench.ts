@@ -210,6 +210,204 @@ export async function runServerBench(log: (line: string) => void = console.log):
   }
 }
 
+const ROOT = "projects/tarvelo-local/databases/(default)/documents";
+
+interface Phone {
+  uid: string;
+  auth: Record<string, string>;
+  /** The marker's version this phone last merged, and the update times it read. */
+  seen: string;
+  markerTime: string;
+  docTime: string;
+  /** The account's backup with 50 tasks, as the phone uploads it. */
+  fields: ReturnType<typeof backupFields>;
+}
+
+/** A Firestore answer's JSON, or the status when refused. */
+async function firestore(url: string, op: string, body: unknown, auth: Record<string, string>) {
+  const res = await fetch(`${url}${DB}:${op}`, {
+    method: "POST",
+    headers: { "Content-Type": "text/plain", ...auth },
+    body: JSON.stringify(body),
+  });
+  // biome-ignore lint/suspicious/noExplicitAny: Firestore answers of several shapes
+  const json: any = await res.json();
+  return { status: res.status, json };
+}
+
+/**
+ * One sync cycle as the app runs it: the marker read; the backup read when another phone wrote
+ * since; the commit of both with update-time preconditions. A lost race (another phone committed
+ * first) is merged again, up to three times. Resolves with whether it went through.
+ */
+async function syncCycle(url: string, phone: Phone, round: number): Promise<boolean> {
+  const marker = `${ROOT}/users/${phone.uid}/sync/state`;
+  const backup = `${ROOT}/users/${phone.uid}`;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const m = await firestore(url, "batchGet", { documents: [marker] }, phone.auth);
+    if (m.status !== 200) return false;
+    const found = m.json[0].found;
+    if (found.fields.version.stringValue !== phone.seen) {
+      const d = await firestore(url, "batchGet", { documents: [backup] }, phone.auth);
+      if (d.status !== 200) return false;
+      phone.docTime = d.json[0].found.updateTime;
+    }
+    phone.markerTime = found.updateTime;
+    const version = `${phone.uid.slice(0, 6)}-${round}-${attempt}`;
+    const c = await firestore(
+      url,
+      "commit",
+      {
+        writes: [
+          {
+            update: { name: backup, fields: phone.fields },
+            currentDocument: { updateTime: phone.docTime },
+          },
+          {
+            update: { name: marker, fields: { version: { stringValue: version } } },
+            currentDocument: { updateTime: phone.markerTime },
+          },
+        ],
+      },
+      phone.auth,
+    );
+    if (c.status === 200) {
+      phone.seen = version;
+      phone.docTime = phone.markerTime = c.json.commitTime;
+      return true;
+    }
+    if (c.status !== 400) return false;
+  }
+  return false;
+}
+
+/**
+ * Open-loop load: cycles started at a fixed rate on phones picked in turn (two per account), for
+ * `seconds`. The latency of each cycle from its planned start, so a server that falls behind shows
+ * it.
+ */
+async function cycleLoad(url: string, phones: Phone[], rate: number, seconds: number) {
+  const total = Math.round(rate * seconds);
+  const latencies: number[] = [];
+  let failed = 0;
+  const busy = new Set<Phone>();
+  const start = performance.now();
+  const running: Array<Promise<void>> = [];
+  for (let i = 0; i < total; i++) {
+    const planned = start + (i * 1000) / rate;
+    const wait = planned - performance.now();
+    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+    // A phone runs one cycle at a time; a busy one hands its turn to the next free one.
+    let phone = phones[i % phones.length];
+    for (let k = 1; busy.has(phone) && k < phones.length; k++) phone = phones[(i + k) % phones.length];
+    busy.add(phone);
+    running.push(
+      syncCycle(url, phone, i)
+        .then(
+          (ok) => {
+            if (ok) latencies.push(performance.now() - planned);
+            else failed++;
+          },
+          () => {
+            failed++;
+          },
+        )
+        .finally(() => busy.delete(phone)),
+    );
+  }
+  await Promise.all(running);
+  latencies.sort((a, b) => a - b);
+  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), failed, total };
+}
+
+/**
+ * The sync cycle under load: 100 accounts with two phones each and 50 tasks per account, at rising
+ * rates, against the goals (p99 at most 50 ms at 200 cycles/s; at least 500 cycles/s before p99 passes
+ * 200 ms), beside the raw SQLite baseline of the same commit in this run.
+ */
+export async function runSyncCycleBench(log: (line: string) => void = console.log): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), "tarvelo-bench-cycle-"));
+  const server = await serverProcess({ dataDir: join(dataDir, "cycle"), kdf: { N: 1024, r: 8, p: 1 } });
+  try {
+    const phones: Phone[] = [];
+    for (let a = 0; a < 100; a++) {
+      const { localId, idToken } = await signUp(server.url, `phone${a}@example.cz`);
+      const auth = { Authorization: `Bearer ${idToken}` };
+      const c = await firestore(
+        server.url,
+        "commit",
+        {
+          writes: [
+            { update: { name: `${ROOT}/users/${localId}`, fields: backupFields(localId, 50 * 250) } },
+            {
+              update: {
+                name: `${ROOT}/users/${localId}/sync/state`,
+                fields: { version: { stringValue: "v0" } },
+              },
+            },
+          ],
+        },
+        auth,
+      );
+      const fields = backupFields(localId, 50 * 250);
+      for (let p = 0; p < 2; p++)
+        phones.push({
+          fields,
+          uid: localId,
+          auth,
+          seen: "",
+          markerTime: c.json.commitTime,
+          docTime: c.json.commitTime,
+        });
+    }
+    // Warm-up, unmeasured.
+    await cycleLoad(server.url, phones, 100, 2);
+    const seconds = Number(process.env.BENCH_CYCLE_SECONDS ?? 5);
+    let capacity = 0;
+    let at200 = Number.NaN;
+    for (const rate of [50, 100, 200, 300, 400, 500, 700]) {
+      const r = await cycleLoad(server.url, phones, rate, seconds);
+      if (rate === 200) at200 = r.p99;
+      log(
+        `server  sync cycle at ${rate}/s (${seconds} s, 100 accounts x 2 phones, 50 tasks): ` +
+          `p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ${r.failed} of ${r.total} failed`,
+      );
+      const passed = r.p99 <= 200 && r.failed <= r.total / 100;
+      if (passed) capacity = rate;
+      // Past 200/s, a rate that fails ends the climb.
+      if (!passed && rate >= 200) break;
+    }
+    // Baseline: the cycle's commit (both documents, fsynced) straight into SQLite, one after another.
+    const store = Store.open(join(dataDir, "raw"), { reserveBytes: 0 });
+    const fields = JSON.stringify(backupFields("raw", 50 * 250));
+    const raw: number[] = [];
+    const t0 = performance.now();
+    for (let i = 0; i < 300; i++) {
+      const t = performance.now();
+      store.commit(
+        [
+          { path: "users/raw", fields },
+          { path: "users/raw/sync/state", fields: `{"version":{"stringValue":"v${i}"}}` },
+        ],
+        new Date().toISOString(),
+      );
+      raw.push(performance.now() - t);
+    }
+    const rawRate = 300 / ((performance.now() - t0) / 1000);
+    store.close();
+    raw.sort((a, b) => a - b);
+    log(
+      `server  sync cycle goals: p99 ${at200.toFixed(1)} ms at 200/s (goal <= 50 ms: ${at200 <= 50 ? "met" : "not met"}); ` +
+        `highest rate with p99 <= 200 ms: ${capacity}/s (goal >= 500/s: ${capacity >= 500 ? "met" : "not met"}); ` +
+        `raw SQLite durable commit of the cycle: ${rawRate.toFixed(0)}/s, p99 ${percentile(raw, 99).toFixed(1)} ms`,
+    );
+  } finally {
+    server.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   await runServerBench();
+  await runSyncCycleBench();
 }

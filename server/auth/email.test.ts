@@ -23,6 +23,8 @@ describe("e-mail addresses", () => {
     ["a local part ending in a dot", "eva.@example.cz"],
     ["two dots in the local part", "e..va@example.cz"],
     ["an address literal", "eva@[127.0.0.1]"],
+    ["an RFC 2047 encoded word as the local part", "=?utf-8?b?QUJD?=@example.com"],
+    ["an encoded word inside the local part", "eva=?iso-8859-2?Q?=E8?=x@example.cz"],
   ])("refuses an address with %s", (_case, address) => {
     expect(canonicalEmail(address)).toBeNull();
   });

@@ -9,6 +9,8 @@ const FORBIDDEN = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}\p{Z}\s]/u;
 /** What a local part may not hold unquoted (quoted local parts are not accepted at all). */
 const LOCAL_SPECIALS = /["<>()[\]\\,;:@]/;
 const LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
+/** An RFC 2047 encoded word (`=?charset?b?…?=`): mail headers decode it into other text. */
+const ENCODED_WORD = /=\?[^?]*\?[bq]\?[^?]*\?=/i;
 
 /**
  * An e-mail address in the one form its account is kept under, or null when it is not a valid
@@ -17,7 +19,7 @@ const LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
  * punycode or in Unicode (kept in Unicode).
  */
 export function canonicalEmail(value: string): string | null {
-  if (FORBIDDEN.test(value)) return null;
+  if (FORBIDDEN.test(value) || ENCODED_WORD.test(value)) return null;
   const address = value.normalize("NFKC").toLowerCase();
   if (FORBIDDEN.test(address)) return null;
   const parts = address.split("@");

@@ -153,6 +153,13 @@ async function verifyIdToken(ctx: Context, token: unknown) {
   }
 }
 
+/** Too many password checks waiting: refused at once, with when to come back. */
+function tooBusy(e: HashQueueFull): AuthError {
+  const error = new AuthError("TOO_MANY_ATTEMPTS_TRY_LATER");
+  error.retryAfterS = e.retryAfterS;
+  return error;
+}
+
 function tooManyAttempts(): never {
   throw new AuthError(
     "TOO_MANY_ATTEMPTS_TRY_LATER",
@@ -258,6 +265,17 @@ function session(account: Account, signInProvider: string, nowMs: number): Sessi
 }
 
 /**
+/**
+ * A new session for the account as it stands now. An account deleted since the request read it
+ * (a deletion while a hash ran) is answered as Firebase answers a missing account.
+ */
+async function issueTokens(ctx: Context, localId: string, signInProvider: string, nowMs: number) {
+  const account = ctx.store.accountById(localId);
+  authAssert(account, "USER_NOT_FOUND");
+  return ctx.tokens.issue(account, session(account, signInProvider, nowMs));
+}
+
+/**
  * accounts:signInWithPassword. Without enumeration protection an unknown address and a wrong password
  * are told apart (the app shows "User not found." and "Wrong password."); repeated failures per
  * address and per client are throttled.
@@ -268,33 +286,43 @@ export async function signInWithPassword(ctx: Context, body: Body, clientAddress
   authAssert(typeof body.password === "string" && body.password !== "", "MISSING_PASSWORD");
   const { signIn: throttle } = ctx.throttles;
   if (throttle.blocked(address, clientAddress)) tooManyAttempts();
-  const account = ctx.store.accountByEmail(address);
+  const found = ctx.store.accountByEmail(address);
   // Guesses at unknown addresses count for the client only: they keep no per-account state.
-  throttle.hit(account ? address : null, clientAddress);
+  throttle.hit(found ? address : null, clientAddress);
   // With enumeration protection an unknown address and a wrong password get one answer, after one
   // hash's time each.
   const refused = ctx.emailEnumerationProtection ? "INVALID_LOGIN_CREDENTIALS" : null;
-  if (!account && refused) await hashPassword(body.password, ctx.kdf, clientAddress).catch(() => undefined);
-  authAssert(account, refused ?? "EMAIL_NOT_FOUND");
-  let ok: boolean;
+  if (!found && refused) await hashPassword(body.password, ctx.kdf, clientAddress).catch(() => undefined);
+  authAssert(found, refused ?? "EMAIL_NOT_FOUND");
+  let account: Account | null = found;
+  let ok = false;
   try {
-    ok =
-      account.passwordHash !== null &&
-      (await verifyPassword(body.password, account.passwordHash, clientAddress));
+    // The account may change while its hash is checked: deleted, or given a new password. The
+    // password must match the account as it stands after the check, else no session is issued
+    // past a deletion or a reset. A second change during the second check is not waited out.
+    for (let checks = 0; checks < 2 && account && !ok; checks++) {
+      const hash: string | null = account.passwordHash;
+      ok = hash !== null && (await verifyPassword(body.password, hash, clientAddress));
+      account = ctx.store.accountById(found.localId);
+      if (ok && account?.passwordHash !== hash) ok = false;
+      else break;
+    }
   } catch (e) {
     // Not a guess that was checked: the client only had too many waiting.
     if (e instanceof HashQueueFull) throttle.forgive(address, clientAddress);
     throw e;
   }
+  authAssert(account, refused ?? "EMAIL_NOT_FOUND");
   authAssert(ok, refused ?? "INVALID_PASSWORD");
   authAssert(!account.disabled, "USER_DISABLED");
   throttle.forgive(address, clientAddress);
   if (account.passwordHash && needsRehash(account.passwordHash, ctx.kdf)) {
-    ctx.store.rehashPassword(account.localId, await hashPassword(body.password, ctx.kdf, clientAddress));
+    const renewed = await hashPassword(body.password, ctx.kdf, clientAddress);
+    ctx.store.rehashPassword(account.localId, account.passwordHash, renewed);
   }
   const now = ctx.now();
   ctx.store.touchLogin(account.localId, now);
-  const tokens = await ctx.tokens.issue(account, session(account, "password", now));
+  const tokens = await issueTokens(ctx, account.localId, "password", now);
   return {
     kind: "identitytoolkit#VerifyPasswordResponse",
     localId: account.localId,
@@ -496,7 +524,7 @@ export async function resetPassword(ctx: Context, body: Body, clientAddress = ""
   const password = strongPassword(body.newPassword);
   const passwordHash = await hashPassword(password, ctx.kdf, clientAddress).catch((e) => {
     // The reset page calls this directly, past the routes' own mapping of a full queue.
-    throw e instanceof HashQueueFull ? new AuthError("TOO_MANY_ATTEMPTS_TRY_LATER") : e;
+    throw e instanceof HashQueueFull ? tooBusy(e) : e;
   });
   // The code is spent in the same transaction that sets the password: two uses cannot both win.
   authAssert(ctx.store.resetPassword(record.codeHash, passwordHash, ctx.now()), "INVALID_OOB_CODE");
@@ -524,10 +552,15 @@ export async function setAccountInfo(ctx: Context, body: Body, clientAddress: st
     const password = strongPassword(body.password);
     authAssert(account.email, "MISSING_EMAIL");
     authAssert(seconds(now) - claims.auth_time <= RECENT_LOGIN_S, "CREDENTIAL_TOO_OLD_LOGIN_AGAIN");
-    ctx.store.setPassword(account.localId, await hashPassword(password, ctx.kdf, clientAddress), now);
-    const updated = ctx.store.accountById(account.localId) as Account;
+    const passwordHash = await hashPassword(password, ctx.kdf, clientAddress);
+    // The token may have been revoked (or its account deleted) while the hash ran.
+    await verifyIdToken(ctx, body.idToken);
+    // The moment of the change is when it is made, after the hash and in the same turn: tokens
+    // issued before (a refresh by another phone while the hash ran) are older and end with it.
+    const changedAt = ctx.now();
+    ctx.store.setPassword(account.localId, passwordHash, changedAt);
     // Every other session ended with the change; this one goes on with fresh tokens.
-    tokens = await ctx.tokens.issue(updated, session(updated, "password", now));
+    tokens = await issueTokens(ctx, account.localId, "password", changedAt);
   }
   const deletes = new Set((body.deleteAttribute as string[] | undefined) ?? []);
   if (body.displayName === null) deletes.add("DISPLAY_NAME");
@@ -647,7 +680,7 @@ export function registerIdentity(app: FastifyInstance, ctx: Context): void {
             typeof locale === "string" ? locale : undefined,
           );
         } catch (e) {
-          if (e instanceof HashQueueFull) throw new AuthError("TOO_MANY_ATTEMPTS_TRY_LATER");
+          if (e instanceof HashQueueFull) throw tooBusy(e);
           throw e;
         }
       },

@@ -1,10 +1,11 @@
 import { isUtf8 } from "node:buffer";
 import { Readable } from "node:stream";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "../context";
 import { FirestoreError } from "../errors";
-import type { DocumentWrite, StoredDocument } from "../store";
-import { TokenRefused } from "../tokens";
+import { DiskFull, type DocumentWrite, QuotaExceeded, type StoredDocument } from "../store";
+import { type IdTokenClaims, TokenRefused } from "../tokens";
+import type { Ticket } from "./admission";
 import { documentFields, MAX_DOCUMENT_BYTES } from "./values";
 
 /** The one collection the app keeps documents in; each account owns `users/{its uid}` and every document beneath it. */
@@ -114,19 +115,60 @@ export function databaseRoot(ctx: Context, params: Params): string {
   return `projects/${params.project}/databases/${params.database}/documents`;
 }
 
-/** The caller's uid from `Authorization: Bearer <Firebase ID token>`; null when there is none. */
-export async function caller(ctx: Context, request: FastifyRequest): Promise<string | null> {
+/** Who calls: the uid of a verified token, and its claims to check it again when answering. */
+interface Caller {
+  uid: string;
+  claims: IdTokenClaims;
+}
+
+function unauthenticated(e: unknown): never {
+  if (e instanceof TokenRefused) throw new FirestoreError("UNAUTHENTICATED", UNAUTHENTICATED);
+  throw e;
+}
+
+/**
+ * The caller's uid from `Authorization: Bearer <Firebase ID token>`; null when there is none. With
+ * the reply, the caller gets a place in its account's share (see Admission), held until its answer
+ * has been taken.
+ */
+export async function caller(
+  ctx: Context,
+  request: FastifyRequest,
+  reply?: FastifyReply,
+): Promise<string | null> {
+  return (await identify(ctx, request, reply))?.uid ?? null;
+}
+
+async function identify(ctx: Context, request: FastifyRequest, reply?: FastifyReply): Promise<Caller | null> {
   const header = request.headers.authorization;
   if (header === undefined || header === "") return null;
   const m = /^Bearer\s+(\S+)$/i.exec(header);
   if (!m) throw new FirestoreError("UNAUTHENTICATED", UNAUTHENTICATED);
+  // Google's Firestore checks only the token itself: a session ended elsewhere passes until the token expires.
+  const claims = await (ctx.firestoreRevocation === "at-expiry"
+    ? ctx.tokens.verifySignature(m[1])
+    : ctx.tokens.verify(m[1]).then((v) => v.claims)
+  ).catch(unauthenticated);
+  if (reply) {
+    const ticket = ctx.admission.enter(claims.sub);
+    reply.raw.once("close", ticket.end);
+    ticketOf.set(reply, ticket);
+  }
+  return { uid: claims.sub, claims };
+}
+
+const ticketOf = new WeakMap<FastifyReply, Ticket>();
+
+/**
+ * The token checked again in the turn that produces the answer: a password change, a revocation
+ * or a deletion that came while the request was on its way refuses it.
+ */
+function stillValid(ctx: Context, who: Caller | null): void {
+  if (!who || ctx.firestoreRevocation === "at-expiry") return;
   try {
-    // Google's Firestore checks only the token itself: a session ended elsewhere passes until the token expires.
-    if (ctx.firestoreRevocation === "at-expiry") return (await ctx.tokens.verifySignature(m[1])).sub;
-    return (await ctx.tokens.verify(m[1])).account.localId;
+    ctx.tokens.recheck(who.claims);
   } catch (e) {
-    if (e instanceof TokenRefused) throw new FirestoreError("UNAUTHENTICATED", UNAUTHENTICATED);
-    throw e;
+    unauthenticated(e);
   }
 }
 
@@ -134,7 +176,7 @@ export async function caller(ctx: Context, request: FastifyRequest): Promise<str
  * The document path inside the database of a full name, checked against the owner rule: only
  * `users/{uid}` with the caller's own uid. Anything else is denied as the security rules would.
  */
-function ownedPath(root: string, docName: string, uid: string | null, where: string): string {
+function ownedPath(root: string, docName: string, who: Caller | null, where: string): string {
   const prefix = `${root}/`;
   if (!docName.startsWith(prefix)) {
     throw new FirestoreError(
@@ -149,7 +191,7 @@ function ownedPath(root: string, docName: string, uid: string | null, where: str
   ) {
     throw new FirestoreError("INVALID_ARGUMENT", `Invalid value at '${where}': not a valid document path.`);
   }
-  if (uid === null || segments[0] !== COLLECTION || segments[1] !== uid) {
+  if (who === null || segments[0] !== COLLECTION || segments[1] !== who.uid) {
     throw new FirestoreError("PERMISSION_DENIED", DENIED);
   }
   return segments.join("/");
@@ -206,9 +248,10 @@ function checkPrecondition(condition: Precondition, stored: string | null, docNa
       throw new FirestoreError("ALREADY_EXISTS", `Document already exists: ${docName}`);
     return;
   }
-  const storedNanos = stored === null ? 0n : stored === PENDING ? -1n : (timestampNanos(stored) ?? -1n);
+  // A missing document has no version: no update time matches it (Firestore refuses the write).
+  const storedNanos = stored === null ? -1n : stored === PENDING ? -2n : (timestampNanos(stored) ?? -2n);
   if (storedNanos !== condition.updateTime) {
-    const micros = (n: bigint) => (n < 0n ? "pending" : (n / 1000n).toString());
+    const micros = (n: bigint) => (n === -1n ? "missing" : n < 0n ? "pending" : (n / 1000n).toString());
     throw new FirestoreError(
       "FAILED_PRECONDITION",
       `the stored version (${micros(storedNanos)}) does not match the required base version (${micros(condition.updateTime)})`,
@@ -217,11 +260,15 @@ function checkPrecondition(condition: Precondition, stored: string | null, docNa
 }
 
 /** `documents:commit`: whole-document replace (`update` without a mask) and delete, atomically. */
-async function commit(ctx: Context, request: FastifyRequest<{ Params: Params; Body: CommitBody }>) {
+async function commit(
+  ctx: Context,
+  request: FastifyRequest<{ Params: Params; Body: CommitBody }>,
+  reply: FastifyReply,
+) {
   const root = databaseRoot(ctx, request.params);
   const body = request.body;
   if (body.transaction !== undefined) unsupported("Transactions");
-  const uid = await caller(ctx, request);
+  const uid = await identify(ctx, request, reply);
   const writes = body.writes ?? [];
   const planned: Array<PlannedWrite> = [];
   writes.forEach((w, i) => {
@@ -280,31 +327,67 @@ async function commit(ctx: Context, request: FastifyRequest<{ Params: Params; Bo
       });
     }
   });
-  // Each precondition is checked against the state left by the writes before it in the same
-  // commit, as Firestore applies them in order; nothing is written unless all of them hold.
-  const state = new Map<string, string | null>();
-  const versionOf = (path: string): string | null => {
-    if (!state.has(path)) state.set(path, ctx.store.getDocument(path)?.updateTime ?? null);
-    return state.get(path) ?? null;
-  };
-  for (const w of planned) {
-    const stored = versionOf(w.path);
-    checkPrecondition(w.condition, stored, w.name);
-    if (!("verify" in w)) state.set(w.path, "delete" in w ? null : PENDING);
-  }
-  const commitTime = ctx.timestamps.next();
-  // Returns only after SQLite has fsynced the WAL: the acknowledgement means the write is durable.
-  ctx.store.commit(
-    planned.flatMap((w): DocumentWrite[] =>
-      "verify" in w
-        ? []
-        : "delete" in w
-          ? [{ path: w.path, delete: true }]
-          : [{ path: w.path, fields: w.fields }],
-    ),
-    commitTime,
+  const changes = planned.flatMap((w): DocumentWrite[] =>
+    "verify" in w
+      ? []
+      : "delete" in w
+        ? [{ path: w.path, delete: true }]
+        : [{ path: w.path, fields: w.fields }],
   );
+  // Checked and applied in the transaction that makes it durable (one for every commit that came at
+  // the same moment), so nothing another commit did before it is missed.
+  const commitTime = await groupedCommit(ctx, () => {
+    stillValid(ctx, uid);
+    // Each precondition is checked against the state left by the writes before it in the same
+    // commit, as Firestore applies them in order; nothing is written unless all of them hold.
+    const state = new Map<string, string | null>();
+    const versionOf = (path: string): string | null => {
+      if (!state.has(path)) state.set(path, ctx.store.updateTimeOf(path));
+      return state.get(path) ?? null;
+    };
+    for (const w of planned) {
+      const stored = versionOf(w.path);
+      checkPrecondition(w.condition, stored, w.name);
+      if (!("verify" in w)) state.set(w.path, "delete" in w ? null : PENDING);
+    }
+    const time = ctx.timestamps.next();
+    commitWithin(ctx, changes, time);
+    return time;
+  });
   return { writeResults: planned.map(() => ({ updateTime: commitTime })), commitTime };
+}
+
+/** A commit's step in the next group commit; acknowledged only once SQLite has fsynced the group. */
+async function groupedCommit<T>(ctx: Context, step: () => T): Promise<T> {
+  try {
+    return await ctx.store.grouped(step);
+  } catch (e) {
+    if (e instanceof DiskFull) throw diskFullError();
+    throw e;
+  }
+}
+
+/** A write refused for want of disk space: Firestore's answer past a resource, with what to do. */
+export function diskFullError(): FirestoreError {
+  return new FirestoreError(
+    "RESOURCE_EXHAUSTED",
+    "The server's disk is full: documents can be read but not written until its operator frees space.",
+    60,
+  );
+}
+
+/** Applies a commit within the account's quota (documents and bytes), refused as Firestore refuses past a quota. */
+function commitWithin(ctx: Context, writes: DocumentWrite[], commitTime: string): void {
+  try {
+    ctx.store.commit(writes, commitTime, {
+      documents: ctx.accountLimits.documentsPerAccount,
+      bytes: ctx.accountLimits.bytesPerAccount,
+    });
+  } catch (e) {
+    if (e instanceof QuotaExceeded) throw new FirestoreError("RESOURCE_EXHAUSTED", e.message);
+    if (e instanceof DiskFull) throw diskFullError();
+    throw e;
+  }
 }
 
 /** One entry of a batchGet answer, built as text: the stored fields are already normalized JSON. */
@@ -317,44 +400,55 @@ function batchGetEntry(docName: string, doc: StoredDocument | null, readTime: st
 
 /**
  * `documents:batchGet`: one `found` or `missing` entry per requested document, as a JSON array. A
- * name given twice is answered once; several documents are streamed from one snapshot, one at a
- * time as the client takes them, so a request holds about one document in memory.
+ * name given twice is answered once. The documents are read in one go, in one read transaction, and
+ * the answer is then written out: a client that is slow to take it holds no read of the database,
+ * only its share of answer bytes (see Admission), and the connection's idle time closes it.
  */
 async function batchGet(
   ctx: Context,
   request: FastifyRequest<{ Params: Params; Body: BatchGetBody }>,
-): Promise<string | Readable> {
+  reply: FastifyReply,
+): Promise<Buffer | Readable> {
   const root = databaseRoot(ctx, request.params);
   const body = request.body;
   if (body.mask !== undefined) unsupported("Field masks");
   if (body.transaction !== undefined || body.newTransaction !== undefined) unsupported("Transactions");
   if (body.readTime !== undefined) unsupported("Reads at a past time");
-  const uid = await caller(ctx, request);
+  const who = await identify(ctx, request, reply);
   const wanted = new Map<string, string>();
   (body.documents ?? []).forEach((n, i) => {
-    const docPath = ownedPath(root, n, uid, `documents[${i}]`);
+    const docPath = ownedPath(root, n, who, `documents[${i}]`);
     if (!wanted.has(n)) wanted.set(n, docPath);
   });
-  const readTime = JSON.stringify(ctx.timestamps.current());
-  const entries = [...wanted];
-  if (entries.length <= 1) {
-    return `[${entries.map(([n, p]) => batchGetEntry(n, ctx.store.getDocument(p), readTime)).join("")}]`;
-  }
-  async function* answer() {
-    const snapshot = await ctx.store.snapshot();
-    try {
-      for (let i = 0; i < entries.length; i++) {
-        const [n, p] = entries[i];
-        yield `${i === 0 ? "[" : ","}${batchGetEntry(n, snapshot.read(p), readTime)}`;
-      }
-      yield "]";
-    } finally {
-      snapshot.close();
+  // Room for the answer first (its size from the stored lengths), so waiting holds no documents.
+  let names = 0;
+  for (const n of wanted.keys()) names += 2 * n.length + ENTRY_OVERHEAD;
+  await ticketOf.get(reply)?.hold(names + ctx.store.documentsBytes([...wanted.values()]));
+  const parts: Buffer[] = [];
+  // Gone while it waited (the server may be closing too): nobody to answer.
+  if (reply.raw.destroyed) return Buffer.alloc(0);
+  ctx.store.readTransaction(() => {
+    stillValid(ctx, who);
+    // No earlier than any commit time handed out, so never before a returned document's update time.
+    const readTime = JSON.stringify(ctx.timestamps.readTime());
+    for (const [n, p] of wanted) {
+      const entry = batchGetEntry(n, ctx.store.getDocument(p), readTime);
+      parts.push(Buffer.from(`${parts.length === 0 ? "[" : ","}${entry}`));
     }
-  }
-  // One entry buffered ahead: the next is read only when the client has taken the last.
-  return Readable.from(answer(), { highWaterMark: 1 });
+  });
+  if (parts.length === 0) return Buffer.from("[]");
+  parts.push(Buffer.from("]"));
+  if (parts.length <= 2) return Buffer.concat(parts);
+  // Sent part by part, each let go once written.
+  return Readable.from(
+    (function* () {
+      for (let part = parts.shift(); part; part = parts.shift()) yield part;
+    })(),
+  );
 }
+
+/** An entry's text besides its name and fields: the keys, times and punctuation. */
+const ENTRY_OVERHEAD = 160;
 
 /**
  * The Firestore v1 REST endpoints `firebase/firestore/lite` calls for getDoc and setDoc. The SDK
@@ -390,13 +484,13 @@ export async function registerFirestore(
     scope.post<{ Params: Params; Body: CommitBody }>(
       `${base}::commit`,
       { schema: { body: commitSchema }, bodyLimit: MAX_REQUEST_BYTES },
-      (request) => commit(ctx, request),
+      (request, reply) => commit(ctx, request, reply),
     );
     scope.post<{ Params: Params; Body: BatchGetBody }>(
       `${base}::batchGet`,
       { schema: { body: batchGetSchema }, bodyLimit: MAX_REQUEST_BYTES },
       async (request, reply) =>
-        reply.type("application/json; charset=utf-8").send(await batchGet(ctx, request)),
+        reply.type("application/json; charset=utf-8").send(await batchGet(ctx, request, reply)),
     );
     for (const register of more) register(scope, ctx);
   });

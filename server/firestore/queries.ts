@@ -1,5 +1,5 @@
 import { Readable } from "node:stream";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "../context";
 import { FirestoreError } from "../errors";
 import {
@@ -212,6 +212,7 @@ async function runQuery(
   ctx: Context,
   request: FastifyRequest<{ Params: Params & { "*"?: string }; Body: RunQueryBody }>,
   rest: string,
+  reply: FastifyReply,
 ): Promise<Readable> {
   const root = databaseRoot(ctx, request.params);
   const body = request.body;
@@ -219,10 +220,10 @@ async function runQuery(
   if (body.readTime !== undefined) unsupported("Reads at a past time");
   if (body.explainOptions !== undefined) unsupported("Query explanations");
   if (!body.structuredQuery) invalid("A query needs a structured query.");
-  const uid = await caller(ctx, request);
+  const uid = await caller(ctx, request, reply);
   const parent = ownedParent(root, rest, uid);
   const paths = matchingPaths(ctx, plan(root, parent, body.structuredQuery));
-  const readTime = JSON.stringify(ctx.timestamps.current());
+  const readTime = JSON.stringify(ctx.timestamps.readTime());
   async function* answer() {
     // One result per message, read from one snapshot as the client takes them; a document deleted
     // since it was listed is left out. No result at all is one message holding only the read time.
@@ -249,12 +250,12 @@ export function registerQueries(scope: FastifyInstance, ctx: Context): void {
   const options = { schema: { body: runQuerySchema }, bodyLimit: MAX_REQUEST_BYTES };
   type Route = { Params: Params & { "*"?: string }; Body: RunQueryBody };
   scope.post<Route>(`${base}::runQuery`, options, async (request, reply) =>
-    reply.type("application/json; charset=utf-8").send(await runQuery(ctx, request, "")),
+    reply.type("application/json; charset=utf-8").send(await runQuery(ctx, request, "", reply)),
   );
   scope.post<Route>(`${base}/*`, options, async (request, reply) => {
     const tail = request.params["*"] ?? "";
     if (!tail.endsWith(":runQuery")) throw new FirestoreError("NOT_FOUND", "Method not found.");
     const rest = tail.slice(0, -":runQuery".length);
-    return reply.type("application/json; charset=utf-8").send(await runQuery(ctx, request, rest));
+    return reply.type("application/json; charset=utf-8").send(await runQuery(ctx, request, rest, reply));
   });
 }

@@ -66,7 +66,11 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     // Most tests read the codes that tell an unknown address from a wrong password; the tests of
     // enumeration protection (the server's default) turn it on.
     emailEnumerationProtection: false,
+    // A small reserve for a full disk: each test's data directory would otherwise hold 32 MiB of it.
+    space: { reserveBytes: 64 * 1024 },
     ...options,
+    // Tests share a loaded machine with the server: only the test of it refuses for a late event loop.
+    accountLimits: { maxDelayMs: 60_000, ...options.accountLimits },
     dataDir,
   };
   const server = await startServer(full);
@@ -176,6 +180,8 @@ export async function spawnServer(
       HOST: "127.0.0.1",
       TARVELO_DATA: dataDir,
       SMTP_URL: "",
+      DISK_RESERVE_MB: "0.0625",
+      MAX_DELAY_MS: "60000",
       ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],

@@ -1,0 +1,171 @@
+import { readdirSync, readFileSync } from "node:fs";
+import type { Socket } from "node:net";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { findResetLink } from "./mail";
+import { jsonOf, postJson, removeDir, startTestServer, type TestServer } from "./test/helpers";
+import { DB, ROOT, restAccount, unreadBatchGet, writeLarge } from "./test/unread";
+
+let server: TestServer;
+const sockets: Socket[] = [];
+
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.destroy();
+  await server.close();
+  removeDir(server.dataDir);
+});
+
+/** A hash long enough (tens of milliseconds) for other requests to land while it runs. */
+const SLOW_KDF = { N: 2 ** 15, r: 8, p: 1 };
+
+const api = (op: string) =>
+  `${server.url}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=local-cloud-api-key`;
+
+async function refresh(refreshToken: string) {
+  const res = await fetch(`${server.url}/securetoken.googleapis.com/v1/token?key=local-cloud-api-key`, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ grant_type: "refresh_token", refresh_token: refreshToken }),
+  });
+  return { status: res.status, body: await jsonOf(res) };
+}
+
+function readDocs(idToken: string, uid: string) {
+  return postJson(
+    `${server.url}${DB}:batchGet`,
+    { documents: [`${ROOT}/users/${uid}`, `${ROOT}/users/${uid}/sync/state`] },
+    { Authorization: `Bearer ${idToken}` },
+  );
+}
+
+function writeText(idToken: string, uid: string, text: string) {
+  return postJson(
+    `${server.url}${DB}:commit`,
+    { writes: [{ update: { name: `${ROOT}/users/${uid}`, fields: { text: { stringValue: text } } } }] },
+    { Authorization: `Bearer ${idToken}` },
+  );
+}
+
+describe("a password change against requests on their way", () => {
+  it("never answers a read sent with the old token with what was written after the change", async () => {
+    server = await startTestServer();
+    // Another account holds reads whose answers it never takes.
+    const hog = await restAccount(server.url, "hog@example.cz");
+    const parts = Array.from({ length: 8 }, (_, i) => `users/${hog.uid}/parts/${i}`);
+    await writeLarge(server.url, hog.auth, parts, 1_000_000);
+    for (let i = 0; i < 4; i++) sockets.push(await unreadBatchGet(server.url, hog.auth, parts));
+
+    const vera = await restAccount(server.url, "vera@example.cz");
+    expect((await writeText(vera.idToken, vera.uid, "before")).status).toBe(200);
+    const pending = readDocs(vera.idToken, vera.uid);
+    const changed = await postJson(api("update"), {
+      idToken: vera.idToken,
+      password: "better-secret",
+      returnSecureToken: true,
+    });
+    expect(changed.status).toBe(200);
+    expect((await writeText(changed.body.idToken, vera.uid, "after")).status).toBe(200);
+    for (const s of sockets.splice(0)) s.destroy();
+
+    const read = await pending;
+    const text = read.status === 200 ? read.body[0].found?.fields.text.stringValue : null;
+    expect([read.status, text]).not.toEqual([200, "after"]);
+    expect((await readDocs(vera.idToken, vera.uid)).status).toBe(401);
+  }, 60_000);
+
+  it.each([
+    ["a password change", "update"],
+    ["a password reset", "reset"],
+  ])(
+    "ends every session made while %s hashes, refreshed or signed in with the old password",
+    async (_case, how) => {
+      server = await startTestServer({ kdf: SLOW_KDF });
+      const eva = await restAccount(server.url, "eva@example.cz");
+      const thief = (
+        await postJson(api("signInWithPassword"), {
+          email: "eva@example.cz",
+          password: "secret1",
+          returnSecureToken: true,
+        })
+      ).body;
+      let oobCode = "";
+      if (how === "reset") {
+        await postJson(api("sendOobCode"), { requestType: "PASSWORD_RESET", email: "eva@example.cz" });
+        oobCode = /oobCode=([^&\s]+)/.exec(await lastMail(server))?.[1] ?? "";
+        expect(oobCode).not.toBe("");
+      }
+      // The thief keeps refreshing and signing in with the old password while the change runs.
+      let done = false;
+      const stolen: Array<{ idToken: string; refreshToken: string }> = [];
+      const refreshing = (async () => {
+        while (!done) {
+          const r = await refresh(thief.refreshToken);
+          if (r.status === 200) stolen.push({ idToken: r.body.id_token, refreshToken: r.body.refresh_token });
+        }
+      })();
+      const signingIn = (async () => {
+        while (!done) {
+          const r = await postJson(api("signInWithPassword"), {
+            email: "eva@example.cz",
+            password: "secret1",
+            returnSecureToken: true,
+          });
+          if (r.status === 200) stolen.push({ idToken: r.body.idToken, refreshToken: r.body.refreshToken });
+        }
+      })();
+      const change =
+        how === "update"
+          ? await postJson(api("update"), {
+              idToken: eva.idToken,
+              password: "better-secret",
+              returnSecureToken: true,
+            })
+          : await postJson(api("resetPassword"), {
+              oobCode: decodeURIComponent(oobCode),
+              newPassword: "better-secret",
+            });
+      expect(change.status).toBe(200);
+      done = true;
+      await Promise.all([refreshing, signingIn]);
+      expect(stolen.length).toBeGreaterThan(0);
+      for (const s of stolen) {
+        expect((await postJson(api("lookup"), { idToken: s.idToken })).body.error?.message).toBe(
+          "TOKEN_EXPIRED",
+        );
+        expect((await readDocs(s.idToken, eva.uid)).status).toBe(401);
+        expect((await refresh(s.refreshToken)).status).toBe(400);
+      }
+      if (how === "update")
+        expect((await postJson(api("lookup"), { idToken: change.body.idToken })).status).toBe(200);
+    },
+    60_000,
+  );
+});
+
+async function lastMail(s: TestServer): Promise<string> {
+  const dir = path.join(s.dataDir, "outbox");
+  const file = readdirSync(dir).sort().at(-1) ?? "";
+  return findResetLink(readFileSync(path.join(dir, file), "utf8")) ?? "";
+}
+
+describe("an account deleted while its sign-in hashes", () => {
+  it("answers the sign-in as for a missing account, never with a server error", async () => {
+    server = await startTestServer({ kdf: SLOW_KDF });
+    const eva = await restAccount(server.url, "eva@example.cz");
+    const signIns = Array.from({ length: 8 }, () =>
+      postJson(api("signInWithPassword"), {
+        email: "eva@example.cz",
+        password: "secret1",
+        returnSecureToken: true,
+      }),
+    );
+    // Once the first has been answered, the others have long arrived: two hash at a time, the rest wait.
+    await Promise.race(signIns);
+    expect((await postJson(api("delete"), { idToken: eva.idToken })).status).toBe(200);
+    const answers = (await Promise.all(signIns)).map((a) =>
+      a.status === 200 ? "signed in" : a.body.error.message,
+    );
+    expect(answers).toContain("EMAIL_NOT_FOUND");
+    expect(answers.filter((a) => a !== "signed in" && a !== "EMAIL_NOT_FOUND")).toEqual([]);
+  }, 60_000);
+});
