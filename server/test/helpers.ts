@@ -70,7 +70,14 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     space: { reserveBytes: 64 * 1024 },
     ...options,
     // Tests share a loaded machine with the server: only the test of it refuses for a late event loop.
-    accountLimits: { maxDelayMs: 60_000, ...options.accountLimits },
+    // The sync model and race tests drive one account far harder than its phones would; the tests of
+    // the request rate set their own.
+    accountLimits: {
+      maxDelayMs: 60_000,
+      ratePerAccount: 10_000,
+      burstPerAccount: 10_000,
+      ...options.accountLimits,
+    },
     dataDir,
   };
   const server = await startServer(full);
