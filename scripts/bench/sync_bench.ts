@@ -156,7 +156,9 @@ async function downloaded(work: () => Promise<unknown>): Promise<number> {
   let bytes = 0;
   globalThis.fetch = async (...args: Parameters<typeof fetch>) => {
     const response = await real(...args);
-    bytes += (await response.clone().arrayBuffer()).byteLength;
+    // Read first, then added: `bytes += await ...` would add to the total as it was before the wait.
+    const size = (await response.clone().arrayBuffer()).byteLength;
+    bytes += size;
     return response;
   };
   try {
