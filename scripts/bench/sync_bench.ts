@@ -5,11 +5,11 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createUserWithEmailAndPassword } from "firebase/auth";
+import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from "firebase/auth";
 import { doc, getDoc } from "firebase/firestore/lite";
 import { startServer } from "../../server/app";
 import { type BackupDocument, restoreDocument } from "../../src/db/backup";
-import { firestoreCloud } from "../../src/db/sync/cloud";
+import { type AccountCloud, firestoreCloud } from "../../src/db/sync/cloud";
 import { firestoreSize } from "../../src/db/sync/layout";
 import { contentOf } from "../../src/db/sync/merge";
 import { Replica } from "../../src/db/sync/replica";
@@ -132,9 +132,93 @@ export async function runSyncBench(log: (line: string) => void = console.log): P
         `ratio ${(median(checks) / median(reads)).toFixed(2)} in time, ${(markerBytes / documentBytes).toFixed(4)} in bytes`,
     );
     await db.close();
+
+    // ---- What one edit on one phone costs the other in bytes downloaded, against the whole account.
+    for (const size of partsSizes()) await partsAfterOneEdit(server.url, size, log);
   } finally {
     await client.close();
     await server.close();
     await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The account sizes of the parts figure: BENCH_SYNC_SIZES=10000,100000 by default. */
+function partsSizes(): number[] {
+  return (process.env.BENCH_SYNC_SIZES ?? "10000,100000")
+    .split(",")
+    .map((n) => Number(n.trim()))
+    .filter((n) => Number.isInteger(n) && n > 0);
+}
+
+/** Runs `work`, counting the bytes of every response body the process fetched meanwhile. */
+async function downloaded(work: () => Promise<unknown>): Promise<number> {
+  const real = globalThis.fetch;
+  let bytes = 0;
+  globalThis.fetch = async (...args: Parameters<typeof fetch>) => {
+    const response = await real(...args);
+    // Read first, then added: `bytes += await ...` would add to the total as it was before the wait.
+    const size = (await response.clone().arrayBuffer()).byteLength;
+    bytes += size;
+    return response;
+  };
+  try {
+    await work();
+  } finally {
+    globalThis.fetch = real;
+  }
+  return bytes;
+}
+
+/**
+ * Two phones of an account of `tasks` tasks in parts: the bytes phone B downloads to sync after one
+ * task was renamed on phone A, against reading the whole account (marker, document and every part).
+ */
+async function partsAfterOneEdit(url: string, tasks: number, log: (line: string) => void): Promise<void> {
+  const clients = [await benchClient(url, `parts-a-${tasks}`), await benchClient(url, `parts-b-${tasks}`)];
+  const email = `parts-${tasks}@example.cz`;
+  try {
+    const uid = (await createUserWithEmailAndPassword(clients[0].auth, email, "secret123")).user.uid;
+    await signInWithEmailAndPassword(clients[1].auth, email, "secret123");
+    const [a, b] = [await benchDatabase(), await benchDatabase()];
+    let partsRead = 0;
+    const engine = (db: typeof a, i: number) => {
+      const cloud = firestoreCloud(() => clients[i].firestore);
+      const counted: AccountCloud = {
+        ...cloud,
+        readParts: (u, ids, each) => {
+          partsRead += ids.length;
+          return cloud.readParts(u, ids, each);
+        },
+      };
+      return new SyncEngine({ connection: async () => db, cloud: counted });
+    };
+    const [onA, onB] = [engine(a, 0), engine(b, 1)];
+    await restoreDocument(a, benchAccount(uid, tasks, email));
+    await onA.sync(uid);
+    await onB.sync(uid);
+    await a.execute("UPDATE Task SET title = 'Renamed once' WHERE task_id = ?", [Math.floor(tasks / 2)]);
+    await onA.sync(uid);
+    partsRead = 0;
+    const edit = await downloaded(() => onB.sync(uid));
+    // The baseline: reading the whole account as the cloud holds it now, every part of it.
+    const plain = firestoreCloud(() => clients[1].firestore);
+    const whole = await downloaded(async () => {
+      const marker = await plain.readMarker(uid);
+      await getDoc(doc(clients[1].firestore, "users", uid));
+      await plain.readParts(uid, marker?.parts ?? []);
+    });
+    const [renamed] = await b.select("SELECT title FROM Task WHERE task_id = ?", [Math.floor(tasks / 2)]);
+    if (renamed?.title !== "Renamed once") throw new Error("The edit did not reach the other phone");
+    const [{ parts }] = await b.select("SELECT COUNT(*) AS parts FROM sync_part");
+    const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
+    log(
+      `sync    ${String(tasks).padStart(6)} tasks in ${parts} parts, one task renamed on the other phone: ` +
+        `${kib(edit)} downloaded to sync (${partsRead} part${partsRead === 1 ? "" : "s"}); reading the whole account ${kib(whole)}; ` +
+        `ratio ${(edit / whole).toFixed(4)} (goal: about one part, 1/${parts} = ${(1 / Number(parts)).toFixed(4)})`,
+    );
+    await a.close();
+    await b.close();
+  } finally {
+    for (const c of clients) await c.close();
   }
 }

@@ -5,7 +5,6 @@ import { firebaseServices } from "../platform/firebase";
 import { BackupScheduler } from "../providers/backup_scheduler";
 import { backupStatus } from "../providers/backup_status_provider";
 import { dataReplaced } from "../providers/data_store";
-import { rowMoves } from "../providers/row_moves";
 
 /**
  * The moments at which the account flows touch the cloud backup, in one place:
@@ -62,7 +61,6 @@ export const appAccountBackup: AccountBackup = {
   async upload(uid) {
     try {
       const outcome = await new DbService().sync.sync(uid);
-      rowMoves.record(outcome.moved);
       if (outcome.changedLocally) dataReplaced.emit();
       backupStatus.update({ failure: null, pending: false, syncedAt: Date.now() });
     } catch (e) {

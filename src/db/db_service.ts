@@ -8,6 +8,7 @@ import {
   SqliteError,
 } from "./sqlite/sql_connection";
 import { firestoreCloud } from "./sync/cloud";
+import type { RowMoves } from "./sync/merge";
 import { checkingSession, sessionCheck } from "./sync/session_check";
 import { SyncEngine, SyncError, type SyncFailure } from "./sync/sync_engine";
 import { syncState } from "./sync_state";
@@ -113,8 +114,18 @@ function syncEngine(): SyncEngine {
     },
     online: () => typeof navigator === "undefined" || navigator.onLine !== false,
     verifySession: freshToken,
+    onMoved: (moved) => {
+      for (const listener of movedListeners) listener(moved);
+    },
   });
   return engine;
+}
+
+const movedListeners = new Set<(moved: RowMoves) => void>();
+
+/** Tells `listener` of every move of this device's rows to other ids that a sync makes in the tables. */
+export function onRowsMoved(listener: (moved: RowMoves) => void): void {
+  movedListeners.add(listener);
 }
 
 /** A fresh ID token of the signed-in account; the SDK's error when the session ended. */

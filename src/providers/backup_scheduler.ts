@@ -3,7 +3,6 @@ import { classifyFailure, type SyncOutcome, type SyncStatus } from "../db/sync/s
 import { type BackupStatusProvider, backupStatus } from "./backup_status_provider";
 import type { ChangeNotifier } from "./change_notifier";
 import { dataReplaced, dataWrites } from "./data_store";
-import { rowMoves } from "./row_moves";
 
 /** Where the page tells that it is hidden, visible or back online; the browser's window and document by default. */
 export interface PageEvents {
@@ -156,7 +155,6 @@ export class BackupScheduler {
   private async once(uid: string, step: (uid: string) => Promise<SyncOutcome | null>): Promise<boolean> {
     try {
       const outcome = await step(uid);
-      rowMoves.record(outcome?.moved);
       if (outcome?.changedLocally) this.replaced();
       this.status.update({ failure: null });
       await this.refreshStatus(uid);

@@ -1,4 +1,5 @@
 import type { TableName } from "../db/backup";
+import { onRowsMoved } from "../db/db_service";
 import type { RowMoves } from "../db/sync/merge";
 import { ChangeNotifier } from "./change_notifier";
 
@@ -37,3 +38,4 @@ class RowMovesStore extends ChangeNotifier {
 }
 
 export const rowMoves = new RowMovesStore();
+onRowsMoved((moved) => rowMoves.record(moved));

@@ -12,6 +12,7 @@ import { createTableStatements } from "../db_service";
 import { openMemoryConnection } from "../sqlite/memory_connection";
 import type { SqlConnection } from "../sqlite/sql_connection";
 import { type AccountCloud, firestoreCloud } from "./cloud";
+import type { RowMoves } from "./merge";
 import type { LegacyRecord } from "./replica";
 import { SyncEngine, SyncError } from "./sync_engine";
 
@@ -37,6 +38,8 @@ interface Phone {
   beforeCommit: (() => Promise<void>) | null;
   /** The names of the parts this phone downloaded. */
   partsRead: string[];
+  /** The moves of rows this phone's engine told of, as it told them. */
+  movesTold: RowMoves[];
 }
 
 async function phone(client: Client, documentBytes?: number): Promise<Phone> {
@@ -47,6 +50,7 @@ async function phone(client: Client, documentBytes?: number): Promise<Phone> {
     db,
     beforeCommit: null,
     partsRead: [],
+    movesTold: [],
     online: true,
     legacy: { pending: false, cloudFingerprint: null },
     engine: undefined as never,
@@ -72,6 +76,7 @@ async function phone(client: Client, documentBytes?: number): Promise<Phone> {
     ...(documentBytes ? { documentBytes } : {}),
     online: () => p.online,
     legacy: () => p.legacy,
+    onMoved: (moved) => p.movesTold.push(moved),
     forgetLegacy: () => {
       p.legacy = { pending: false, cloudFingerprint: null };
     },
@@ -292,8 +297,14 @@ describe("rows that move while a screen holds them", () => {
     await addTask(b, uid, "Task from B");
     await b.db.execute("INSERT INTO Comment (content, task_id) VALUES ('On B', 1)");
     await a.engine.sync(uid);
+    // Told once the tables hold the move, before the cloud has answered the write.
+    let toldBeforeCommit: RowMoves[] = [];
+    b.beforeCommit = async () => {
+      toldBeforeCommit = [...b.movesTold];
+    };
     const outcome = await b.engine.sync(uid);
     expect(outcome.moved).toMatchObject({ Task: [[1, 2]] });
+    expect(toldBeforeCommit).toEqual([outcome.moved]);
     expect(await b.db.select("SELECT task_id FROM Comment WHERE content = 'On B'")).toEqual([{ task_id: 2 }]);
   });
 });

@@ -83,6 +83,11 @@ export interface SyncEngineOptions {
   verifySession?: () => Promise<void>;
   /** How large one cloud document may grow before the account spills into parts (smaller in tests). */
   documentBytes?: number;
+  /**
+   * Told as soon as a sync attempt has moved rows of this device to other ids in the tables (before the
+   * cloud answers), so open screens follow them before anything more is typed there.
+   */
+  onMoved?: (moved: RowMoves) => void;
 }
 
 const noLegacy: LegacyRecord = { pending: false, cloudFingerprint: null };
@@ -116,6 +121,7 @@ export class SyncEngine {
       online: () => true,
       verifySession: async () => {},
       documentBytes: TARGET_BYTES,
+      onMoved: () => {},
       ...options,
     };
   }
@@ -293,6 +299,7 @@ export class SyncEngine {
         changedLocally ||= half.changedLocally;
         // An attempt that lost the race moved its rows in the tables already: every move counts.
         moved = joinMoves(moved, half.moved);
+        if (Object.values(half.moved).some((pairs) => pairs.length > 0)) this.options.onMoved(half.moved);
         wrote = half.write !== null;
         if (half.write) {
           const { main, newParts, partIds, highest } = half.write;

@@ -3,6 +3,7 @@ import EditIcon from "@mui/icons-material/Edit";
 import { Box, Button, IconButton, Typography } from "@mui/material";
 import { useState } from "react";
 import { CommentsController } from "../../../controllers/comments_controller";
+import type { TextController } from "../../../controllers/form_state";
 import type { Comment } from "../../../db/entities/comment";
 import { CommentProvider } from "../../../providers/comment_provider";
 import { FieldValidation } from "../../../utils/field_validation";
@@ -22,14 +23,16 @@ import { CommentEditDialog } from "./comment_dialogs";
 export function Comments(props: { taskId: number }) {
   // A sync that gave the task another id moves the screen along with it.
   const taskId = useFollowedId("Task", props.taskId);
-  return <TaskComments key={taskId} taskId={taskId} />;
+  // What is typed stays while the screen moves along.
+  const field = useTextController();
+  return <TaskComments key={taskId} taskId={taskId} field={field} />;
 }
 
-function TaskComments(props: { taskId: number }) {
+function TaskComments(props: { taskId: number; field: TextController }) {
   const context = useLiveContext();
   const texts = context.texts;
   const formKey = useFormKey();
-  const field = useTextController();
+  const { field } = props;
   const [controller] = useState(() => new CommentsController(props.taskId));
   const comments = useAsyncData(() => controller.loadComments(context), [controller], [CommentProvider]);
 
