@@ -52,8 +52,20 @@ test("offline, the right password opens the tasks, a wrong one is refused as onl
   expect(status).toContain("Changes not backed up yet");
   expect(status).toContain("Changes wait for the network.");
 
-  // Logging out offline works; the task stays on the phone for the next login.
+  // What needs the service says so instead of doing nothing.
   await openTab(a, "profile");
+  await a.getByRole("button", { name: "Change password" }).click();
+  await a.getByLabel("Current password", { exact: true }).fill(account.password);
+  await a.getByLabel("New password", { exact: true }).fill("changed-secret");
+  await a.getByLabel("Confirm password", { exact: true }).fill("changed-secret");
+  await a.getByRole("button", { name: "Change password" }).click();
+  await expectToast(a, "No connection — try again when online");
+  await a.getByRole("button", { name: "Back", exact: true }).click();
+  await expect(a.getByText("No connection — try again when online", { exact: true })).toHaveCount(0);
+  await a.getByRole("button", { name: "Delete account" }).click();
+  await expectToast(a, "No connection — try again when online", "top");
+
+  // Logging out offline works; the task stays on the phone for the next login.
   await a.getByRole("button", { name: "Log out" }).click();
   await expectToast(
     a,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { closeOfflineAccount, openOfflineAccount } from "../platform/offline_account";
 import { useFreshDatabase } from "../test/db";
 import { fakeScreenContext } from "../test/screen_context";
 import { DeviceLogins } from "../utils/device_logins";
@@ -89,6 +90,20 @@ describe("PasswordChangeController.changePassword", () => {
     expect(s.toasts).toEqual([{ message: text, position: "bottom" }]);
     expect(s.navigation).toEqual([]);
     expect(s.controller.currentPasswordController.text).toBe("old-secret");
+  });
+
+  it("with the account opened without the network, says the change needs the connection", async () => {
+    const { fake, calls } = account();
+    fake.currentEmail = () => undefined;
+    openOfflineAccount("uid-1", "a@example.com");
+    try {
+      const s = screen(fake, "old-secret", "new-secret", "new-secret");
+      expect(await s.controller.changePassword(validForm, s.ctx)).toBe(false);
+      expect(calls).toEqual([]);
+      expect(s.toasts).toEqual([{ message: "No connection — try again when online", position: "bottom" }]);
+    } finally {
+      closeOfflineAccount();
+    }
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { EmailAuthProvider, reauthenticateWithCredential, updatePassword } from "firebase/auth";
 import { firebaseServices } from "../platform/firebase";
+import { offlineAccount } from "../platform/offline_account";
 import type { ScreenContext } from "../platform/screen_context";
 import { type DeviceLogins, deviceLogins } from "../utils/device_logins";
 import { authErrorCode } from "../utils/firebase_handler";
@@ -58,6 +59,11 @@ export class PasswordChangeController {
       return false;
     }
     const email = this.account.currentEmail();
+    // Opened without the network: the service is not signed in to yet, and the change needs it.
+    if (email === undefined && offlineAccount()) {
+      screen.toast(texts.noConnection);
+      return false;
+    }
     // Nobody signed in, or an account without an e-mail address: nothing to prove the password with.
     if (!email) return false;
     try {

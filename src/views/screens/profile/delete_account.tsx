@@ -16,6 +16,7 @@ import {
   type DeletableAccount,
   type DeletionConfirmation,
 } from "../../../controllers/account_deletion_controller";
+import { offlineAccount } from "../../../platform/offline_account";
 import { type ScreenContext, useScreenContext } from "../../../platform/screen_context";
 import { useTexts } from "../../../platform/texts";
 import { reportUnexpected } from "../../../platform/unexpected";
@@ -105,7 +106,11 @@ export function DeleteAccountButton() {
   const [controller] = useState(() => new AccountDeletionController());
   const open = () => {
     const account = controller.account();
-    if (!account) return;
+    if (!account) {
+      // Opened without the network: the deletion needs the service, which is not signed in to yet.
+      if (offlineAccount()) ctx.toast(texts.noConnection, "top");
+      return;
+    }
     void ctx.navigator.showDialog<void>((close) => (
       <DeleteAccountDialog account={account} controller={controller} screen={ctx} close={() => close()} />
     ));
