@@ -20,6 +20,8 @@ import { escapeHtml, sendPage } from "./html";
 import { ensureDataDir, loadOrCreateKey } from "./keys";
 import { createMailer } from "./mail";
 import { configureHashing, DEFAULT_KDF } from "./passwords";
+import type { ReminderPush } from "./push/reminder_push";
+import { registerReminderPush } from "./push/routes";
 import {
   DEFAULT_ACCOUNT_LIMITS,
   DEFAULT_DIST_DIR,
@@ -54,6 +56,8 @@ export interface RunningServer {
   /** Whether dist/ held a built app at start. */
   appBuilt: boolean;
   store: Store;
+  /** The reminders sent as Web Push; null when switched off. */
+  push: ReminderPush | null;
   /** Stops accepting requests, waits for running ones, then closes the database. */
   close(): Promise<void>;
 }
@@ -396,6 +400,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await registerFirestore(app, ctx, [registerQueries]);
   registerChooser(app, ctx);
   registerResetPage(app, ctx);
+  const push = registerReminderPush(app, ctx, options.dataDir, options.push);
   const pageHeaders = appSecurityHeaders(publicOrigin ? [publicOrigin] : []);
   const { built } = await registerStaticApp(app, options.distDir ?? DEFAULT_DIST_DIR, pageHeaders);
 
@@ -415,6 +420,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.listen({ port: options.port ?? DEFAULTS.port, host: options.host ?? DEFAULTS.host });
   } catch (e) {
     ctx.admission.close();
+    await push?.stop();
     store.close();
     mailer.close();
     throw e;
@@ -429,10 +435,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     mailDestination: mailer.destination,
     appBuilt: built,
     store,
+    push,
     close() {
       closing ??= (async () => {
         await app.close();
         ctx.admission.close();
+        await push?.stop();
         mailer.close();
         store.close();
       })();

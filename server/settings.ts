@@ -3,6 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { JWTVerifyGetKey } from "jose";
 import { DEFAULT_KDF, type HashingLimits, type KdfParams } from "./passwords";
+import type { PushOptions } from "./push/reminder_push";
 
 /** Where Google publishes the keys that sign its ID tokens. */
 export const GOOGLE_JWKS_URL = "https://www.googleapis.com/oauth2/v3/certs";
@@ -221,6 +222,8 @@ export interface ServerOptions {
   hashing?: Partial<HashingLimits>;
   /** Bytes kept in reserve for a full disk, and how often (ms) a full disk is looked at again. */
   space?: { reserveBytes?: number; checkMs?: number };
+  /** Reminders sent to the devices as Web Push (server/push/). */
+  push?: PushOptions;
   /** Clock in milliseconds (tests move it to expire tokens). */
   now?: () => number;
   /** Operator messages (where it listens, reset links). Default console.log. */
@@ -276,6 +279,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     accountLimits: accountLimitsFromEnv(env),
     space: diskReserveFromEnv(env),
     hashing: hashingFromEnv(env),
+    push: {
+      subject: nonEmpty(env.PUSH_SUBJECT),
+      extraHosts: list(env.PUSH_HOSTS),
+      ca: nonEmpty(env.PUSH_CA_FILE) ? readFileSync(nonEmpty(env.PUSH_CA_FILE) as string) : undefined,
+    },
   };
 }
 

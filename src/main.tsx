@@ -11,6 +11,7 @@ import { ensureSyncSchema } from "./db/sync/replica";
 import { initFirebase } from "./platform/firebase";
 import { NavigatorHost } from "./platform/navigation";
 import { registerServiceWorker, showStorageProblemIfAny, takeOverWaitingVersion } from "./platform/pwa";
+import { listenForReminderIntents } from "./platform/reminder_intent";
 import { setStatusBarTheme } from "./platform/status_bar";
 import { StoreRegistryProvider, useStore } from "./platform/stores";
 import { ToastTransition } from "./platform/toast_transition";
@@ -134,6 +135,8 @@ export async function main(): Promise<void> {
   // A new version downloaded in an earlier session takes over before anything starts (the page reloads).
   if (await takeOverWaitingVersion()) return;
   void registerServiceWorker();
+  // A tap on a reminder's notification that opened the app waits for its account's login.
+  listenForReminderIntents();
 
   // 2. Firebase, configured by the page's hosting (/__/firebase/init.json). If this fails, the app does not start.
   await initFirebase();

@@ -2,6 +2,7 @@ import { StoreRegistry } from "../platform/store_registry";
 import { BackupStatusProvider, backupStatus } from "../providers/backup_status_provider";
 import { CommentProvider } from "../providers/comment_provider";
 import { DeadlineProvider } from "../providers/deadline_provider";
+import { ReminderProvider } from "../providers/reminder_provider";
 import { RepeatRuleProvider } from "../providers/repeat_rule_provider";
 import { StepProvider } from "../providers/step_provider";
 import { TagProvider } from "../providers/tag_provider";
@@ -25,6 +26,7 @@ export function createAppStores(): StoreRegistry {
     .register(DeadlineProvider)
     .register(StepProvider)
     .register(RepeatRuleProvider)
+    .register(ReminderProvider)
     .register(CustomTheme)
     .register(Language)
     .register(BackupStatusProvider, () => backupStatus);

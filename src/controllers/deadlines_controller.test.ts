@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Deadline } from "../db/entities/deadline";
 import { dayOfMoment, parseMoment } from "../db/entities/stored_date";
 import { DeadlineProvider } from "../providers/deadline_provider";
+import { ReminderProvider } from "../providers/reminder_provider";
 import { useFreshDatabase } from "../test/db";
 import { fakeScreenContext } from "../test/screen_context";
 import { FieldValidation } from "../utils/field_validation";
@@ -22,6 +23,7 @@ function deadlineScreen(opts: {
   difficulty?: number;
   description?: string;
   store?: () => DeadlineProvider;
+  reminder?: ValueNotifier<number | null>;
 }) {
   const fake = fakeScreenContext();
   if (opts.store) fake.ctx.stores.register(DeadlineProvider, opts.store);
@@ -41,6 +43,7 @@ function deadlineScreen(opts: {
     descriptionField,
     selectedMoment,
     difficulty: new ValueNotifier(opts.difficulty ?? 5),
+    reminder: opts.reminder,
     closeScreen: () => closed++,
   });
   return { ...fake, controller, formKey, store: fake.ctx.stores.get(DeadlineProvider), closed: () => closed };
@@ -146,7 +149,7 @@ describe("createUpdateDeadline", () => {
       deadlineId,
       store: () =>
         new (class extends DeadlineProvider {
-          override insertDeadline(): Promise<void> {
+          override insertDeadline(): Promise<number> {
             return Promise.reject(new Error("disk full"));
           }
           override updateDeadlineFields(): Promise<void> {
@@ -164,5 +167,32 @@ describe("fetchDeadline", () => {
   it("fails for a deadline that no longer exists (the edit screen shows its error text)", async () => {
     const s = deadlineScreen({ deadlineId: 99 });
     await expect(s.controller.fetchDeadline(s.ctx)).rejects.toThrow("Deadline s id 99 nenalezen.");
+  });
+});
+
+describe("a deadline's reminder", () => {
+  it("is written with a new deadline, changed or turned off with an edit, and left alone by a form without it", async () => {
+    const reminder = new ValueNotifier<number | null>(60);
+    const created = deadlineScreen({ reminder });
+    await created.controller.createUpdateDeadline(created.ctx);
+    const [deadline] = await created.store.getDeadlinesByTaskId(TASK);
+    const reminders = created.ctx.stores.get(ReminderProvider);
+    expect(await reminders.getDeadlineReminder(deadline.deadlineId!)).toMatchObject({
+      taskId: TASK,
+      deadlineId: deadline.deadlineId,
+      minutesBefore: 60,
+    });
+
+    await deadlineScreen({ deadlineId: deadline.deadlineId!, difficulty: 7 }).controller.createUpdateDeadline(
+      created.ctx,
+    );
+    expect((await reminders.getDeadlineReminder(deadline.deadlineId!))?.minutesBefore).toBe(60);
+
+    const edit = deadlineScreen({
+      deadlineId: deadline.deadlineId!,
+      reminder: new ValueNotifier<number | null>(null),
+    });
+    await edit.controller.createUpdateDeadline(edit.ctx);
+    expect(await edit.ctx.stores.get(ReminderProvider).getDeadlineReminder(deadline.deadlineId!)).toBeNull();
   });
 });

@@ -2,6 +2,7 @@ import { Deadline } from "../db/entities/deadline";
 import { formatMoment, parseMoment } from "../db/entities/stored_date";
 import type { ScreenContext } from "../platform/screen_context";
 import { DeadlineProvider } from "../providers/deadline_provider";
+import { ReminderProvider } from "../providers/reminder_provider";
 import { FieldValidation } from "../utils/field_validation";
 import type { AppLanguageManager } from "../utils/localization/app_language_manager";
 import { type FormKeyLike, OpenedValues, type TextHolder, type ValueNotifier } from "./form_state";
@@ -35,6 +36,8 @@ export interface DeadlinesControllerState {
   descriptionField?: TextHolder;
   selectedMoment?: ValueNotifier<Date>;
   difficulty?: ValueNotifier<number>;
+  /** The deadline's reminder: minutes before it, or none; left as stored when absent. */
+  reminder?: ValueNotifier<number | null>;
   /** Closes the screen that made the controller; by default the navigator's top page. */
   closeScreen?: () => void;
 }
@@ -57,6 +60,7 @@ export class DeadlinesController {
   readonly descriptionField?: TextHolder;
   readonly selectedMoment?: ValueNotifier<Date>;
   readonly difficulty?: ValueNotifier<number>;
+  readonly reminder?: ValueNotifier<number | null>;
   private readonly closeScreen?: () => void;
 
   constructor(state: DeadlinesControllerState) {
@@ -67,6 +71,7 @@ export class DeadlinesController {
     this.descriptionField = state.descriptionField;
     this.selectedMoment = state.selectedMoment;
     this.difficulty = state.difficulty;
+    this.reminder = state.reminder;
     this.closeScreen = state.closeScreen;
   }
 
@@ -130,15 +135,21 @@ export class DeadlinesController {
     });
     const store = context.stores.get(DeadlineProvider);
     try {
-      if (this.deadlineId == null) await store.insertDeadline(deadline);
-      else {
-        const changed = this.opened.changed(this.formValues());
-        await store.updateDeadlineFields(this.deadlineId, {
-          ...(changed.date === undefined ? {} : { date: deadline.date }),
-          ...(changed.description === undefined ? {} : { description: deadline.description }),
-          ...(changed.difficulty === undefined ? {} : { diligence: deadline.diligence }),
-        });
-      }
+      const changed = this.deadlineId == null ? null : this.opened.changed(this.formValues());
+      const changes = changed && {
+        ...(changed.date === undefined ? {} : { date: deadline.date }),
+        ...(changed.description === undefined ? {} : { description: deadline.description }),
+        ...(changed.difficulty === undefined ? {} : { diligence: deadline.diligence }),
+      };
+      if (this.reminder)
+        await store.saveDeadlineWithReminder(
+          deadline,
+          changes,
+          this.reminder.value,
+          context.stores.get(ReminderProvider),
+        );
+      else if (this.deadlineId == null) await store.insertDeadline(deadline);
+      else await store.updateDeadlineFields(this.deadlineId, changes ?? {});
     } catch {
       context.toast(
         this.deadlineId == null ? context.texts.deadlineCreationFailed : context.texts.deadlineUpdateFailed,

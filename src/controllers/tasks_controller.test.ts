@@ -4,6 +4,7 @@ import { Tag } from "../db/entities/tag";
 import type { TagTask } from "../db/entities/tag_task";
 import { Task } from "../db/entities/task";
 import type { ScreenContext } from "../platform/screen_context";
+import { ReminderProvider } from "../providers/reminder_provider";
 import { RepeatRuleProvider } from "../providers/repeat_rule_provider";
 import { TagProvider } from "../providers/tag_provider";
 import { TagTaskProvider } from "../providers/tag_task_provider";
@@ -273,6 +274,39 @@ describe("updateTask", () => {
     ).toBe(true);
     expect((await userTasks())[0]).toMatchObject({ title: "Paint fence today", timeEstimation: 4 });
     expect((await assignments(taskId)).map((r) => r.tagId).sort()).toEqual([b.tagId, c.tagId].sort());
+  });
+
+  it("writes the reminder chosen at creation, and an edit changes it, turns it off or leaves it as it is", async () => {
+    const controller = new TasksController();
+    controller.reminderMinutes = 10;
+    await create(controller, "Reminded", "1");
+    await create(new TasksController(), "Not reminded", "1");
+    const [reminded, plain] = await userTasks();
+    const reminders = context.stores.get(ReminderProvider);
+    expect((await reminders.getTaskReminder(reminded.taskId!))?.minutesBefore).toBe(10);
+    expect(await reminders.getTaskReminder(plain.taskId!)).toBeNull();
+
+    const edit = (reminderMinutes?: number | null) =>
+      new TasksController().updateTask(context, {
+        formKey: { validate: () => true },
+        titleField: field("Reminded"),
+        descriptionField: field(""),
+        timeEstimationField: field("1"),
+        date: "01/02/2025 09:15",
+        priority: "Nízká",
+        category: "Práce",
+        isDone: false,
+        isFavourite: false,
+        chosenTags: [],
+        taskId: reminded.taskId!,
+        reminderMinutes,
+      });
+    await edit(undefined);
+    expect((await reminders.getTaskReminder(reminded.taskId!))?.minutesBefore).toBe(10);
+    await edit(0);
+    expect((await reminders.getTaskReminder(reminded.taskId!))?.minutesBefore).toBe(0);
+    await edit(null);
+    expect(await reminders.getTaskReminder(reminded.taskId!)).toBeNull();
   });
 
   it("reads the stored date text back, fails on an unreadable one", async () => {

@@ -4,6 +4,7 @@ import { Tag } from "../db/entities/tag";
 import { Task, type TaskMap } from "../db/entities/task";
 import type { ScreenContext } from "../platform/screen_context";
 import { ChangeNotifier } from "../providers/change_notifier";
+import { ReminderProvider } from "../providers/reminder_provider";
 import { RepeatRuleProvider } from "../providers/repeat_rule_provider";
 import { TagProvider } from "../providers/tag_provider";
 import { TagTaskProvider } from "../providers/tag_task_provider";
@@ -106,6 +107,8 @@ export interface UpdateTaskInput {
   taskId: number;
   /** What the form was opened with: only the fields changed since are written. Without it, all are. */
   opened?: OpenedValues<TaskFormValues>;
+  /** The task's reminder: minutes before its time, or none; left as it is when not given. */
+  reminderMinutes?: number | null;
 }
 
 /** Creating and editing tasks, and keeping their tag assignments in line with the chosen tags. */
@@ -116,6 +119,8 @@ export class TasksController {
   selectedTags: Tag[] = [];
   /** The id of the task the last successful `createTask` wrote. */
   createdTaskId: number | null = null;
+  /** The reminder chosen on the creation screen: minutes before the task's time, or none. */
+  reminderMinutes: number | null = null;
 
   async loadTags(context: ScreenContext): Promise<Tag[]> {
     this.allTags = await context.stores.get(TagProvider).getAllUserTags(requireUid());
@@ -174,6 +179,8 @@ export class TasksController {
     );
     const taskId = await taskStore.insertTaskWithTags(task, tagIds, tagTaskStore);
     this.createdTaskId = taskId;
+    if (this.reminderMinutes !== null)
+      await context.stores.get(ReminderProvider).setTaskReminder(taskId, this.reminderMinutes);
     return true;
   }
 
@@ -184,6 +191,7 @@ export class TasksController {
    */
   quickCreate(context: ScreenContext, title: string): Promise<boolean> {
     this.selectedTags = [];
+    this.reminderMinutes = null;
     const unspecified = priorityValues[0];
     return this.createTask(unspecified, context, "", false, false, unspecified, thisMinute(), "", title);
   }
@@ -292,6 +300,8 @@ export class TasksController {
           [...before].filter((id) => !now.has(id)),
         );
     }
+    if (input.reminderMinutes !== undefined)
+      await context.stores.get(ReminderProvider).setTaskReminder(input.taskId, input.reminderMinutes);
     return true;
   }
 

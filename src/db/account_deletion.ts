@@ -40,6 +40,7 @@ export async function deleteAccountCloudData(
  */
 const LOCAL_DELETES: readonly string[] = [
   "DELETE FROM TagTask WHERE task_id IN (SELECT task_id FROM Task WHERE user_id = ?1) OR tag_id IN (SELECT tag_id FROM Tag WHERE user_id = ?1)",
+  "DELETE FROM Reminder WHERE task_id IN (SELECT task_id FROM Task WHERE user_id = ?1)",
   "DELETE FROM Deadline WHERE task_id IN (SELECT task_id FROM Task WHERE user_id = ?1)",
   "DELETE FROM Comment WHERE task_id IN (SELECT task_id FROM Task WHERE user_id = ?1)",
   "DELETE FROM Step WHERE task_id IN (SELECT task_id FROM Task WHERE user_id = ?1)",

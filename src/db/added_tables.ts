@@ -13,4 +13,13 @@ export const additiveTableStatements: readonly string[] = [
     task_id INTEGER,
     FOREIGN KEY(task_id) REFERENCES Task(task_id)
   )`,
+  // A task's own reminder has no deadline; a deadline's reminder names it.
+  `CREATE TABLE IF NOT EXISTS Reminder (
+    reminder_id INTEGER PRIMARY KEY AUTOINCREMENT,
+    task_id INTEGER,
+    deadline_id INTEGER,
+    minutes_before INTEGER NOT NULL,
+    FOREIGN KEY(task_id) REFERENCES Task(task_id),
+    FOREIGN KEY(deadline_id) REFERENCES Deadline(deadline_id)
+  )`,
 ];

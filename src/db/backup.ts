@@ -2,6 +2,7 @@ import { commentColumns } from "./entities/comment";
 import { stepColumns } from "./entities/custom_step";
 import { userColumns } from "./entities/custom_user";
 import { deadlineColumns } from "./entities/deadline";
+import { reminderColumns } from "./entities/reminder";
 import { repeatRuleColumns } from "./entities/repeat_rule";
 import { tagColumns } from "./entities/tag";
 import { tagTaskColumns } from "./entities/tag_task";
@@ -23,6 +24,8 @@ export const backupTables = [
   { table: "TagTask", id: "tag_task_id", columns: tagTaskColumns, owner: "task" },
   // Added beside the seven: an account that never made a task repeat has no field for it.
   { table: "RepeatRule", id: "repeat_rule_id", columns: repeatRuleColumns, owner: "task" },
+  // Added later, so older documents lack it: like any table, it has a field only when it has rows.
+  { table: "Reminder", id: "reminder_id", columns: reminderColumns, owner: "task" },
 ] as const;
 
 export type BackupTable = (typeof backupTables)[number];

@@ -6,6 +6,8 @@ import { setFirebaseServices } from "../platform/firebase";
 import { BackupScheduler } from "../providers/backup_scheduler";
 import { BackupStatusProvider } from "../providers/backup_status_provider";
 import { CommentProvider } from "../providers/comment_provider";
+import { DeadlineProvider } from "../providers/deadline_provider";
+import { ReminderProvider } from "../providers/reminder_provider";
 import { TaskProvider } from "../providers/task_provider";
 import { sampleTask, seedAccount } from "../test/fixtures";
 import { backupTables } from "./backup";
@@ -131,6 +133,31 @@ describe("backup in the cloud", () => {
       const owned = new Set(((fields![t.table] ?? []) as Record<string, unknown>[]).map((r) => r[t.id]));
       expect(onTablet[t.table]).toEqual(onPhone[t.table].filter((r) => owned.has((r as never)[t.id])));
     }
+  });
+
+  it("carries reminders with the account, and a task deleted on one phone takes its reminder along", async () => {
+    const phone = await newDevice();
+    const tablet = await newDevice();
+    const service = startApp(phone);
+    const [first, second] = await seedAccount(uid);
+    const reminders = new ReminderProvider();
+    await reminders.setTaskReminder(first, 0);
+    const [deadline] = await new DeadlineProvider().getDeadlinesByTaskId(second);
+    await reminders.setDeadlineReminder(second, deadline.deadlineId!, 60);
+    await service.uploadToFirestore(uid);
+    expect((await cloudFields())!.Reminder).toEqual([
+      { reminder_id: 1, task_id: first, deadline_id: null, minutes_before: 0 },
+      { reminder_id: 2, task_id: second, deadline_id: deadline.deadlineId, minutes_before: 60 },
+    ]);
+
+    startApp(tablet);
+    await new DbService().downloadFromFirestore(uid);
+    expect((await new ReminderProvider().getDeadlineReminder(deadline.deadlineId!))?.minutesBefore).toBe(60);
+    await new TaskProvider().deleteTask(second);
+    await new DbService().uploadToFirestore(uid);
+    expect((await cloudFields())!.Reminder).toEqual([
+      { reminder_id: 1, task_id: first, deadline_id: null, minutes_before: 0 },
+    ]);
   });
 
   it("lets the last comment of an account go on every phone: a deleted last row never comes back", async () => {

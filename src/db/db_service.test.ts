@@ -52,6 +52,7 @@ describe("DbService", () => {
       "Step",
       "TagTask",
       "RepeatRule",
+      "Reminder",
     ]);
     expect(await db.select("PRAGMA user_version")).toEqual([{ user_version: 1 }]);
     const tables = await db.select(
@@ -66,6 +67,7 @@ describe("DbService", () => {
       "Step",
       "TagTask",
       "RepeatRule",
+      "Reminder",
     ]);
 
     // A second start of the same file (a new process) runs no creation statement.
@@ -86,9 +88,13 @@ describe("DbService", () => {
     const log: string[] = [];
     DbService.setConnectionOpener(async () => recording(file, log));
     const db = await new DbService().database;
-    expect(createdTables(log)).toEqual(["RepeatRule"]);
+    expect(createdTables(log)).toEqual(["RepeatRule", "Reminder"]);
     expect(await db.select("SELECT value FROM Tag")).toEqual([{ value: "home" }]);
     expect(await db.select("SELECT COUNT(*) AS n FROM RepeatRule")).toEqual([{ n: 0 }]);
+    await db.execute("INSERT INTO Reminder (task_id, deadline_id, minutes_before) VALUES (4, NULL, 0)");
+    expect(await db.select("SELECT task_id, minutes_before FROM Reminder")).toEqual([
+      { task_id: 4, minutes_before: 0 },
+    ]);
   });
 
   it("gives two overlapping first calls one connection and one creation", async () => {
@@ -101,7 +107,7 @@ describe("DbService", () => {
     const [a, b] = await Promise.all([new DbService().database, new DbService().database]);
     expect(a).toBe(b);
     expect(opens).toBe(1);
-    expect(createdTables(log)).toHaveLength(8);
+    expect(createdTables(log)).toHaveLength(9);
     expect(await new DbService().database).toBe(a);
   });
 

@@ -1,7 +1,9 @@
 import type { Deadline, DeadlineMap } from "../db/entities/deadline";
 import { DeadlineRepository } from "../db/repositories/deadline_repository";
+import { ReminderRepository } from "../db/repositories/reminder_repository";
 import { type RowSnapshot, SnapshotRepository } from "../db/repositories/snapshot_repository";
 import { DataStore } from "./data_store";
+import type { ReminderProvider } from "./reminder_provider";
 
 export class DeadlineProvider extends DataStore {
   private readonly repository = new DeadlineRepository();
@@ -29,8 +31,30 @@ export class DeadlineProvider extends DataStore {
     return this.repository.getThreeSoonest(taskId);
   }
 
-  insertDeadline(deadline: Deadline): Promise<void> {
+  /** Returns the new deadline_id. */
+  insertDeadline(deadline: Deadline): Promise<number> {
     return this.write(this.repository.insert(deadline));
+  }
+
+  /**
+   * Inserts a deadline, or writes the changed columns of one (`changes`), and sets its reminder
+   * (minutes before it, or none) in one transaction, told once: the list never shows the deadline
+   * without its reminder. Returns its id.
+   */
+  saveDeadlineWithReminder(
+    deadline: Deadline,
+    changes: Partial<DeadlineMap> | null,
+    minutesBefore: number | null,
+    reminders: ReminderProvider,
+  ): Promise<number> {
+    return this.transaction(async (tx) => {
+      const repository = new DeadlineRepository(tx);
+      let deadlineId = deadline.deadlineId;
+      if (deadlineId == null) deadlineId = await repository.insert(deadline);
+      else if (changes) await repository.updateFields(deadlineId, changes);
+      await new ReminderRepository(tx).set(deadline.taskId, deadlineId, minutesBefore);
+      return deadlineId;
+    }, reminders);
   }
 
   updateDeadline(deadline: Deadline): Promise<void> {

@@ -472,9 +472,11 @@ describe("logOut", () => {
     auth.length = 0;
     const { backup, calls } = fakeBackup();
     const fake = fakeScreenContext();
-    await new FirebaseHandler({ accounts, backup }).logOut(fake.ctx);
+    const leaveReminders = async (uid: string) => void auth.push(`leave reminders ${uid}`);
+    await new FirebaseHandler({ accounts, backup, leaveReminders }).logOut(fake.ctx);
     expect(calls).toEqual(["upload uid-1", "stop"]);
-    expect(auth).toEqual(["signOut"]);
+    // The device leaves the account's reminders while the session still lets it delete its document.
+    expect(auth).toEqual(["leave reminders uid-1", "signOut"]);
     expect(fake.toasts).toEqual([{ message: "Log out successfull.", position: "bottom" }]);
     expect(fake.navigation.map((n) => "screen" in n && n.screen)).toEqual(["login"]);
   });
@@ -507,9 +509,10 @@ describe("logOut", () => {
     auth.length = 0;
     const { backup, calls } = fakeBackup({ failUpload: "offline" });
     const fake = fakeScreenContext();
-    await new FirebaseHandler({ accounts, backup }).logOut(fake.ctx);
+    const leaveReminders = async (uid: string) => void auth.push(`leave reminders ${uid}`);
+    await new FirebaseHandler({ accounts, backup, leaveReminders }).logOut(fake.ctx);
     expect(calls).toEqual(["upload uid-1", "stop"]);
-    expect(auth).toEqual(["signOut"]);
+    expect(auth).toEqual(["leave reminders uid-1", "signOut"]);
     expect(fake.toasts).toEqual([
       {
         message:
@@ -526,9 +529,10 @@ describe("logOut", () => {
     auth.length = 0;
     const { backup, calls } = fakeBackup({ failUpload: "session" });
     const fake = fakeScreenContext();
-    await new FirebaseHandler({ accounts, backup }).logOut(fake.ctx);
+    const leaveReminders = async (uid: string) => void auth.push(`leave reminders ${uid}`);
+    await new FirebaseHandler({ accounts, backup, leaveReminders }).logOut(fake.ctx);
     expect(calls).toEqual(["upload uid-1", "stop"]);
-    expect(auth).toEqual(["signOut"]);
+    expect(auth).toEqual(["leave reminders uid-1", "signOut"]);
     expect(fake.navigation.map((n) => "screen" in n && n.screen)).toEqual(["login"]);
   });
 

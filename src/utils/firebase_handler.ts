@@ -17,6 +17,7 @@ import { formatDay, readDay } from "../db/entities/stored_date";
 import { SyncError } from "../db/sync/sync_engine";
 import { firebaseServices } from "../platform/firebase";
 import { GoogleSignIn, type GoogleSignInClient } from "../platform/google_sign_in";
+import { leaveThisDevice } from "../platform/notifications";
 import { closeOfflineAccount, offlineAccount, openOfflineAccount } from "../platform/offline_account";
 import type { ScreenContext } from "../platform/screen_context";
 import { backupStatus } from "../providers/backup_status_provider";
@@ -145,6 +146,8 @@ export interface FirebaseHandlerDeps {
   logins?: DeviceLogins;
   /** False when the device knows it has no network. */
   online?: () => boolean;
+  /** Takes this device off the account's reminders at log-out. */
+  leaveReminders?: (uid: string) => Promise<void>;
 }
 
 const browserOnline = () => typeof navigator === "undefined" || navigator.onLine !== false;
@@ -160,6 +163,7 @@ export class FirebaseHandler {
   readonly backup: AccountBackup;
   readonly logins: DeviceLogins;
   private readonly online: () => boolean;
+  readonly leaveReminders: (uid: string) => Promise<void>;
 
   constructor(deps: FirebaseHandlerDeps = {}) {
     this.accounts = deps.accounts ?? firebaseAccountService();
@@ -167,6 +171,7 @@ export class FirebaseHandler {
     this.backup = deps.backup ?? appAccountBackup;
     this.logins = deps.logins ?? deviceLogins();
     this.online = deps.online ?? browserOnline;
+    this.leaveReminders = deps.leaveReminders ?? leaveThisDevice;
   }
 
   /** A birthday text read leniently (31/2/2001 is 3 March 2001); null for the empty text; else a FormatException. */
@@ -371,6 +376,8 @@ export class FirebaseHandler {
       // The session ended elsewhere: nothing can go up with it. The edits stay kept on this phone and
       // are merged after the next login.
       this.backup.stopBackgroundUploads();
+      // No reminder of this account reaches the device after it leaves.
+      if (uid) await this.leaveReminders(uid).catch(() => undefined);
       if (uid) await this.accounts.signOut().catch(() => undefined);
       if (sessionEnded) screen.toast(screen.texts.sessionEnded, "top");
       screen.navigator.pushAndRemoveAll(screenByName("login"));
@@ -389,6 +396,7 @@ export class FirebaseHandler {
       if (error.kind === "offline") {
         // Nothing is lost by going: the changes stay on this phone and are merged at the next login.
         this.backup.stopBackgroundUploads();
+        await this.leaveReminders(uid).catch(() => undefined);
         await this.accounts.signOut();
         screen.toast(screen.texts.logOutOffline);
         screen.navigator.pushAndRemoveAll(screenByName("login"));
@@ -399,6 +407,7 @@ export class FirebaseHandler {
       return;
     }
     this.backup.stopBackgroundUploads();
+    await this.leaveReminders(uid).catch(() => undefined);
     await this.accounts.signOut();
     screen.toast(screen.texts.logOutSuccess);
     screen.navigator.pushAndRemoveAll(screenByName("login"));

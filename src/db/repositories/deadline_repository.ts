@@ -35,8 +35,13 @@ export class DeadlineRepository extends RepositoryBase {
     return this.all(`${SOONEST} LIMIT 3`, [taskId], Deadline.fromMap);
   }
 
-  async insert(deadline: Deadline): Promise<void> {
-    await this.run(INSERT, writableValues(deadline.toMap(), Deadline.fromMap, deadlineColumns));
+  /** Returns the new deadline_id. */
+  async insert(deadline: Deadline): Promise<number> {
+    const result = await this.run(
+      INSERT,
+      writableValues(deadline.toMap(), Deadline.fromMap, deadlineColumns),
+    );
+    return Number(result.lastInsertRowid);
   }
 
   async update(deadline: Deadline): Promise<void> {
@@ -46,8 +51,15 @@ export class DeadlineRepository extends RepositoryBase {
     ]);
   }
 
+  /** Removes the deadline with its reminder, at once. */
   async delete(deadlineId: number): Promise<void> {
-    await this.run("DELETE FROM Deadline WHERE deadline_id = ?", [deadlineId]);
+    const db = await this.database;
+    await db.transaction(async (tx) => {
+      await tx.executeBatch([
+        { sql: "DELETE FROM Reminder WHERE deadline_id = ?", params: [deadlineId] },
+        { sql: "DELETE FROM Deadline WHERE deadline_id = ?", params: [deadlineId] },
+      ]);
+    }, "immediate");
   }
 
   /**

@@ -26,12 +26,12 @@ const keyColumn: Readonly<Record<TaskChildTable, string>> = {
 
 /** Reads rows before a delete and puts them back in one transaction. */
 export class SnapshotRepository extends RepositoryBase {
-  /** The task with its steps, deadlines, comments and tag assignments. */
+  /** The task with its steps, deadlines, comments, tag assignments and reminders. */
   async ofTask(taskId: number): Promise<RowSnapshot> {
     const db = await this.database;
     return db.transaction(async (tx) => {
       const snapshot: TableRows[] = [];
-      for (const table of ["Task", "Step", "Deadline", "Comment", "TagTask", "RepeatRule"]) {
+      for (const table of ["Task", "Step", "Deadline", "Comment", "TagTask", "RepeatRule", "Reminder"]) {
         snapshot.push({ table, rows: await tx.select(`SELECT * FROM ${table} WHERE task_id = ?`, [taskId]) });
       }
       return snapshot;
@@ -51,11 +51,16 @@ export class SnapshotRepository extends RepositoryBase {
     }, "deferred");
   }
 
-  /** One step, deadline or comment. */
+  /** One step, deadline (with its reminder) or comment. */
   async ofTaskChild(table: TaskChildTable, id: number): Promise<RowSnapshot> {
     const db = await this.database;
     const rows = await db.select(`SELECT * FROM ${table} WHERE ${keyColumn[table]} = ?`, [id]);
-    return [{ table, rows }];
+    if (table !== "Deadline") return [{ table, rows }];
+    const reminders = await db.select("SELECT * FROM Reminder WHERE deadline_id = ?", [id]);
+    return [
+      { table, rows },
+      { table: "Reminder", rows: reminders },
+    ];
   }
 
   /**

@@ -44,7 +44,7 @@ export function valuesOf<K extends string>(map: Record<K, SqlValue>, columns: re
 export class RepositoryBase {
   private static _dbService: DbService | null = null;
 
-  constructor(private readonly tx: SqlExecutor | null = null) {}
+  constructor(protected readonly tx: SqlExecutor | null = null) {}
 
   private static connection(): Promise<SqlConnection> {
     RepositoryBase._dbService ??= new DbService();

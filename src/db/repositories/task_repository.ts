@@ -148,14 +148,14 @@ export class TaskRepository extends RepositoryBase {
   }
 
   /**
-   * Removes the task with its steps, deadlines, comments and tag assignments, all at once: a
+   * Removes the task with its steps, deadlines, comments, tag assignments and reminders, all at once: a
    * child left behind would attach itself to a task that later comes back under the same id.
    */
   async delete(taskId: number): Promise<void> {
     const db = await this.database;
     await db.transaction(async (tx) => {
       await tx.executeBatch(
-        ["Deadline", "Comment", "Step", "TagTask", "RepeatRule", "Task"].map((table) => ({
+        ["Reminder", "Deadline", "Comment", "Step", "TagTask", "RepeatRule", "Task"].map((table) => ({
           sql: `DELETE FROM ${table} WHERE task_id = ?`,
           params: [taskId],
         })),

@@ -106,7 +106,7 @@ export interface Layout {
   parts: Part[];
 }
 
-const taskChildren = ["Deadline", "Comment", "Step", "TagTask", "RepeatRule"] as const;
+const taskChildren = ["Deadline", "Comment", "Step", "TagTask", "RepeatRule", "Reminder"] as const;
 
 /**
  * The names of the parts laid out last, per run of ids, with a checksum of the run's rows: a run whose

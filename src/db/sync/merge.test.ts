@@ -27,6 +27,19 @@ const task = (task_id: number, title: string, extra: Record<string, unknown> = {
 const comment = (comment_id: number, content: string, task_id = 1) => ({ comment_id, content, task_id });
 const tag = (tag_id: number, value: string) => ({ tag_id, value, user_id: U });
 const tagTask = (tag_task_id: number, tag_id: number, task_id: number) => ({ tag_task_id, tag_id, task_id });
+const deadline = (deadline_id: number, task_id: number) => ({
+  deadline_id,
+  date: "02/02/2024 12:00",
+  description: "",
+  diligence: 5,
+  task_id,
+});
+const reminder = (reminder_id: number, task_id: number, deadline_id: number | null, minutes_before = 60) => ({
+  reminder_id,
+  task_id,
+  deadline_id,
+  minutes_before,
+});
 
 const content = (doc: BackupDocument): Content => contentOf({ User: [user], ...doc });
 const merge = (
@@ -195,6 +208,30 @@ describe("references", () => {
     const { doc } = merge(base, { ...base, TagTask: [tagTask(1, 1, 1)] }, { Task: [task(1, "A")] });
     expect(doc.Tag).toEqual([tag(1, "home")]);
     expect(doc.TagTask).toEqual([tagTask(1, 1, 1)]);
+  });
+
+  it("moves a reminder along with the deadline it rings before, and keeps a task's own reminder (no deadline)", () => {
+    const base = { Task: [task(1, "A")] };
+    const local = {
+      ...base,
+      Deadline: [deadline(1, 1)],
+      Reminder: [reminder(1, 1, 1), reminder(2, 1, null, 0)],
+    };
+    const remote = { ...base, Deadline: [deadline(1, 1)].map((d) => ({ ...d, description: "theirs" })) };
+    const { doc } = merge(base, local, remote, { Deadline: 3 });
+    expect(doc.Deadline?.map((d) => [d.deadline_id, d.description])).toEqual([
+      [1, "theirs"],
+      [4, ""],
+    ]);
+    expect(doc.Reminder).toEqual([reminder(1, 1, 4), reminder(2, 1, null, 0)]);
+  });
+
+  it("keeps a deadline and its task deleted in the cloud when this phone changed the deadline's reminder", () => {
+    const base = { Task: [task(1, "A")], Deadline: [deadline(1, 1)], Reminder: [reminder(1, 1, 1)] };
+    const { doc } = merge(base, { ...base, Reminder: [reminder(1, 1, 1, 10)] }, {});
+    expect(doc.Task).toEqual([task(1, "A")]);
+    expect(doc.Deadline).toEqual([deadline(1, 1)]);
+    expect(doc.Reminder).toEqual([reminder(1, 1, 1, 10)]);
   });
 
   it("drops a row whose task exists nowhere", () => {

@@ -16,6 +16,11 @@ const references: Partial<Record<TableName, ReadonlyArray<readonly [column: stri
     ["tag_id", "Tag"],
     ["task_id", "Task"],
   ],
+  // A task's own reminder has no deadline (NULL, which points at nothing and needs nothing).
+  Reminder: [
+    ["task_id", "Task"],
+    ["deadline_id", "Deadline"],
+  ],
 };
 
 /** The id of a row of a table, as stored in its id column. */
@@ -277,14 +282,15 @@ function highestId(sources: Array<number | TableRows>): number {
 /** Brings back parents of surviving rows from the first side that has them; drops rows whose parent none has. */
 function keepReferencedParents(merged: Content, sides: Content[]): number {
   let kept = 0;
-  // Children point at tasks and tags only, which point at nothing merged here: one pass suffices.
+  // Children point at tasks and tags, which point at nothing merged here, and a reminder at a deadline of
+  // its own task, which comes back before it (tables run in order, the task first): one pass suffices.
   for (const t of backupTables) {
     const refs = references[t.table];
     if (!refs) continue;
     for (const [id, row] of merged[t.table]) {
       for (const [column, target] of refs) {
         const parentId = row[column] ?? null;
-        if (merged[target].has(parentId)) continue;
+        if (parentId === null || merged[target].has(parentId)) continue;
         const parent = sides.map((s) => s[target].get(parentId)).find((p) => p !== undefined);
         if (parent) {
           merged[target].set(parentId, parent);

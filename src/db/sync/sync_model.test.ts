@@ -125,7 +125,7 @@ interface History {
   cloud: Set<number>;
 }
 
-const identity: Record<Exclude<TableName, "User" | "TagTask" | "RepeatRule">, string> = {
+const identity: Record<Exclude<TableName, "User" | "TagTask" | "RepeatRule" | "Reminder">, string> = {
   Tag: "value",
   Task: "description",
   Deadline: "description",

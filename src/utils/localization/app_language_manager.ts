@@ -300,6 +300,35 @@ const en = Object.freeze({
   filterSelectPriority: "Select priority:",
   filterSelectCategory: "Select category:",
   noTagsAttached: "No tags",
+  // Reminders: at a task's time and before its deadlines, in the app and as notifications.
+  reminder: "Reminder",
+  reminderNone: "No reminder",
+  reminderAtTime: "At the time",
+  reminderBefore10: "10 min before",
+  reminderBefore60: "1 hour before",
+  reminderBefore1440: "1 day before",
+  reminderTaskNow: "Time for this task",
+  reminderTaskIn10: "Starts in 10 minutes",
+  reminderTaskIn60: "Starts in 1 hour",
+  reminderTaskIn1440: "Starts in 1 day",
+  reminderDeadlineNow: "Deadline now",
+  reminderDeadlineIn10: "Deadline in 10 minutes",
+  reminderDeadlineIn60: "Deadline in 1 hour",
+  reminderDeadlineIn1440: "Deadline in 1 day",
+  reminderLate: "Delivered late",
+  reminderSnooze: "Snooze 10 min",
+  reminderDismiss: "Dismiss",
+  remindersTitle: "Reminders",
+  remindersNone: "No reminders are on.",
+  remindersDeadline: "Deadline",
+  remindersDoneTask: "done, will not remind",
+  remindersAllowed: "Notifications are on: reminders reach you also while the app is closed.",
+  remindersAsk:
+    "Reminders show here while the app is open. Allow notifications to get them while it is closed.",
+  remindersAllow: "Allow notifications",
+  remindersBlocked:
+    "Notifications are blocked for Tarvelo, so reminders show only while the app is open. To turn them on, open the browser's site settings for this app (the icon beside the address, or the app's info in the phone's settings), allow Notifications, then come back here.",
+  remindersUnsupported: "This browser cannot show notifications: reminders show only while the app is open.",
 } as const);
 
 /** A key of the text table. */
@@ -598,6 +627,35 @@ const cs = Object.freeze({
   filterSelectPriority: "Vyberte prioritu:",
   filterSelectCategory: "Vyberte kategorii:",
   noTagsAttached: "Žádné tagy",
+  reminder: "Připomínka",
+  reminderNone: "Bez připomínky",
+  reminderAtTime: "V daný čas",
+  reminderBefore10: "10 min předem",
+  reminderBefore60: "1 hodinu předem",
+  reminderBefore1440: "1 den předem",
+  reminderTaskNow: "Čas na tento úkol",
+  reminderTaskIn10: "Začíná za 10 minut",
+  reminderTaskIn60: "Začíná za 1 hodinu",
+  reminderTaskIn1440: "Začíná za 1 den",
+  reminderDeadlineNow: "Termín je teď",
+  reminderDeadlineIn10: "Termín za 10 minut",
+  reminderDeadlineIn60: "Termín za 1 hodinu",
+  reminderDeadlineIn1440: "Termín za 1 den",
+  reminderLate: "Doručeno se zpožděním",
+  reminderSnooze: "Odložit o 10 min",
+  reminderDismiss: "Zavřít",
+  remindersTitle: "Připomínky",
+  remindersNone: "Žádné připomínky nejsou zapnuté.",
+  remindersDeadline: "Termín",
+  remindersDoneTask: "hotový, nepřipomene se",
+  remindersAllowed: "Oznámení jsou zapnutá: připomínky vás zastihnou i při zavřené aplikaci.",
+  remindersAsk:
+    "Připomínky se ukazují zde, když je aplikace otevřená. Povolte oznámení, abyste je dostávali i při zavřené aplikaci.",
+  remindersAllow: "Povolit oznámení",
+  remindersBlocked:
+    "Oznámení jsou pro Tarvelo zablokovaná, takže připomínky se ukazují jen při otevřené aplikaci. Zapnete je v nastavení webu v prohlížeči (ikona vedle adresy, nebo informace o aplikaci v nastavení telefonu): povolte Oznámení a vraťte se sem.",
+  remindersUnsupported:
+    "Tento prohlížeč neumí zobrazit oznámení: připomínky se ukazují jen při otevřené aplikaci.",
 } as const satisfies Record<TextKey, string>);
 
 /** The whole two-language table: language code, then key, then text. */

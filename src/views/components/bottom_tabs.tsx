@@ -22,6 +22,7 @@ import { Profile } from "../screens/profile/profile";
 import { Statistics } from "../screens/statistics";
 import { Tasks } from "../screens/tasks/tasks";
 import { OfflineNote } from "./offline_note";
+import { ReminderNotices } from "./reminders/reminder_notices";
 import { SessionWatcher } from "./session_watcher";
 
 interface TabPage {
@@ -207,6 +208,7 @@ export function BottomTabs() {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", width: "100%" }}>
       <SessionWatcher />
+      <ReminderNotices />
       <Box
         ref={scroller}
         onScroll={onScroll}

@@ -28,6 +28,7 @@ import { Language } from "../../utils/language";
 import { backupStatusText, syncFailureText } from "../../utils/sync_texts";
 import { ScreenScaffold } from "../components/elements/screen_scaffold";
 import { ExportDataButton } from "../components/export_data_button";
+import { RemindersSettings } from "../components/reminders/reminders_settings";
 
 /** The confirmation before a manual synchronisation; closes with true for "Synchronize". */
 function SyncDialog(props: { close: (confirmed?: boolean) => void }) {
@@ -143,6 +144,7 @@ export function AppSettings(props: { controller: SettingsStatisticsController })
           </ListItem>
         </List>
         <BackupStatusItem />
+        <RemindersSettings />
         <Box sx={{ px: 2, pt: 2 }}>
           <Button
             fullWidth

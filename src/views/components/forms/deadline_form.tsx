@@ -17,6 +17,7 @@ import { GeneralButton } from "../elements/buttons/general_button";
 import { CustomDateTimeField } from "../elements/custom_date_time_field";
 import { CustomField } from "../elements/custom_field";
 import { type FormKey, FormScope } from "../elements/form";
+import { ReminderChoice } from "../reminders/reminder_choice";
 import { useValue } from "./value_notifier";
 
 /** The difficulty slider: redraws itself when the difficulty changes, the rest of the form does not. */
@@ -35,6 +36,19 @@ function DifficultySlider(props: { difficulty: ValueNotifier<number>; labelId: s
         props.difficulty.value = Array.isArray(v) ? v[0] : v;
       }}
       slotProps={{ input: { "aria-labelledby": props.labelId } }}
+    />
+  );
+}
+
+/** The reminder choice: redraws itself when the reminder changes. */
+function DeadlineReminder(props: { reminder: ValueNotifier<number | null> }) {
+  const value = useValue(props.reminder);
+  return (
+    <ReminderChoice
+      value={value}
+      onChange={(minutes) => {
+        props.reminder.value = minutes;
+      }}
     />
   );
 }
@@ -70,6 +84,8 @@ export function DeadlineForm(props: {
   onPressed: () => void;
   /** The deadline being edited; absent when creating. */
   deadline?: Deadline | null;
+  /** The deadline's reminder, under its date. */
+  reminder?: ValueNotifier<number | null>;
 }) {
   const texts = useTexts();
   const labelId = useId();
@@ -82,6 +98,7 @@ export function DeadlineForm(props: {
           selectedMoment={props.selectedMoment}
           validator={() => deadlineMomentRule(props.selectedMoment.value, props.taskDate, texts)}
         />
+        {props.reminder && <DeadlineReminder reminder={props.reminder} />}
         <CustomField
           controller={props.descriptionField}
           hintText={texts.deadlineDescription}

@@ -1,4 +1,5 @@
 import { DeadlinesController } from "../../../controllers/deadlines_controller";
+import { DEFAULT_DEADLINE_OFFSET } from "../../../db/entities/reminder";
 import { useRoute } from "../../../platform/navigation";
 import { useScreenContext } from "../../../platform/screen_context";
 import { useFormKey, useTextController } from "../../components/elements/form";
@@ -14,6 +15,7 @@ export function CreateDeadline(props: { taskDate: Date; taskId: number }) {
   const descriptionField = useTextController();
   const selectedMoment = useValueNotifier(props.taskDate);
   const difficulty = useValueNotifier(5);
+  const reminder = useValueNotifier<number | null>(DEFAULT_DEADLINE_OFFSET);
   // Made on every build from what the screen holds; it keeps nothing of its own.
   const controller = new DeadlinesController({
     taskId: props.taskId,
@@ -22,6 +24,7 @@ export function CreateDeadline(props: { taskDate: Date; taskId: number }) {
     descriptionField,
     selectedMoment,
     difficulty,
+    reminder,
     closeScreen: () => route.close(),
   });
   return (
@@ -32,6 +35,7 @@ export function CreateDeadline(props: { taskDate: Date; taskId: number }) {
         selectedMoment={selectedMoment}
         taskDate={props.taskDate}
         difficulty={difficulty}
+        reminder={reminder}
         onPressed={() => void controller.createUpdateDeadline(context)}
       />
     </ScreenScaffold>

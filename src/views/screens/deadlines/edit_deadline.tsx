@@ -4,6 +4,7 @@ import { DeadlinesController } from "../../../controllers/deadlines_controller";
 import { useRoute } from "../../../platform/navigation";
 import { useScreenContext } from "../../../platform/screen_context";
 import { DeadlineProvider } from "../../../providers/deadline_provider";
+import { ReminderProvider } from "../../../providers/reminder_provider";
 import { useFormKey, useTextController } from "../../components/elements/form";
 import { ScreenScaffold } from "../../components/elements/screen_scaffold";
 import { CentredBox } from "../../components/forms/centred_box";
@@ -23,6 +24,7 @@ export function EditDeadline(props: { deadlineId: number; taskDate: Date; taskId
   const descriptionField = useTextController();
   const selectedMoment = useValueNotifier(props.taskDate);
   const difficulty = useValueNotifier(1);
+  const reminder = useValueNotifier<number | null>(null);
   const [controller] = useState(
     () =>
       new DeadlinesController({
@@ -33,6 +35,7 @@ export function EditDeadline(props: { deadlineId: number; taskDate: Date; taskId
         descriptionField,
         selectedMoment,
         difficulty,
+        reminder,
         closeScreen: () => route.close(),
       }),
   );
@@ -40,6 +43,11 @@ export function EditDeadline(props: { deadlineId: number; taskDate: Date; taskId
   const loaded = useAsyncData(
     async () => {
       const deadline = await controller.fillForm(context, loads.current === 0);
+      // The reminder is read once: a later read of the deadline keeps what the person chose.
+      if (loads.current === 0) {
+        const stored = await context.stores.get(ReminderProvider).getDeadlineReminder(props.deadlineId);
+        reminder.value = stored?.minutesBefore ?? null;
+      }
       loads.current += 1;
       return { deadline, load: loads.current };
     },
@@ -71,6 +79,7 @@ export function EditDeadline(props: { deadlineId: number; taskDate: Date; taskId
         taskDate={props.taskDate}
         difficulty={difficulty}
         deadline={loaded.value.deadline}
+        reminder={reminder}
         onPressed={() => void controller.createUpdateDeadline(context)}
       />
     );

@@ -13,6 +13,7 @@ import { FieldValidation } from "../../../utils/field_validation";
 import { CustomDateTimeField } from "../../components/elements/custom_date_time_field";
 import { useFormKey, useTextController } from "../../components/elements/form";
 import { ScreenScaffold } from "../../components/elements/screen_scaffold";
+import { ReminderChoice } from "../../components/reminders/reminder_choice";
 import { TaskForm } from "./task_form";
 import { ViewTask } from "./view_task";
 
@@ -37,6 +38,7 @@ export function CreateTask() {
   const [isFavourite, setFavourite] = useState(false);
   const [allTags, setAllTags] = useState<Tag[]>([]);
   const [chosenTags, setChosenTags] = useState<Tag[]>([]);
+  const [reminder, setReminder] = useState<number | null>(null);
   const saving = useRef(false);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the tags are read once when the screen opens
@@ -49,6 +51,7 @@ export function CreateTask() {
     if (saving.current || !formKey.validate()) return;
     saving.current = true;
     controller.selectedTags = chosenTags;
+    controller.reminderMinutes = reminder;
     try {
       const created = await controller.createTask(
         category,
@@ -100,6 +103,7 @@ export function CreateTask() {
             }}
           />
         }
+        reminderArea={<ReminderChoice value={reminder} onChange={setReminder} />}
         allTags={allTags}
         chosenTags={chosenTags}
         onChosenTags={setChosenTags}

@@ -14,6 +14,7 @@ import type { Tag } from "../../../db/entities/tag";
 import { useRoute } from "../../../platform/navigation";
 import { useScreenContext } from "../../../platform/screen_context";
 import { useStoresVersion } from "../../../platform/stores";
+import { ReminderProvider } from "../../../providers/reminder_provider";
 import { TagProvider } from "../../../providers/tag_provider";
 import { TagTaskProvider } from "../../../providers/tag_task_provider";
 import { TaskProvider } from "../../../providers/task_provider";
@@ -22,6 +23,7 @@ import { FieldValidation } from "../../../utils/field_validation";
 import { CustomDateTimeField } from "../../components/elements/custom_date_time_field";
 import { useFormKey, useTextController } from "../../components/elements/form";
 import { ScreenScaffold } from "../../components/elements/screen_scaffold";
+import { ReminderChoice } from "../../components/reminders/reminder_choice";
 import { useAsyncData } from "../../hooks/async_data";
 import { useFollowedId } from "../../hooks/followed_id";
 import { DateLoadFailed, TaskForm } from "./task_form";
@@ -45,6 +47,8 @@ export function EditTask(props: { taskId: number }) {
   const [isFavourite, setFavourite] = useState(false);
   const [allTags, setAllTags] = useState<Tag[]>([]);
   const [chosenTags, setChosenTags] = useState<Tag[]>([]);
+  // Unknown until read: a save before then leaves the stored reminder as it is.
+  const [reminder, setReminder] = useState<number | null | undefined>(undefined);
   const saving = useRef(false);
   const [opened] = useState(() => new OpenedValues<TaskFormValues>());
   /** What the form shows now; null until the task was read. */
@@ -76,6 +80,10 @@ export function EditTask(props: { taskId: number }) {
     let live = true;
     (async () => {
       const task = await context.stores.get(TaskProvider).getTask(taskId);
+      const stored = await context.stores.get(ReminderProvider).getTaskReminder(taskId);
+      if (!live) return;
+      // Read until the person chooses: then their choice stays.
+      setReminder((chosen) => (chosen === undefined ? (stored?.minutesBefore ?? null) : chosen));
       const assignments = await context.stores.get(TagTaskProvider).getAllTagTasksNoValue(taskId);
       const tags = await context.stores.get(TagProvider).getAllUserTags(requireUid());
       if (!live || saving.current) return;
@@ -147,6 +155,7 @@ export function EditTask(props: { taskId: number }) {
         chosenTags,
         taskId,
         opened: shown.current === null ? undefined : opened,
+        reminderMinutes: reminder,
       });
       if (saved) route.close(true);
     } catch {
@@ -193,6 +202,7 @@ export function EditTask(props: { taskId: number }) {
         onCategory={setCategory}
         categories={categories}
         dateArea={dateArea}
+        reminderArea={<ReminderChoice value={reminder ?? null} onChange={setReminder} />}
         allTags={allTags}
         chosenTags={chosenTags}
         onChosenTags={setChosenTags}

@@ -226,6 +226,8 @@ export interface TaskFormProps {
   categories: Map<string, string>;
   /** The date area: the date field, or what stands in its place while it cannot be shown. */
   dateArea: ReactNode;
+  /** The reminder at the task's time, under the date. */
+  reminderArea?: ReactNode;
   allTags: Tag[];
   chosenTags: Tag[];
   onChosenTags: (tags: Tag[]) => void;
@@ -281,6 +283,7 @@ export function TaskForm(props: TaskFormProps) {
           onChange={props.onCategory}
         />
         <FormBox>{props.dateArea}</FormBox>
+        {props.reminderArea}
         <TagChoice allTags={props.allTags} chosen={props.chosenTags} onChosen={props.onChosenTags} />
         <Box>
           <FormControlLabel
