@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { RepeatRule } from "../db/entities/repeat_rule";
 import { formatMoment } from "../db/entities/stored_date";
+import { DeadlineProvider } from "../providers/deadline_provider";
+import { ReminderProvider } from "../providers/reminder_provider";
 import { RepeatRuleProvider } from "../providers/repeat_rule_provider";
 import { TaskProvider } from "../providers/task_provider";
 import { testDatabase, useFreshDatabase } from "../test/db";
@@ -17,7 +19,7 @@ afterEach(() => signInFake(null));
 async function rowCounts(): Promise<number[]> {
   const db = await testDatabase();
   const counts: number[] = [];
-  for (const table of ["Task", "Step", "Deadline", "Comment", "TagTask", "RepeatRule"]) {
+  for (const table of ["Task", "Step", "Deadline", "Comment", "TagTask", "RepeatRule", "Reminder"]) {
     counts.push(Number((await db.select(`SELECT COUNT(*) AS n FROM ${table}`))[0].n));
   }
   return counts;
@@ -123,6 +125,33 @@ describe("marking a repeating task done", () => {
     expect(await rowCounts()).toEqual(before);
     expect(await partsOf(first)).toMatchObject({ task: { is_done: 0 }, rules: [{ frequency: "weekly" }] });
     expect((await store.getAllUserTasks("alice")).some((t) => t.taskId === nextId)).toBe(false);
+  });
+
+  it("gives the next one the task's reminder and each deadline's, and Undo takes them away with it", async () => {
+    signInFake("alice");
+    const [first] = await seedAccount("alice");
+    const { stores } = fakeScreenContext().ctx;
+    const store = stores.get(TaskProvider);
+    const reminders = stores.get(ReminderProvider);
+    const [deadline] = await stores.get(DeadlineProvider).getDeadlinesByTaskId(first);
+    await reminders.setTaskReminder(first, 10);
+    await reminders.setDeadlineReminder(first, deadline.deadlineId!, 1440);
+    await stores
+      .get(RepeatRuleProvider)
+      .setRepeatRule(first, new RepeatRule({ frequency: "weekly", taskId: first }));
+    const before = await rowCounts();
+    const next = await store.completeTask(first, new Date(2024, 2, 5, 15, 0), []);
+    const nextId = next!.taskId!;
+    const [nextDeadline] = await stores.get(DeadlineProvider).getDeadlinesByTaskId(nextId);
+    expect(await reminders.getTaskReminder(nextId)).toMatchObject({ minutesBefore: 10, deadlineId: null });
+    expect(await reminders.getDeadlineReminder(nextDeadline.deadlineId!)).toMatchObject({
+      taskId: nextId,
+      minutesBefore: 1440,
+    });
+    // The done one keeps its reminders (a done task never rings), so an undo finds them in place.
+    expect(await reminders.getTaskReminder(first)).toMatchObject({ minutesBefore: 10 });
+    await store.undoCompletion(first, nextId, 0, []);
+    expect(await rowCounts()).toEqual(before);
   });
 
   it("from a card says when the next one is, and its Undo puts everything back", async () => {

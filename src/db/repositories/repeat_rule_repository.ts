@@ -59,18 +59,28 @@ export class RepeatRuleRepository extends RepositoryBase {
       [fromTaskId],
       Deadline.fromMap,
     );
-    for (const d of deadlines)
-      await this.run("INSERT INTO Deadline (date, description, diligence, task_id) VALUES (?, ?, ?, ?)", [
-        shiftDeadline(d.date),
-        d.description,
-        d.diligence,
-        toTaskId,
-      ]);
+    // The task's own reminder goes along, and each deadline's with the deadline's copy.
+    await this.run(
+      "INSERT INTO Reminder (task_id, deadline_id, minutes_before)" +
+        " SELECT ?, NULL, minutes_before FROM Reminder WHERE task_id = ? AND deadline_id IS NULL",
+      [toTaskId, fromTaskId],
+    );
+    for (const d of deadlines) {
+      const copy = await this.run(
+        "INSERT INTO Deadline (date, description, diligence, task_id) VALUES (?, ?, ?, ?)",
+        [shiftDeadline(d.date), d.description, d.diligence, toTaskId],
+      );
+      await this.run(
+        "INSERT INTO Reminder (task_id, deadline_id, minutes_before)" +
+          " SELECT ?, ?, minutes_before FROM Reminder WHERE deadline_id = ?",
+        [toTaskId, copy.lastInsertRowid, d.deadlineId],
+      );
+    }
   }
 
   /** Removes a task with every row hanging on it, inside the caller's transaction. */
   async deleteTaskWithParts(taskId: number): Promise<void> {
-    for (const table of ["Deadline", "Comment", "Step", "TagTask", "RepeatRule", "Task"])
+    for (const table of ["Reminder", "Deadline", "Comment", "Step", "TagTask", "RepeatRule", "Task"])
       await this.run(`DELETE FROM ${table} WHERE task_id = ?`, [taskId]);
   }
 }
