@@ -88,7 +88,7 @@ export function RemindersSettings() {
           {listings.map((l) => (
             <ListItem key={l.reminder.reminderId} disableGutters>
               <ListItemIcon sx={{ minWidth: 36 }}>
-                <AlarmIcon color={l.isDone ? "disabled" : "primary"} aria-hidden />
+                <AlarmIcon color={l.isDone ? "action" : "primary"} aria-hidden />
               </ListItemIcon>
               <ListItemText
                 primary={l.taskTitle}
