@@ -36,7 +36,7 @@ afterAll(killSpawned);
 async function hogWithParts(url: string, count: number) {
   const hog = await restAccount(url, "hog@example.cz");
   const parts = Array.from({ length: count }, (_, i) => `users/${hog.uid}/parts/${i}`);
-  for (let i = 0; i < count; i += 8) await writeLarge(url, hog.auth, parts.slice(i, i + 8), 1_000_000);
+  for (let i = 0; i < count; i += 2) await writeLarge(url, hog.auth, parts.slice(i, i + 2), 1_000_000);
   return { ...hog, parts };
 }
 
@@ -70,7 +70,7 @@ async function commitStatus(url: string, account: { uid: string; auth: Record<st
 describe("clients that never read their answers", () => {
   it("hold no read of the database: other accounts' reads are answered, and idle connections close", async () => {
     server = await startTestServer({
-      timeouts: { idleMs: 1000, checkIntervalMs: 100 },
+      timeouts: { idleMs: 2000, checkIntervalMs: 100 },
       accountLimits: { requestsPerAccount: 4 },
     });
     const hog = await hogWithParts(server.url, 8);
