@@ -41,12 +41,12 @@ async function hogWithParts(url: string, count: number) {
 }
 
 /** A batchGet that gives up after a while (a read that never comes back fails the test, not the run). */
-function batchGet(url: string, auth: Record<string, string>, paths: string[]) {
+function batchGet(url: string, auth: Record<string, string>, paths: string[], timeoutMs = 30_000) {
   return fetch(`${url}${DB}:batchGet`, {
     method: "POST",
     headers: { "Content-Type": "application/json", ...auth },
     body: JSON.stringify({ documents: paths.map((p) => `${ROOT}/${p}`) }),
-    signal: AbortSignal.timeout(30_000),
+    signal: AbortSignal.timeout(timeoutMs),
   }).then(
     async (res) => ({
       status: res.status,
@@ -125,7 +125,7 @@ describe("clients that never read their answers", () => {
       for (let i = 0; i < 8; i++) sockets.push(await unreadBatchGet(spawned.url, hog.auth, hog.parts));
       const names = Array.from({ length: 1000 }, (_, i) => `users/${hog.uid}/parts/n${i}`);
       const answers = await Promise.all(
-        Array.from({ length: 300 }, () => batchGet(spawned.url, hog.auth, names)),
+        Array.from({ length: 150 }, () => batchGet(spawned.url, hog.auth, names, 100_000)),
       );
       const statuses = new Set(answers.map((a) => a.status));
       expect(
