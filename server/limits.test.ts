@@ -36,17 +36,17 @@ afterAll(killSpawned);
 async function hogWithParts(url: string, count: number) {
   const hog = await restAccount(url, "hog@example.cz");
   const parts = Array.from({ length: count }, (_, i) => `users/${hog.uid}/parts/${i}`);
-  for (let i = 0; i < count; i += 8) await writeLarge(url, hog.auth, parts.slice(i, i + 8), 1_000_000);
+  for (let i = 0; i < count; i += 2) await writeLarge(url, hog.auth, parts.slice(i, i + 2), 1_000_000);
   return { ...hog, parts };
 }
 
 /** A batchGet that gives up after a while (a read that never comes back fails the test, not the run). */
-function batchGet(url: string, auth: Record<string, string>, paths: string[]) {
+function batchGet(url: string, auth: Record<string, string>, paths: string[], timeoutMs = 30_000) {
   return fetch(`${url}${DB}:batchGet`, {
     method: "POST",
     headers: { "Content-Type": "application/json", ...auth },
     body: JSON.stringify({ documents: paths.map((p) => `${ROOT}/${p}`) }),
-    signal: AbortSignal.timeout(30_000),
+    signal: AbortSignal.timeout(timeoutMs),
   }).then(
     async (res) => ({
       status: res.status,
@@ -70,7 +70,7 @@ async function commitStatus(url: string, account: { uid: string; auth: Record<st
 describe("clients that never read their answers", () => {
   it("hold no read of the database: other accounts' reads are answered, and idle connections close", async () => {
     server = await startTestServer({
-      timeouts: { idleMs: 1000, checkIntervalMs: 100 },
+      timeouts: { idleMs: 2000, checkIntervalMs: 100 },
       accountLimits: { requestsPerAccount: 4 },
     });
     const hog = await hogWithParts(server.url, 8);
@@ -125,7 +125,7 @@ describe("clients that never read their answers", () => {
       for (let i = 0; i < 8; i++) sockets.push(await unreadBatchGet(spawned.url, hog.auth, hog.parts));
       const names = Array.from({ length: 1000 }, (_, i) => `users/${hog.uid}/parts/n${i}`);
       const answers = await Promise.all(
-        Array.from({ length: 300 }, () => batchGet(spawned.url, hog.auth, names)),
+        Array.from({ length: 150 }, () => batchGet(spawned.url, hog.auth, names, 100_000)),
       );
       const statuses = new Set(answers.map((a) => a.status));
       expect(

@@ -102,8 +102,8 @@ const MiB = 1024 * 1024;
 export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
   requestsPerAccount: 16,
   requests: 1024,
-  ratePerAccount: 50,
-  burstPerAccount: 200,
+  ratePerAccount: 200,
+  burstPerAccount: 2000,
   answerBytesPerAccount: 64 * MiB,
   answerBytes: 256 * MiB,
   documentsPerAccount: 20_000,

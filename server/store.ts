@@ -688,6 +688,7 @@ export class Store {
     const steps = this.group.splice(0);
     const results: Array<{ error: unknown; value?: unknown }> = [];
     try {
+      if (!this.db.open) throw new Error("The store is closed.");
       if (this.diskFull) throw new DiskFull("The disk is full.");
       this.db.transaction(() => {
         for (const { step } of steps) {
