@@ -169,10 +169,14 @@ test("another phone signed in to the deleted account is sent to the login screen
     await dialog.getByRole("button", { name: "Delete", exact: true }).click();
     await expect(loginThemeToggle(page)).toBeVisible();
 
-    // Its upload is refused: it is not kept on a main screen it can never leave.
+    // Its next look for changes is refused and it says so; the person stays, then logs out: the phone is
+    // not kept on a main screen it can never leave.
+    const notice = phone.getByRole("dialog", { name: "Log in again" });
+    await expect(notice).toBeVisible({ timeout: 30_000 });
+    await notice.getByRole("button", { name: "Cancel" }).click();
+    await expect(notice).toBeHidden();
     await openTab(phone, "profile");
     await phone.getByRole("button", { name: "Log out" }).click();
-    await expectToast(phone, "You are no longer signed in to this account. Log in again.", "top");
     await expect(loginThemeToggle(phone)).toBeVisible();
     await submitLogin(phone, email, password);
     await expectToast(phone, "User not found.", "top");
