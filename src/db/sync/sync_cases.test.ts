@@ -20,7 +20,11 @@ let server: TestServer;
 const clients: Client[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Ten phones of one account on one machine ask far more of it at once than a person's phones do: the
+  // account's fair share of the local cloud is raised, so only races (not its quotas) meet the syncs.
+  server = await startTestServer({
+    accountLimits: { requestsPerAccount: 512, ratePerAccount: 100_000, burstPerAccount: 100_000 },
+  });
 });
 
 afterAll(async () => {

@@ -45,7 +45,11 @@ let counter = 0;
 const token = (kind: string) => `${kind}${++counter}`;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Hundreds of syncs a minute of one account: its fair share of the local cloud is raised, so only
+  // the faults this test causes (not the cloud's quotas) meet the syncs.
+  server = await startTestServer({
+    accountLimits: { requestsPerAccount: 512, ratePerAccount: 100_000, burstPerAccount: 100_000 },
+  });
   const first = await sdkClient(server.url);
   clients.push(first);
   uid = (await createUserWithEmailAndPassword(first.auth, "model@example.cz", "secret1")).user.uid;
