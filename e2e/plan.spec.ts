@@ -45,6 +45,21 @@ test("quick add reads a day, a time and a new tag in English and in Czech", asyn
   await expect(created).toContainText(`${dayFromNow(1)} 18:00`);
   await expect(created.getByRole("list", { name: "Tags" }).getByRole("listitem")).toHaveText(["family"]);
 
+  // A text longer than the field: the mark stays under its phrase when the field scrolls.
+  await field.fill("Call the insurance company about the broken kitchen window tomorrow");
+  await field.press("End");
+  await expect(async () => {
+    const [markRight, fieldRight] = await Promise.all([
+      page
+        .getByTestId("quick-add-marks")
+        .locator("mark")
+        .evaluate((m) => m.getBoundingClientRect().right),
+      field.evaluate((f) => f.getBoundingClientRect().right),
+    ]);
+    expect(markRight).toBeLessThanOrEqual(fieldRight + 1);
+  }).toPass();
+  await page.screenshot({ path: `${shots}/quick-add-long-412-en-light.png` });
+
   // A removed chip leaves its phrase in the title.
   await field.fill("Water plants today #family");
   await expect(chips.locator(".MuiChip-label")).toHaveText([dayFromNow(0), "#family"]);
@@ -99,7 +114,7 @@ test("Today lists the overdue task first, then today's; Upcoming groups the next
   const headings = plan.getByTestId("plan-heading");
   await expect(headings).toHaveCount(7);
   await expect(headings.first()).toHaveText("Tomorrow1");
-  await expect(headings.nth(1)).toContainText("1");
+  await expect(plan.getByTestId("plan-count")).toHaveText(["1", "1", "0", "0", "0", "0", "0"]);
   await expect(plan.locator("article h3")).toHaveText(["Renew the passport", "Book the dentist"]);
   await page.screenshot({ path: `${shots}/upcoming-412-en-light.png` });
   await settledA11y(page);

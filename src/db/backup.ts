@@ -23,9 +23,9 @@ export const backupTables = [
   { table: "Step", id: "step_id", columns: stepColumns, owner: "task" },
   { table: "TagTask", id: "tag_task_id", columns: tagTaskColumns, owner: "task" },
   // Added beside the seven: an account that never made a task repeat has no field for it.
-  { table: "RepeatRule", id: "repeat_rule_id", columns: repeatRuleColumns, owner: "task" },
+  { table: "RepeatRule", id: "repeat_rule_id", columns: repeatRuleColumns, owner: "task", added: true },
   // Added later, so older documents lack it: like any table, it has a field only when it has rows.
-  { table: "Reminder", id: "reminder_id", columns: reminderColumns, owner: "task" },
+  { table: "Reminder", id: "reminder_id", columns: reminderColumns, owner: "task", added: true },
 ] as const;
 
 export type BackupTable = (typeof backupTables)[number];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BackupDocument } from "../backup";
-import { type Content, contentOf, documentOf, mergeContent } from "./merge";
+import { type Content, contentOf, documentOf, highestIds, mergeContent } from "./merge";
 
 const U = "u1";
 const user = {
@@ -273,5 +273,19 @@ describe("repeat rules", () => {
     const { doc } = merge(base, { User: [user] }, base);
     expect(doc.Task).toBeUndefined();
     expect(doc.RepeatRule).toBeUndefined();
+  });
+});
+
+describe("the highest ids", () => {
+  it("name an added table only once it held a row, and the seven always", () => {
+    expect(highestIds(content({ Task: [task(3, "A")] }))).toEqual({
+      Tag: 0,
+      Task: 3,
+      Deadline: 0,
+      Comment: 0,
+      Step: 0,
+      TagTask: 0,
+    });
+    expect(highestIds(content({}), { RepeatRule: 4 })).toMatchObject({ RepeatRule: 4 });
   });
 });

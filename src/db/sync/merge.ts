@@ -265,8 +265,13 @@ export function highestIds(
   above: Partial<Record<TableName, number>> = {},
 ): Partial<Record<TableName, number>> {
   const out: Partial<Record<TableName, number>> = {};
-  for (const t of backupTables)
-    if (t.table !== "User") out[t.table] = highestId([above[t.table] ?? 0, content[t.table]]);
+  for (const t of backupTables) {
+    if (t.table === "User") continue;
+    const highest = highestId([above[t.table] ?? 0, content[t.table]]);
+    // A table added beside the seven is named only once it held a row: the marker of an account that
+    // never used it stays as it was.
+    if (highest > 0 || !("added" in t)) out[t.table] = highest;
+  }
   return out;
 }
 

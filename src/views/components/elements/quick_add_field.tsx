@@ -108,7 +108,10 @@ export const QuickAddField = memo(function QuickAddField(props: QuickAddFieldPro
             enterKeyHint: "done",
             autoComplete: "off",
             "data-testid": "quick-add",
+            // The marks follow the text when a long one scrolls in the field (typing or moving the caret).
             onScroll: (event: React.UIEvent<HTMLInputElement>) => setScroll(event.currentTarget.scrollLeft),
+            onSelect: (event: React.SyntheticEvent<HTMLInputElement>) =>
+              setScroll(event.currentTarget.scrollLeft),
             style: { position: "relative", zIndex: 1, background: "transparent" },
           },
           input: {
