@@ -1,6 +1,6 @@
 import { CssBaseline, GlobalStyles } from "@mui/material";
 import { csCZ as coreCs, enUS as coreEn } from "@mui/material/locale";
-import { createTheme, ThemeProvider } from "@mui/material/styles";
+import { createTheme, type Theme, ThemeProvider } from "@mui/material/styles";
 import { SnackbarProvider } from "notistack";
 import { StrictMode, useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import { createRoot, type Root } from "react-dom/client";
@@ -9,6 +9,7 @@ import { screenTable } from "./app/screen_table";
 import { DbService } from "./db/db_service";
 import { ensureSyncSchema } from "./db/sync/replica";
 import { initFirebase } from "./platform/firebase";
+import { sidePaneStart, useWideLayout } from "./platform/layout";
 import { NavigatorHost } from "./platform/navigation";
 import { registerServiceWorker, showStorageProblemIfAny, takeOverWaitingVersion } from "./platform/pwa";
 import { listenForReminderIntents } from "./platform/reminder_intent";
@@ -18,6 +19,7 @@ import { ToastTransition } from "./platform/toast_transition";
 import { TaskProvider } from "./providers/task_provider";
 import { darkTheme, lightTheme } from "./utils/constants";
 import { CustomTheme } from "./utils/custom_theme";
+import { focusRingColours, focusRingCss } from "./utils/focus_ring";
 import { Language } from "./utils/language";
 import { Login } from "./views/screens/auth/login";
 import "./styles.css";
@@ -44,6 +46,37 @@ function useThemeChangeAnimation(isDark: boolean): void {
   }, [isDark]);
 }
 
+/** The keyboard focus ring of every control, and the colours the wide layout draws with. */
+const focusStyles = (
+  <GlobalStyles
+    styles={(theme: Theme) => {
+      const colours = focusRingColours(theme.palette.mode === "dark");
+      return {
+        ":root": {
+          "--tv-focus": colours.ring,
+          "--tv-focus-halo": colours.halo,
+          "--tv-pane-divider": theme.palette.divider,
+        },
+        // `html` outweighs the components' own "outline: 0".
+        "html :focus-visible, html .Mui-focusVisible": focusRingCss,
+        // A text field, drop-down or date field shows the ring around its whole box, not its inner input.
+        "html .MuiInputBase-input:focus-visible, html .MuiSelect-select:focus-visible": {
+          outline: "none",
+          boxShadow: "none",
+        },
+        "html .MuiInputBase-root.Mui-focused": { ...focusRingCss, borderRadius: 4 },
+        // A switch or check box: the ring goes round its round base, the hidden input needs none.
+        "html .MuiSwitch-input:focus-visible, html .PrivateSwitchBase-input:focus-visible": {
+          outline: "none",
+          boxShadow: "none",
+        },
+        // A heading that takes the focus when its screen opens is no control: no ring.
+        "html h1[tabindex='-1']:focus-visible": { outline: "none", boxShadow: "none" },
+      };
+    }}
+  />
+);
+
 const themeChangeStyles = (
   <GlobalStyles
     styles={{
@@ -60,6 +93,15 @@ const themeChangeStyles = (
         inset: 0,
         flexDirection: "column",
         overflow: "hidden",
+      },
+      ":root": { "--tv-side-start": `${sidePaneStart.medium}px` },
+      [`@media (min-width: ${sidePaneStart.largeFromPx}px)`]: {
+        ":root": { "--tv-side-start": `${sidePaneStart.large}px` },
+      },
+      // A screen opened beside the list: the list and the rail stay in view at its left.
+      ".screen.screen-side": {
+        left: "var(--tv-side-start)",
+        borderLeft: "1px solid var(--tv-pane-divider)",
       },
     }}
   />
@@ -80,6 +122,7 @@ export function MyApp() {
     [isDark, isCzech],
   );
   useThemeChangeAnimation(isDark);
+  const wide = useWideLayout();
 
   useEffect(() => {
     document.documentElement.lang = isCzech ? "cs" : "en";
@@ -92,6 +135,7 @@ export function MyApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       {themeChangeStyles}
+      {focusStyles}
       {/* The date pickers bring their own localisation (birthday and date-time fields): their code stays out
           of what the login screen needs. */}
       <SnackbarProvider
@@ -100,7 +144,7 @@ export function MyApp() {
         preventDuplicate={false}
         TransitionComponent={ToastTransition}
       >
-        <NavigatorHost screens={screenTable} initial={<Login />} />
+        <NavigatorHost screens={screenTable} initial={<Login />} wide={wide} />
       </SnackbarProvider>
     </ThemeProvider>
   );

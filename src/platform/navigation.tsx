@@ -7,10 +7,13 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
 } from "react";
+
+import { isTypingTarget, modalOpen } from "./keyboard";
 
 type RouteKind = "screen" | "dialog";
 
@@ -19,6 +22,68 @@ interface Route {
   kind: RouteKind;
   element: ReactElement;
   resolve: (result: unknown) => void;
+  /** What had the focus when this route opened: it gets the focus back when the route closes. */
+  opener: FocusMemory | null;
+}
+
+/** The element that had the focus, and the key to find its successor by when the list drew it anew. */
+interface FocusMemory {
+  element: HTMLElement;
+  focusKey: string | null;
+}
+
+/** Marks an element whose place the focus returns to even when it was drawn anew meanwhile. */
+export const FOCUS_KEY = "data-focus-key";
+
+function rememberFocus(): FocusMemory | null {
+  const active = typeof document === "undefined" ? null : document.activeElement;
+  if (!(active instanceof HTMLElement) || active === document.body) return null;
+  return { element: active, focusKey: active.getAttribute(FOCUS_KEY) };
+}
+
+function focusable(element: HTMLElement | null): element is HTMLElement {
+  return !!element && element.isConnected && !element.closest("[inert]");
+}
+
+/** Gives the focus back to where it was when a route opened (or to the element that took its place). */
+function restoreFocus(memory: FocusMemory | null): void {
+  if (!memory) return;
+  let target: HTMLElement | null = memory.element;
+  if (!focusable(target) && memory.focusKey) {
+    target = document.querySelector<HTMLElement>(`[${FOCUS_KEY}="${CSS.escape(memory.focusKey)}"]`);
+  }
+  if (focusable(target)) target.focus({ preventScroll: true });
+}
+
+/**
+ * Moves the focus into a screen just opened: to the first field of a form that asks for it
+ * (`data-initial-focus` on the form), else to the screen's heading. A screen whose content comes a moment
+ * later (a lazy screen) is watched until it has either, for a short while.
+ */
+function focusOpenedScreen(container: HTMLElement): () => void {
+  const attempt = (): boolean => {
+    if (!container.isConnected || container.inert) return true;
+    const field = container.querySelector<HTMLElement>("[data-initial-focus] [data-form-field]");
+    const heading = container.querySelector<HTMLElement>("h1");
+    const target = field ?? heading;
+    if (!target) return false;
+    // Something inside the screen took the focus already (a field that focuses itself): leave it.
+    if (container.contains(document.activeElement) && document.activeElement !== container) return true;
+    if (target === heading && !heading.hasAttribute("tabindex")) heading.setAttribute("tabindex", "-1");
+    target.focus({ preventScroll: true });
+    return true;
+  };
+  if (attempt() || typeof MutationObserver === "undefined") return () => {};
+  const observer = new MutationObserver(() => {
+    if (attempt()) stop();
+  });
+  const timer = setTimeout(() => stop(), 3000);
+  const stop = () => {
+    observer.disconnect();
+    clearTimeout(timer);
+  };
+  observer.observe(container, { childList: true, subtree: true });
+  return stop;
 }
 
 export interface Navigator {
@@ -44,6 +109,13 @@ interface RouteHandle {
    * (the main screen of a signed-in person: leaving would restart the app at the login screen).
    */
   holdBackAtRoot(hold: boolean): void;
+  /**
+   * While set (and the window is wide), the screens opened over this one open in a pane beside it, which
+   * stays in view and in use: the list stays, the task opens next to it.
+   */
+  offerSidePane(offer: boolean): void;
+  /** Closes every screen and dialog opened over this route. */
+  closeAbove(): void;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -70,6 +142,23 @@ export function useHoldBackAtRoot(): void {
     hold(true);
     return () => hold(false);
   }, [hold]);
+}
+
+/** While the calling screen is shown, what opens over it opens beside it on a wide window. */
+export function useOfferSidePane(offer: boolean): void {
+  const route = useRoute();
+  const set = route.offerSidePane;
+  useEffect(() => {
+    set(offer);
+    return () => set(false);
+  }, [set, offer]);
+}
+
+/** True while screens open beside the first one instead of over it. */
+const SidePaneContext = createContext(false);
+
+export function useSidePaneShown(): boolean {
+  return useContext(SidePaneContext);
 }
 
 /**
@@ -131,11 +220,13 @@ export function NavigatorHost(props: {
   initial: ReactElement;
   /** The screens opened by name. */
   screens?: ScreenTable;
+  /** A window wide enough for two panes: screens opened over a screen that offers it open beside it. */
+  wide?: boolean;
   children?: (stack: ReactNode) => ReactNode;
 }) {
   const nextKey = useRef(1);
   const [routes, setRoutes] = useState<Route[]>(() => [
-    { key: 0, kind: "screen", element: props.initial, resolve: () => {} },
+    { key: 0, kind: "screen", element: props.initial, resolve: () => {}, opener: null },
   ]);
   const routesRef = useRef(routes);
   routesRef.current = routes;
@@ -153,6 +244,20 @@ export function NavigatorHost(props: {
       return next;
     });
   }, []);
+  const [sideOffers, setSideOffers] = useState<ReadonlySet<number>>(() => new Set());
+  const offerSide = useCallback((key: number, offer: boolean) => {
+    setSideOffers((prev) => {
+      if (prev.has(key) === offer) return prev;
+      const next = new Set(prev);
+      if (offer) next.add(key);
+      else next.delete(key);
+      return next;
+    });
+  }, []);
+  /** Set by an open or a close: where the focus goes once the stack is drawn. */
+  const pendingFocus = useRef<
+    { kind: "open"; key: number } | { kind: "back"; memory: FocusMemory | null } | null
+  >(null);
   const needsGuard = useCallback(
     (current: Route[]) =>
       current.length > 1 || (current.length === 1 && holdersRef.current.has(current[0].key)),
@@ -170,6 +275,7 @@ export function NavigatorHost(props: {
       kind,
       element,
       resolve,
+      opener: rememberFocus(),
     }),
     [],
   );
@@ -181,6 +287,9 @@ export function NavigatorHost(props: {
       if (index < 0 || current.length === 1) return;
       // Closing a screen also closes the dialogs opened over it.
       const removed = current.slice(index);
+      // A dialog gives the focus back itself.
+      if (current[index].kind === "screen")
+        pendingFocus.current = { kind: "back", memory: current[index].opener };
       update(current.slice(0, index));
       for (const r of removed.reverse()) r.resolve(r.key === key ? result : undefined);
     },
@@ -191,7 +300,9 @@ export function NavigatorHost(props: {
     () => ({
       push<T>(screen: ReactElement) {
         return new Promise<T | undefined>((resolve) => {
-          update([...routesRef.current, make("screen", screen, resolve as (r: unknown) => void)]);
+          const route = make("screen", screen, resolve as (r: unknown) => void);
+          pendingFocus.current = { kind: "open", key: route.key };
+          update([...routesRef.current, route]);
         });
       },
       replace(screen: ReactElement) {
@@ -200,7 +311,10 @@ export function NavigatorHost(props: {
         let top = current.length - 1;
         while (top > 0 && current[top].kind === "dialog") top--;
         const removed = current.slice(top);
-        update([...current.slice(0, top), make("screen", screen, () => {})]);
+        const route = make("screen", screen, () => {});
+        route.opener = current[top]?.opener ?? null;
+        pendingFocus.current = { kind: "open", key: route.key };
+        update([...current.slice(0, top), route]);
         for (const r of removed) r.resolve(undefined);
       },
       pushAndRemoveAll(screen: ReactElement) {
@@ -249,36 +363,90 @@ export function NavigatorHost(props: {
     return () => window.removeEventListener("popstate", onPop);
   }, [closeRoute, needsGuard]);
 
-  // One stable function per route, so screens can use it as an effect dependency.
-  const holdFunctionsRef = useRef(new Map<number, (hold: boolean) => void>());
-  const holdFunctions = (key: number) => {
-    let f = holdFunctionsRef.current.get(key);
+  // Escape closes the top screen (a dialog or a drop-down list closes itself first and keeps the key).
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented || modalOpen()) return;
+      const current = routesRef.current;
+      const top = current[current.length - 1];
+      if (current.length > 1 && top.kind === "screen") {
+        event.preventDefault();
+        closeRoute(top.key, undefined);
+      } else if (isTypingTarget(event.target)) {
+        (event.target as HTMLElement).blur();
+      }
+    };
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, [closeRoute]);
+
+  // One stable set of functions per route, so screens can use them as effect dependencies.
+  const routeFunctionsRef = useRef(
+    new Map<
+      number,
+      { hold: (hold: boolean) => void; offer: (offer: boolean) => void; closeAbove: () => void }
+    >(),
+  );
+  const routeFunctions = (key: number) => {
+    let f = routeFunctionsRef.current.get(key);
     if (!f) {
-      f = (hold: boolean) => holdBack(key, hold);
-      holdFunctionsRef.current.set(key, f);
+      f = {
+        hold: (hold: boolean) => holdBack(key, hold),
+        offer: (offer: boolean) => offerSide(key, offer),
+        closeAbove: () => {
+          const current = routesRef.current;
+          const index = current.findIndex((r) => r.key === key);
+          if (index >= 0 && index < current.length - 1) closeRoute(current[index + 1].key, undefined);
+        },
+      };
+      routeFunctionsRef.current.set(key, f);
     }
     return f;
   };
 
   let topScreen = routes.length - 1;
   while (topScreen > 0 && routes[topScreen].kind === "dialog") topScreen--;
+  // Two panes: the first screen stays in view and in use while the screens over it stand beside it.
+  const sidePane = props.wide === true && sideOffers.has(routes[0].key);
+
+  const containers = useRef(new Map<number, HTMLDivElement>());
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after every change of the stack
+  useLayoutEffect(() => {
+    const pending = pendingFocus.current;
+    pendingFocus.current = null;
+    if (!pending) return;
+    if (pending.kind === "back") {
+      restoreFocus(pending.memory);
+      return;
+    }
+    const container = containers.current.get(pending.key);
+    if (container) return focusOpenedScreen(container);
+  }, [routes]);
 
   const stack = routes.map((route, index) => {
+    const functions = routeFunctions(route.key);
     const handle: RouteHandle = {
       close: (result?: unknown) => closeRoute(route.key, result),
       isTop: index === routes.length - 1,
-      holdBackAtRoot: holdFunctions(route.key),
+      holdBackAtRoot: functions.hold,
+      offerSidePane: functions.offer,
+      closeAbove: functions.closeAbove,
     };
     const content = <RouteContext.Provider value={handle}>{route.element}</RouteContext.Provider>;
     if (route.kind === "dialog") return <div key={route.key}>{content}</div>;
     // Screens beneath the top one stay mounted (they keep their state) but are hidden. Their content is
     // skipped with its layout kept (content-visibility), so going back shows them again at once, scrolled
     // where they were; inert keeps them out of focus, touch and assistive technology meanwhile.
-    const covered = index !== topScreen;
+    const covered = index !== topScreen && !(sidePane && index === 0);
+    const side = sidePane && index > 0;
     return (
       <div
         key={route.key}
-        className="screen"
+        ref={(element) => {
+          if (element) containers.current.set(route.key, element);
+          else containers.current.delete(route.key);
+        }}
+        className={side ? "screen screen-side" : "screen"}
         style={{ display: "flex", ...(covered ? { contentVisibility: "hidden", visibility: "hidden" } : {}) }}
         aria-hidden={covered ? true : undefined}
         inert={covered || undefined}
@@ -291,7 +459,9 @@ export function NavigatorHost(props: {
   return (
     <ScreenTableContext.Provider value={props.screens ?? noScreens}>
       <NavigatorContext.Provider value={navigator}>
-        {props.children ? props.children(stack) : stack}
+        <SidePaneContext.Provider value={sidePane && routes.length > 1}>
+          {props.children ? props.children(stack) : stack}
+        </SidePaneContext.Provider>
       </NavigatorContext.Provider>
     </ScreenTableContext.Provider>
   );

@@ -329,6 +329,21 @@ const en = Object.freeze({
   remindersBlocked:
     "Notifications are blocked for Tarvelo, so reminders show only while the app is open. To turn them on, open the browser's site settings for this app (the icon beside the address, or the app's info in the phone's settings), allow Notifications, then come back here.",
   remindersUnsupported: "This browser cannot show notifications: reminders show only while the app is open.",
+  // Wide windows and the keyboard.
+  selectTaskHint: "Choose a task to see it here.",
+  shortcutsTitle: "Keyboard shortcuts",
+  shortcutQuickAdd: "Quick add a task",
+  shortcutSearch: "Search by name",
+  shortcutMove: "Next or previous task",
+  shortcutOpen: "Open the task",
+  shortcutDone: "Mark as done or not done",
+  shortcutFavourite: "Favourite or not",
+  shortcutEdit: "Edit the task",
+  shortcutDelete: "Delete the task",
+  shortcutBack: "Back, close",
+  shortcutSave: "Save the form",
+  shortcutHelp: "This list",
+  close: "Close",
 } as const);
 
 /** A key of the text table. */
@@ -656,6 +671,20 @@ const cs = Object.freeze({
     "Oznámení jsou pro Tarvelo zablokovaná, takže připomínky se ukazují jen při otevřené aplikaci. Zapnete je v nastavení webu v prohlížeči (ikona vedle adresy, nebo informace o aplikaci v nastavení telefonu): povolte Oznámení a vraťte se sem.",
   remindersUnsupported:
     "Tento prohlížeč neumí zobrazit oznámení: připomínky se ukazují jen při otevřené aplikaci.",
+  selectTaskHint: "Vyberte úkol a zobrazí se tady.",
+  shortcutsTitle: "Klávesové zkratky",
+  shortcutQuickAdd: "Rychle přidat úkol",
+  shortcutSearch: "Hledat podle názvu",
+  shortcutMove: "Další nebo předchozí úkol",
+  shortcutOpen: "Otevřít úkol",
+  shortcutDone: "Označit jako hotový nebo nehotový",
+  shortcutFavourite: "Oblíbený, nebo ne",
+  shortcutEdit: "Upravit úkol",
+  shortcutDelete: "Smazat úkol",
+  shortcutBack: "Zpět, zavřít",
+  shortcutSave: "Uložit formulář",
+  shortcutHelp: "Tento seznam",
+  close: "Zavřít",
 } as const satisfies Record<TextKey, string>);
 
 /** The whole two-language table: language code, then key, then text. */

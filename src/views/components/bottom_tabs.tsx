@@ -13,7 +13,8 @@ import {
   useRef,
   useState,
 } from "react";
-import { useHoldBackAtRoot } from "../../platform/navigation";
+import { RAIL_WIDTH_PX, useWideLayout } from "../../platform/layout";
+import { useHoldBackAtRoot, useOfferSidePane, useRoute } from "../../platform/navigation";
 import { setStatusBarStyle } from "../../platform/status_bar";
 import { useTexts } from "../../platform/texts";
 import type { TextKey } from "../../utils/localization/app_language_manager";
@@ -21,6 +22,8 @@ import { FavouriteTasks } from "../screens/favourite_tasks";
 import { Profile } from "../screens/profile/profile";
 import { Statistics } from "../screens/statistics";
 import { Tasks } from "../screens/tasks/tasks";
+import { useMainShortcuts } from "./keyboard_shortcuts";
+import { EmptyDetailPane, NavigationRail } from "./navigation_rail";
 import { OfflineNote } from "./offline_note";
 import { ReminderNotices } from "./reminders/reminder_notices";
 import { SessionWatcher } from "./session_watcher";
@@ -115,8 +118,15 @@ export function BottomTabs() {
   const slideTarget = useRef<number | null>(null);
   // Back on the main screen stays here: leaving the page would restart the app at the login screen.
   useHoldBackAtRoot();
+  useMainShortcuts();
+  const wide = useWideLayout();
+  const route = useRoute();
+  // On a wide window the lists keep their place and what they open stands beside them.
+  const listPage = currentIndex === 0 || currentIndex === 1;
+  useOfferSidePane(wide && listPage);
   const tabBar = useRef<HTMLDivElement>(null);
   // Bottom toasts are lifted above the tab bar while it is shown (see the root's styles).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the bar comes and goes with the layout
   useLayoutEffect(() => {
     const html = document.documentElement;
     const bar = tabBar.current;
@@ -131,7 +141,7 @@ export function BottomTabs() {
       delete html.dataset.tabBar;
       html.style.removeProperty("--tab-bar-height");
     };
-  }, []);
+  }, [wide]);
 
   const onPageChanged = useCallback((index: number) => {
     setCurrentIndex(index);
@@ -194,6 +204,7 @@ export function BottomTabs() {
   useEffect(() => stopAnimation, [stopAnimation]);
 
   // A new width (the phone turned) keeps the current page in place.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the paged view comes and goes with the layout
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el || typeof ResizeObserver === "undefined") return;
@@ -202,7 +213,64 @@ export function BottomTabs() {
     });
     observer.observe(el);
     return () => observer.disconnect();
-  }, []);
+  }, [wide]);
+
+  /** A rail item chosen: the page shows at once; what was open beside the list closes with it. */
+  const selectOnRail = useCallback(
+    (index: number) => {
+      if (index === lastPage.current) return;
+      route.closeAbove();
+      lastPage.current = index;
+      setShown([index]);
+      onPageChanged(index);
+    },
+    [route, onPageChanged],
+  );
+
+  if (wide) {
+    const page = pages[currentIndex];
+    return (
+      <Box sx={{ display: "flex", height: "100%", width: "100%" }}>
+        <SessionWatcher />
+        <NavigationRail
+          items={pages.map((p) => ({ id: p.id, label: texts.text(p.textKey), icon: p.icon }))}
+          current={currentIndex}
+          onSelect={selectOnRail}
+        />
+        <Box sx={{ flex: 1, minWidth: 0, height: "100%", display: "flex", flexDirection: "column" }}>
+          <Box
+            id={`tab-page-${page.id}`}
+            role="tabpanel"
+            aria-label={texts.text(page.textKey)}
+            sx={{ flex: 1, minWidth: 0, minHeight: 0, display: "flex", position: "relative" }}
+          >
+            {listPage ? (
+              <>
+                <Box
+                  sx={{
+                    width: `calc(var(--tv-side-start) - ${RAIL_WIDTH_PX}px)`,
+                    flexShrink: 0,
+                    height: "100%",
+                    display: "flex",
+                    flexDirection: "column",
+                    minHeight: 0,
+                  }}
+                >
+                  {page.build()}
+                </Box>
+                <EmptyDetailPane text={texts.selectTaskHint} />
+              </>
+            ) : (
+              <Box sx={{ flex: 1, minWidth: 0, height: "100%", display: "flex", flexDirection: "column" }}>
+                {page.build()}
+              </Box>
+            )}
+          </Box>
+          <OfflineNote />
+        </Box>
+      </Box>
+    );
+  }
 
   const barText = theme.palette.primary.contrastText;
   return (

@@ -2,6 +2,7 @@ import { GlobalStyles } from "@mui/material";
 import { red } from "@mui/material/colors";
 import { alpha, type Theme } from "@mui/material/styles";
 import type { CSSProperties } from "react";
+import { focusRingCss } from "../../utils/focus_ring";
 
 /**
  * The task cards are drawn from plain elements with these class names rather than from one styled
@@ -42,7 +43,8 @@ const styles = {
   ".tv-card:has(.tv-open:active)": {
     backgroundImage: "linear-gradient(var(--tv-pressed), var(--tv-pressed))",
   },
-  ".tv-card:has(.tv-open:focus-visible)": { outline: "2px solid var(--tv-primary)", outlineOffset: 2 },
+  ".tv-card:has(.tv-open:focus-visible)": focusRingCss,
+  "html .tv-open:focus-visible": { outline: "none", boxShadow: "none" },
   ".tv-title": { margin: 0, textAlign: "center", fontSize: 18, lineHeight: 1.3, fontWeight: 700 },
   ".tv-open": {
     width: "100%",
@@ -147,7 +149,7 @@ const styles = {
   ".tv-card:has(.tv-check)": { paddingLeft: 50 },
   ".tv-done .tv-title": { textDecoration: "line-through", color: "var(--tv-text2)" },
   ".tv-action:hover, .tv-action:focus-visible": { background: "var(--tv-pressed)", outline: "none" },
-  ".tv-action:focus-visible": { boxShadow: "0 0 0 2px var(--tv-primary)" },
+  "html .tv-action:focus-visible": focusRingCss,
   ".tv-action svg": { width: 28, height: 28 },
 } as const;
 

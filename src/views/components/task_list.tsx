@@ -14,12 +14,16 @@ import {
 import { createdTask } from "../../controllers/tasks_controller";
 import type { Task } from "../../db/entities/task";
 import { useNavigator } from "../../platform/navigation";
+import { useScreenContext } from "../../platform/screen_context";
 import { useTexts } from "../../platform/texts";
 import { type AsyncData, errorText } from "../hooks/async_data";
+import { confirmAndDeleteTask } from "../screens/tasks/delete_task";
+import { EditTask } from "../screens/tasks/edit_task";
 import { ViewTask } from "../screens/tasks/view_task";
 import type { TagLoader } from "./tag_list";
 import { taskCardStyles, taskCardVariables } from "./task_card_styles";
 import { type ListMode, TaskListItem } from "./task_list_item";
+import { type TaskListKeyActions, useTaskListKeyboard } from "./task_list_keyboard";
 
 export interface TaskListProps {
   /** The tasks to show, already filtered and ordered. */
@@ -50,11 +54,20 @@ export const TaskList = memo(function TaskList(props: TaskListProps) {
   const { pendingTasks, tagLoader, listMode } = props;
   const texts = useTexts();
   const navigator = useNavigator();
+  const context = useScreenContext();
   const onOpen = useCallback(
     (taskId: number) => {
       void navigator.push(<ViewTask taskId={taskId} />);
     },
     [navigator],
+  );
+  const keyActions = useMemo<TaskListKeyActions>(
+    () => ({
+      onOpen,
+      onEdit: (taskId) => void navigator.push(<EditTask taskId={taskId} />),
+      onDelete: (task) => void confirmAndDeleteTask(context, task),
+    }),
+    [onOpen, navigator, context],
   );
 
   // The card rules go in while the first load still runs, so the first cards only have to be built.
@@ -86,7 +99,13 @@ export const TaskList = memo(function TaskList(props: TaskListProps) {
   return (
     <>
       {taskCardStyles}
-      <VirtualCards tasks={tasks} tagLoader={tagLoader} listMode={listMode} onOpen={onOpen} />
+      <VirtualCards
+        tasks={tasks}
+        tagLoader={tagLoader}
+        listMode={listMode}
+        onOpen={onOpen}
+        keyActions={keyActions}
+      />
     </>
   );
 });
@@ -167,8 +186,10 @@ function VirtualCards(props: {
   tagLoader: TagLoader;
   listMode: ListMode;
   onOpen: (taskId: number) => void;
+  keyActions: TaskListKeyActions;
 }) {
   const { tasks, tagLoader, listMode, onOpen } = props;
+  const context = useScreenContext();
   const theme = useTheme();
   const variables = useMemo(() => taskCardVariables(theme), [theme]);
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -220,6 +241,7 @@ function VirtualCards(props: {
     [virtualizer, laidOut],
   );
   const highlighted = useCreatedTaskShown(tasks, scrollToIndex);
+  const keyboard = useTaskListKeyboard(scrollRef, tasks, scrollToIndex, context, props.keyActions);
   const items = virtualizer.getVirtualItems();
   const lastShown = items.length > 0 ? items[items.length - 1].index : 0;
   useEffect(() => {
@@ -232,6 +254,9 @@ function VirtualCards(props: {
       data-testid="task-list"
       data-count={tasks.length}
       style={variables}
+      onKeyDown={keyboard.onKeyDown}
+      onKeyUp={keyboard.onKeyUp}
+      onFocus={keyboard.onFocus}
     >
       <ul ref={virtualizer.containerRef} className="tv-list">
         {items.map((item) => (

@@ -4,6 +4,7 @@ import { estimationText } from "../../controllers/tasks_controller";
 import { switchDoneWithUndo } from "../../controllers/undo";
 import type { Deadline } from "../../db/entities/deadline";
 import type { Task } from "../../db/entities/task";
+import { FOCUS_KEY } from "../../platform/navigation";
 import { useScreenContext } from "../../platform/screen_context";
 import { useStoreRegistry, useStoresVersion } from "../../platform/stores";
 import { useTexts } from "../../platform/texts";
@@ -102,6 +103,7 @@ function TaskListItemView(props: TaskListItemProps) {
         <button
           type="button"
           className="tv-action tv-check"
+          tabIndex={-1}
           aria-label={done ? texts.markUndone : texts.markDone}
           aria-pressed={done}
           onClick={switchDone}
@@ -115,7 +117,14 @@ function TaskListItemView(props: TaskListItemProps) {
       )}
       <TagList taskId={taskId} tagLoader={tagLoader} />
       <h3 className="tv-title">
-        <button type="button" className="tv-open" onClick={() => onOpen(taskId)}>
+        <button
+          type="button"
+          className="tv-open"
+          tabIndex={-1}
+          data-task-open={taskId}
+          {...{ [FOCUS_KEY]: `task-${taskId}` }}
+          onClick={() => onOpen(taskId)}
+        >
           {task.title}
         </button>
       </h3>
@@ -157,6 +166,7 @@ function TaskListItemView(props: TaskListItemProps) {
           <button
             type="button"
             className="tv-action"
+            tabIndex={-1}
             aria-label={texts.taskSetFavourite}
             aria-pressed={task.isFavourite === 1}
             onClick={switchFavourite}
@@ -170,6 +180,7 @@ function TaskListItemView(props: TaskListItemProps) {
           <button
             type="button"
             className="tv-action"
+            tabIndex={-1}
             aria-label={texts.taskUndone}
             aria-pressed={task.isDone === 0}
             onClick={switchDone}
@@ -183,6 +194,7 @@ function TaskListItemView(props: TaskListItemProps) {
           <button
             type="button"
             className="tv-action"
+            tabIndex={-1}
             aria-label={texts.taskDone}
             aria-pressed={task.isDone === 1}
             onClick={switchDone}

@@ -84,47 +84,56 @@ export function Statistics() {
         ))}
       </Box>
 
-      <ChartSection
-        title={texts.taskByMonthsYear}
-        chooseYear={texts.chooseYear}
-        choices={yearChoices}
-        year={chartYears.byMonths}
-        onPick={(year) => pickYear("byMonths", year)}
-        testId="year-row-by-months"
+      {/* On a wide window the charts stand side by side, two to a row. */}
+      <Box
+        sx={{
+          display: "grid",
+          gridTemplateColumns: { xs: "minmax(0, 1fr)", lg: "repeat(2, minmax(0, 1fr))" },
+          columnGap: 4,
+        }}
       >
-        {chartOrWait(
-          texts.taskByMonthsYear,
-          <TasksByMonthsBarChart uid={uid} year={chartYears.byMonths} refresh={refresh} />,
-        )}
-      </ChartSection>
+        <ChartSection
+          title={texts.taskByMonthsYear}
+          chooseYear={texts.chooseYear}
+          choices={yearChoices}
+          year={chartYears.byMonths}
+          onPick={(year) => pickYear("byMonths", year)}
+          testId="year-row-by-months"
+        >
+          {chartOrWait(
+            texts.taskByMonthsYear,
+            <TasksByMonthsBarChart uid={uid} year={chartYears.byMonths} refresh={refresh} />,
+          )}
+        </ChartSection>
 
-      <ChartSection
-        title={texts.taskDoneUndoneGraphMonth}
-        chooseYear={texts.chooseYear}
-        choices={yearChoices}
-        year={chartYears.status}
-        onPick={(year) => pickYear("status", year)}
-        testId="year-row-status"
-      >
-        {chartOrWait(
-          texts.taskDoneUndoneGraphMonth,
-          <TasksStatusByMonthsBarChart uid={uid} year={chartYears.status} refresh={refresh} />,
-        )}
-      </ChartSection>
+        <ChartSection
+          title={texts.taskDoneUndoneGraphMonth}
+          chooseYear={texts.chooseYear}
+          choices={yearChoices}
+          year={chartYears.status}
+          onPick={(year) => pickYear("status", year)}
+          testId="year-row-status"
+        >
+          {chartOrWait(
+            texts.taskDoneUndoneGraphMonth,
+            <TasksStatusByMonthsBarChart uid={uid} year={chartYears.status} refresh={refresh} />,
+          )}
+        </ChartSection>
 
-      <ChartSection
-        title={texts.taskDoneUndoneGraphYear}
-        chooseYear={texts.chooseYear}
-        choices={yearChoices}
-        year={chartYears.byYear}
-        onPick={(year) => pickYear("byYear", year)}
-        testId="year-row-by-year"
-      >
-        {chartOrWait(
-          texts.taskDoneUndoneGraphYear,
-          <TasksByYearPieChart uid={uid} year={chartYears.byYear} refresh={refresh} />,
-        )}
-      </ChartSection>
+        <ChartSection
+          title={texts.taskDoneUndoneGraphYear}
+          chooseYear={texts.chooseYear}
+          choices={yearChoices}
+          year={chartYears.byYear}
+          onPick={(year) => pickYear("byYear", year)}
+          testId="year-row-by-year"
+        >
+          {chartOrWait(
+            texts.taskDoneUndoneGraphYear,
+            <TasksByYearPieChart uid={uid} year={chartYears.byYear} refresh={refresh} />,
+          )}
+        </ChartSection>
+      </Box>
     </Box>
   );
 }

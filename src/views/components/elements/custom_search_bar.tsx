@@ -1,4 +1,5 @@
-import { Box, TextField } from "@mui/material";
+import SearchIcon from "@mui/icons-material/Search";
+import { InputAdornment, TextField } from "@mui/material";
 import { memo } from "react";
 import type { TextHolder } from "../../../controllers/form_state";
 
@@ -10,25 +11,39 @@ export interface CustomSearchBarProps {
   label: string;
 }
 
-/** A bordered one-line search field. It keeps its own text, so typing never waits for a re-render. */
+/**
+ * A bordered one-line search field, as tall as the quick-add field above it. It keeps its own text, so
+ * typing never waits for a re-render.
+ */
 export const CustomSearchBar = memo(function CustomSearchBar(props: CustomSearchBarProps) {
   const { controller, onChanged, label } = props;
   return (
-    <Box sx={{ border: 1, borderColor: "grey.500", borderRadius: "8px", px: 1.5, py: 0.5 }}>
-      <TextField
-        fullWidth
-        variant="standard"
-        label={label}
-        defaultValue={controller.text}
-        onChange={(event) => {
-          controller.text = event.target.value;
-          onChanged(event.target.value);
-        }}
-        slotProps={{
-          input: { disableUnderline: true },
-          htmlInput: { type: "search", enterKeyHint: "search", autoComplete: "off", spellCheck: false },
-        }}
-      />
-    </Box>
+    <TextField
+      fullWidth
+      size="small"
+      label={label}
+      defaultValue={controller.text}
+      onChange={(event) => {
+        controller.text = event.target.value;
+        onChanged(event.target.value);
+      }}
+      slotProps={{
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon aria-hidden />
+            </InputAdornment>
+          ),
+        },
+        inputLabel: { shrink: true },
+        htmlInput: {
+          type: "search",
+          enterKeyHint: "search",
+          autoComplete: "off",
+          spellCheck: false,
+          "data-shortcut": "search",
+        },
+      }}
+    />
   );
 });

@@ -164,6 +164,8 @@ export function FormScope(props: {
   className?: string;
   style?: React.CSSProperties;
   "aria-label"?: string;
+  /** The screen that opens with this form puts the cursor in its first field. */
+  initialFocus?: boolean;
 }) {
   return (
     <FormKeyContext.Provider value={props.formKey}>
@@ -172,12 +174,23 @@ export function FormScope(props: {
         className={props.className}
         style={props.style}
         aria-label={props["aria-label"]}
+        data-initial-focus={props.initialFocus ? "" : undefined}
         onSubmit={(e) => e.preventDefault()}
+        onKeyDown={sendOnCtrlEnter}
       >
         {props.children}
       </form>
     </FormKeyContext.Provider>
   );
+}
+
+/** Ctrl+Enter (Cmd+Enter on a Mac) sends the form from any of its fields, through its own button. */
+function sendOnCtrlEnter(event: React.KeyboardEvent<HTMLFormElement>): void {
+  if (event.key !== "Enter" || !(event.ctrlKey || event.metaKey)) return;
+  const submit = event.currentTarget.querySelector<HTMLElement>("[data-form-submit]");
+  if (!submit) return;
+  event.preventDefault();
+  submit.click();
 }
 
 /**

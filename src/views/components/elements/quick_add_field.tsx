@@ -113,6 +113,7 @@ export const QuickAddField = memo(function QuickAddField(props: QuickAddFieldPro
             onSelect: (event: React.SyntheticEvent<HTMLInputElement>) =>
               setScroll(event.currentTarget.scrollLeft),
             style: { position: "relative", zIndex: 1, background: "transparent" },
+            "data-shortcut": "quick-add",
           },
           input: {
             startAdornment:

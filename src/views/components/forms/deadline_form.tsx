@@ -20,6 +20,12 @@ import { type FormKey, FormScope } from "../elements/form";
 import { ReminderChoice } from "../reminders/reminder_choice";
 import { useValue } from "./value_notifier";
 
+/** Every level under the slider, so its scale shows without touching it. */
+const difficultyMarks = Array.from({ length: MAX_DIFFICULTY - MIN_DIFFICULTY + 1 }, (_, i) => ({
+  value: MIN_DIFFICULTY + i,
+  label: String(difficultyLevel(MIN_DIFFICULTY + i)),
+}));
+
 /** The difficulty slider: redraws itself when the difficulty changes, the rest of the form does not. */
 function DifficultySlider(props: { difficulty: ValueNotifier<number>; labelId: string }) {
   const value = useValue(props.difficulty);
@@ -29,8 +35,8 @@ function DifficultySlider(props: { difficulty: ValueNotifier<number>; labelId: s
       min={MIN_DIFFICULTY}
       max={MAX_DIFFICULTY}
       step={1}
-      marks
-      valueLabelDisplay="auto"
+      marks={difficultyMarks}
+      valueLabelDisplay="on"
       valueLabelFormat={(v) => String(difficultyLevel(v))}
       onChange={(_, v) => {
         props.difficulty.value = Array.isArray(v) ? v[0] : v;
@@ -91,7 +97,7 @@ export function DeadlineForm(props: {
   const labelId = useId();
   const editing = props.deadline != null;
   return (
-    <FormScope formKey={props.formKey}>
+    <FormScope initialFocus formKey={props.formKey}>
       <Box sx={{ display: "flex", flexDirection: "column", gap: 2.5, p: 2.5 }}>
         <DeadlineDateField
           formKey={props.formKey}

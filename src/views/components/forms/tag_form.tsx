@@ -18,7 +18,7 @@ export function TagForm(props: {
 }) {
   const texts = useTexts();
   return (
-    <FormScope formKey={props.formKey}>
+    <FormScope initialFocus formKey={props.formKey}>
       <Box sx={{ display: "flex", flexDirection: "column", gap: 2.5, p: 2.5 }}>
         <CustomField
           controller={props.field}

@@ -23,7 +23,7 @@ export function PasswordChange() {
   return (
     <ScreenScaffold title={texts.changePassword}>
       <Box sx={{ px: 3, py: 4, maxWidth: 520, mx: "auto" }}>
-        <FormScope formKey={formKey} aria-label={texts.changePassword}>
+        <FormScope initialFocus formKey={formKey} aria-label={texts.changePassword}>
           <Box sx={{ display: "flex", flexDirection: "column", gap: 2.5 }}>
             <CustomField
               controller={controller.currentPasswordController}

@@ -19,7 +19,7 @@ export function PasswordReset() {
   return (
     <ScreenScaffold title={texts.resetPassword}>
       <Box sx={{ px: 3, py: 4, maxWidth: 520, mx: "auto" }}>
-        <FormScope formKey={formKey} aria-label={texts.resetPassword}>
+        <FormScope initialFocus formKey={formKey} aria-label={texts.resetPassword}>
           <Box sx={{ display: "flex", flexDirection: "column", gap: 2.5 }}>
             <CustomField
               controller={controller.emailController}

@@ -27,7 +27,7 @@ export function Registration() {
   return (
     <ScreenScaffold title={texts.register}>
       <Box sx={{ px: 3, py: 3, maxWidth: 520, mx: "auto" }}>
-        <FormScope formKey={formKey} aria-label={texts.register}>
+        <FormScope initialFocus formKey={formKey} aria-label={texts.register}>
           <Box sx={{ display: "flex", flexDirection: "column", gap: 2.5 }}>
             <CustomField
               controller={controller.firstNameController}

@@ -37,7 +37,7 @@ export function EditProfile() {
   return (
     <ScreenScaffold title={texts.editProfile}>
       <Box sx={{ px: 3, py: 3, maxWidth: 520, mx: "auto" }}>
-        <FormScope formKey={formKey} aria-label={texts.editProfile}>
+        <FormScope initialFocus formKey={formKey} aria-label={texts.editProfile}>
           <Box sx={{ display: "flex", flexDirection: "column", gap: 2.5 }}>
             <CustomField
               controller={controller.firstNameController}

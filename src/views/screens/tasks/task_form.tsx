@@ -244,7 +244,7 @@ export interface TaskFormProps {
 export function TaskForm(props: TaskFormProps) {
   const texts = useTexts();
   return (
-    <FormScope formKey={props.formKey} aria-label={props.submitText}>
+    <FormScope initialFocus formKey={props.formKey} aria-label={props.submitText}>
       <Box sx={{ display: "flex", flexDirection: "column", gap: "10px", p: 2, maxWidth: 600, mx: "auto" }}>
         <CustomField
           controller={props.title}

@@ -25,9 +25,9 @@ import { barStateColours } from "../../../utils/state_colours";
 import { CardSwitch } from "../../components/elements/card_switch";
 import { backLabel } from "../../components/elements/screen_scaffold";
 import { TaskInfoItem } from "../../components/elements/task_info_item";
-import { ConfirmDeleteDialog } from "../../components/forms/confirm_dialog";
 import { TaskHoldings } from "../../components/task_holdings";
 import { useFollowedId } from "../../hooks/followed_id";
+import { confirmTaskDeletion } from "./delete_task";
 import { EditTask } from "./edit_task";
 
 /** One task in full: its values, the done and favourite switches, editing, deletion and its details. */
@@ -75,15 +75,7 @@ export function ViewTask(props: { taskId: number }) {
     if (saved === true) readTask();
   };
   const askDelete = async () => {
-    const confirmed = await navigator.showDialog<boolean>((close) => (
-      <ConfirmDeleteDialog
-        title={texts.deleteTask}
-        text={texts.deleteTaskConfirmation}
-        onClose={() => close(false)}
-        onDelete={() => close(true)}
-      />
-    ));
-    if (!confirmed) return;
+    if (!(await confirmTaskDeletion(context))) return;
     controller.deleteTask(context).catch(() => undefined);
     route.close();
   };
