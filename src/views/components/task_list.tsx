@@ -13,7 +13,7 @@ import {
 } from "react";
 import { createdTask } from "../../controllers/tasks_controller";
 import type { Task } from "../../db/entities/task";
-import { useNavigator } from "../../platform/navigation";
+import { useNavigator, useRoute, useSidePaneShown } from "../../platform/navigation";
 import { useScreenContext } from "../../platform/screen_context";
 import { useTexts } from "../../platform/texts";
 import { type AsyncData, errorText } from "../hooks/async_data";
@@ -55,19 +55,24 @@ export const TaskList = memo(function TaskList(props: TaskListProps) {
   const texts = useTexts();
   const navigator = useNavigator();
   const context = useScreenContext();
-  const onOpen = useCallback(
-    (taskId: number) => {
-      void navigator.push(<ViewTask taskId={taskId} />);
+  // Beside the list, a task opened takes the place of what the pane showed.
+  const sidePane = useSidePaneShown();
+  const route = useRoute();
+  const openBeside = useCallback(
+    (screen: React.ReactElement) => {
+      if (sidePane) route.closeAbove();
+      void navigator.push(screen);
     },
-    [navigator],
+    [navigator, route, sidePane],
   );
+  const onOpen = useCallback((taskId: number) => openBeside(<ViewTask taskId={taskId} />), [openBeside]);
   const keyActions = useMemo<TaskListKeyActions>(
     () => ({
       onOpen,
-      onEdit: (taskId) => void navigator.push(<EditTask taskId={taskId} />),
+      onEdit: (taskId) => openBeside(<EditTask taskId={taskId} />),
       onDelete: (task) => void confirmAndDeleteTask(context, task),
     }),
-    [onOpen, navigator, context],
+    [onOpen, openBeside, context],
   );
 
   // The card rules go in while the first load still runs, so the first cards only have to be built.
