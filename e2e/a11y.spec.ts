@@ -7,7 +7,7 @@
 import { mkdirSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import { localizedValues } from "../src/utils/localization/app_language_manager";
-import { expectNoSeriousA11yViolations, stateIconContrastProblems } from "./support/a11y";
+import { expectNoSeriousA11yViolations, focusRingProblem, stateIconContrastProblems } from "./support/a11y";
 import { openApp, openTab, registerAndLogin, setLanguage, type TabName, toggleDark } from "./support/app";
 import { taskCard, writeTaskDetails } from "./task_details_helpers";
 
@@ -231,5 +231,57 @@ for (const look of looks) {
     await expect(heading(t.changePassword)).toBeVisible();
     await check("password-change");
     await back();
+  });
+}
+
+/** Tabs through the screen's controls, checking each one's focus ring. */
+async function focusRingProblems(page: Page, stops: number): Promise<string[]> {
+  const problems: string[] = [];
+  for (let i = 0; i < stops; i++) {
+    await page.keyboard.press("Tab");
+    const problem = await focusRingProblem(page);
+    if (problem) problems.push(problem);
+  }
+  return problems;
+}
+
+const wideWindows = [
+  { width: 1440, height: 900 },
+  { width: 820, height: 1180 },
+] as const;
+
+for (const look of looks) {
+  const lookText = `${look.lang === "en" ? "English" : "Czech"} and ${look.dark ? "dark" : "light"}`;
+
+  test(`wide windows, ${lookText}: the rail, the list with a task beside it, the form, statistics and settings`, async ({
+    page,
+  }) => {
+    test.setTimeout(180_000);
+    const { t, check, heading, back, chooseLook } = sweepIn(page, look);
+    await signedInWithTask(page, chooseLook);
+    for (const size of wideWindows) {
+      await page.setViewportSize(size);
+      const at = `${size.width}`;
+      await openTab(page, "tasks");
+      await check(`${at}-tasks`);
+      await taskCard(page, "Paint the fence").getByText("Paint the fence", { exact: true }).click();
+      await expect(heading(t.task)).toBeVisible();
+      await check(`${at}-task-detail`);
+      expect(await focusRingProblems(page, 12), `focus rings beside the list at ${at}`).toEqual([]);
+      await page.getByRole("button", { name: t.editTask, exact: true }).click();
+      await expect(heading(t.editTask)).toBeVisible();
+      await check(`${at}-edit-task`);
+      expect(await focusRingProblems(page, 10), `focus rings of the form at ${at}`).toEqual([]);
+      await back();
+      await back();
+      await openTab(page, "statistics");
+      await check(`${at}-statistics`);
+      await openTab(page, "profile");
+      await page.getByRole("button", { name: t.settings, exact: true }).click();
+      await expect(heading(t.settings)).toBeVisible();
+      await check(`${at}-settings`);
+      expect(await focusRingProblems(page, 4), `focus rings of the settings at ${at}`).toEqual([]);
+      await back();
+    }
   });
 }

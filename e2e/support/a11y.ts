@@ -80,3 +80,53 @@ export async function stateIconContrastProblems(page: Page): Promise<string[]> {
     return problems;
   });
 }
+
+/**
+ * The keyboard focus now: what is wrong with its ring (less than 2 px, or neither the ring nor its halo
+ * reading at 3:1 against the surface around the control), or nothing. A field's ring is drawn around its
+ * box, a switch's around its round base, a card's around the card.
+ */
+export async function focusRingProblem(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    if (!active || active === document.body) return "nothing has the focus";
+    const drawn =
+      active.closest<HTMLElement>(".MuiInputBase-root") ??
+      (active.matches("input") ? active.closest<HTMLElement>(".Mui-focusVisible") : null) ??
+      active.closest<HTMLElement>(".tv-card") ??
+      active;
+    const name = `${active.tagName.toLowerCase()} "${(active.getAttribute("aria-label") ?? active.textContent ?? "").trim().slice(0, 30)}"`;
+    if (active.matches("h1[tabindex='-1']")) return null;
+    const style = getComputedStyle(drawn);
+    const width = Number.parseFloat(style.outlineWidth);
+    if (style.outlineStyle === "none" || width < 2)
+      return `${name}: outline ${style.outlineStyle} ${width}px`;
+    const rgba = (text: string) => {
+      const [r = 0, g = 0, b = 0, a = 1] = (text.match(/[\d.]+/g) ?? []).map(Number);
+      return { r, g, b, a: text.startsWith("rgba") ? a : 1 };
+    };
+    const luminance = ({ r, g, b }: { r: number; g: number; b: number }) => {
+      const [x, y, z] = [r, g, b].map((v) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * x + 0.7152 * y + 0.0722 * z;
+    };
+    const ratio = (p: ReturnType<typeof rgba>, q: ReturnType<typeof rgba>) => {
+      const [hi, lo] = [luminance(p), luminance(q)].sort((m, n) => n - m);
+      return (hi + 0.05) / (lo + 0.05);
+    };
+    let surface = rgba(getComputedStyle(document.body).backgroundColor);
+    for (let at = drawn.parentElement; at; at = at.parentElement) {
+      const colour = rgba(getComputedStyle(at).backgroundColor);
+      if (colour.a > 0.99) {
+        surface = colour;
+        break;
+      }
+    }
+    const ring = rgba(style.outlineColor);
+    const halo = rgba(style.boxShadow.match(/rgba?\([^)]*\)/)?.[0] ?? style.outlineColor);
+    const best = Math.max(ratio(ring, surface), ratio(halo, surface));
+    return best < 3 ? `${name}: ring ${best.toFixed(2)}:1 against its surface` : null;
+  });
+}
