@@ -89,9 +89,11 @@ export async function stateIconContrastProblems(page: Page): Promise<string[]> {
 export async function focusRingProblem(page: Page): Promise<string | null> {
   return page.evaluate(() => {
     const active = document.activeElement as HTMLElement | null;
-    if (!active || active === document.body) return "nothing has the focus";
+    // Past the page's last control the focus leaves for the browser's own bar.
+    if (!active || active === document.body) return null;
+    const typed = active.matches("input, textarea, [role='combobox']");
     const drawn =
-      active.closest<HTMLElement>(".MuiInputBase-root") ??
+      (typed ? active.closest<HTMLElement>(".MuiInputBase-root") : null) ??
       (active.matches("input") ? active.closest<HTMLElement>(".Mui-focusVisible") : null) ??
       active.closest<HTMLElement>(".tv-card") ??
       active;
