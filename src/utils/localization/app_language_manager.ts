@@ -344,6 +344,14 @@ const en = Object.freeze({
   shortcutSave: "Save the form",
   shortcutHelp: "This list",
   close: "Close",
+  noTasksHint: "Type a name into Quick add above and press Enter, or press + for the full form.",
+  noFavouritesHint: "Open a task and press the star in its top bar to add it here.",
+  noStepsHint: "Press + at the top to add the first step.",
+  noDeadlinesHint: "Press + at the top to add the first deadline.",
+  noCommentsHint: "Write the first one in the field above.",
+  noTagsYet: "You haven't created any tag yet.",
+  noTagsHint: "Press + at the top to create one, then choose it in a task's form.",
+  noStatisticsHint: "Add a task to see your statistics here.",
 } as const);
 
 /** A key of the text table. */
@@ -685,6 +693,15 @@ const cs = Object.freeze({
   shortcutSave: "Uložit formulář",
   shortcutHelp: "Tento seznam",
   close: "Zavřít",
+  noTasksHint:
+    "Napište název do rychlého přidání nahoře a stiskněte Enter, nebo stiskněte + pro celý formulář.",
+  noFavouritesHint: "Otevřete úkol a stiskněte hvězdičku v jeho horní liště, přidá se sem.",
+  noStepsHint: "Stiskněte + nahoře a přidejte první krok.",
+  noDeadlinesHint: "Stiskněte + nahoře a přidejte první termín.",
+  noCommentsHint: "Napište první do pole nahoře.",
+  noTagsYet: "Zatím jste nevytvořili žádný tag.",
+  noTagsHint: "Stiskněte + nahoře a vytvořte ho, pak ho vyberte ve formuláři úkolu.",
+  noStatisticsHint: "Přidejte úkol a uvidíte tady své statistiky.",
 } as const satisfies Record<TextKey, string>);
 
 /** The whole two-language table: language code, then key, then text. */

@@ -13,6 +13,8 @@ export interface DetailListProps<T> {
   label: string;
   /** Shown when there are no rows or they could not be read; without it an empty list is shown. */
   emptyText?: string;
+  /** Under the empty text: what to do to fill the list. */
+  emptyHint?: string;
   /** The rows to show of those read (a filter); all of them unless given. */
   shown?: (rows: T[]) => T[];
   rowKey: (row: T) => Key | null | undefined;
@@ -100,12 +102,23 @@ export function DetailList<T>(props: DetailListProps<T>) {
   }
   const read = rows.status === "ready" ? rows.value : [];
   if (emptyText !== undefined && read.length === 0) {
+    const hint = props.emptyHint ? (
+      <Typography color="text.secondary" sx={{ textAlign: "center", maxWidth: 360, mt: 1 }}>
+        {props.emptyHint}
+      </Typography>
+    ) : null;
     return placement === "screen" ? (
       <CentredBox>
-        <Typography>{emptyText}</Typography>
+        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+          <Typography sx={{ textAlign: "center" }}>{emptyText}</Typography>
+          {hint}
+        </Box>
       </CentredBox>
     ) : (
-      <Typography sx={{ fontSize: 16, textAlign: "center", pt: 2 }}>{emptyText}</Typography>
+      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", pt: 2, px: 2 }}>
+        <Typography sx={{ fontSize: 16, textAlign: "center" }}>{emptyText}</Typography>
+        {hint}
+      </Box>
     );
   }
   const shown = props.shown ? props.shown(read) : read;

@@ -33,10 +33,10 @@ const styles = {
     color: "var(--tv-text)",
     borderRadius: 12,
     boxShadow: "var(--tv-shadow)",
-    padding: "12px 36px 12px 12px",
+    padding: "10px 36px 10px 12px",
     display: "flex",
     flexDirection: "column",
-    gap: 6,
+    gap: 4,
     fontSize: 14,
     lineHeight: 1.43,
   },
@@ -45,7 +45,7 @@ const styles = {
   },
   ".tv-card:has(.tv-open:focus-visible)": focusRingCss,
   "html .tv-open:focus-visible": { outline: "none", boxShadow: "none" },
-  ".tv-title": { margin: 0, textAlign: "center", fontSize: 18, lineHeight: 1.3, fontWeight: 700 },
+  ".tv-title": { margin: 0, textAlign: "start", fontSize: 18, lineHeight: 1.3, fontWeight: 700 },
   ".tv-open": {
     width: "100%",
     font: "inherit",
@@ -55,7 +55,7 @@ const styles = {
     padding: 0,
     margin: 0,
     cursor: "pointer",
-    textAlign: "center",
+    textAlign: "start",
     overflowWrap: "anywhere",
     display: "-webkit-box",
     WebkitLineClamp: 10,
@@ -68,7 +68,7 @@ const styles = {
   ".tv-open::after": { content: '""', position: "absolute", inset: 0, borderRadius: 12 },
   ".tv-row": {
     display: "flex",
-    justifyContent: "center",
+    justifyContent: "flex-start",
     alignItems: "center",
     flexWrap: "wrap",
     columnGap: 16,
@@ -98,7 +98,7 @@ const styles = {
   ".tv-tags": {
     display: "flex",
     flexWrap: "wrap",
-    justifyContent: "center",
+    justifyContent: "flex-start",
     gap: 4,
     margin: 0,
     padding: 0,
@@ -115,15 +115,15 @@ const styles = {
     maxWidth: "100%",
     overflowWrap: "anywhere",
   },
-  ".tv-description": { textAlign: "center", fontSize: 15, overflowWrap: "anywhere", whiteSpace: "pre-wrap" },
+  ".tv-description": { textAlign: "start", fontSize: 15, overflowWrap: "anywhere", whiteSpace: "pre-wrap" },
   ".tv-deadlines": {
     display: "flex",
     alignItems: "center",
-    justifyContent: "center",
+    justifyContent: "flex-start",
     gap: 4,
-    textAlign: "center",
+    textAlign: "start",
   },
-  ".tv-actions": { position: "relative", zIndex: 1, display: "flex", justifyContent: "center", gap: 8 },
+  ".tv-actions": { position: "relative", zIndex: 1, display: "flex", justifyContent: "flex-start", gap: 8 },
   ".tv-action": {
     width: 48,
     height: 48,
@@ -185,6 +185,12 @@ export const iconPaths = {
   event:
     "M17 12h-5v5h5zM16 1v2H8V1H6v2H5c-1.11 0-1.99.9-1.99 2L3 19c0 1.1.89 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2h-1V1zm3 18H5V8h14z",
   forward: "M6.23 20.23 8 22l10-10L8 2 6.23 3.77 14.46 12z",
+  starBorder:
+    "m22 9.24-7.19-.62L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21 12 17.27 18.18 21l-1.63-7.03zM12 15.4l-3.76 2.27 1-4.28-3.32-2.88 4.38-.38L12 6.1l1.71 4.04 4.38.38-3.32 2.88 1 4.28z",
+  removeCircleOutline:
+    "M7 11v2h10v-2zm5-9C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8",
+  checkCircleOutline:
+    "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8m4.59-12.42L10 14.17l-2.59-2.58L6 13l4 4 8-8z",
   star: "M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z",
   circle:
     "M12 2C6.47 2 2 6.47 2 12s4.47 10 10 10 10-4.47 10-10S17.53 2 12 2m0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8",

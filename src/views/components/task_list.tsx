@@ -93,11 +93,19 @@ export const TaskList = memo(function TaskList(props: TaskListProps) {
   }
   const tasks = pendingTasks.value;
   if (tasks.length === 0 && (listMode === 0 || listMode === 1)) {
+    const noneYet = listMode === 0 ? texts.noTasksYet : texts.noFavouriteTasksYet;
+    const empty = props.emptyText ?? noneYet;
     return (
       <Centered>
-        <Typography align="center">
-          {props.emptyText ?? (listMode === 0 ? texts.noTasksYet : texts.noFavouriteTasksYet)}
-        </Typography>
+        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1, maxWidth: 360 }}>
+          <Typography align="center">{empty}</Typography>
+          {/* What to do to fill an empty list; a search, filter or plan that finds nothing says so in its own text. */}
+          {empty === noneYet && (
+            <Typography align="center" color="text.secondary">
+              {listMode === 0 ? texts.noTasksHint : texts.noFavouritesHint}
+            </Typography>
+          )}
+        </Box>
       </Centered>
     );
   }

@@ -139,24 +139,22 @@ function TaskListItemView(props: TaskListItemProps) {
           )}
         </span>
         {!favourites && (
-          <span className="tv-piece">
-            <CardIcon path="clock" />
-            {`${estimationText(task.timeEstimation)}h`}
-          </span>
+          <>
+            <span className="tv-piece">
+              <CardIcon path="clock" />
+              {`${estimationText(task.timeEstimation)}h`}
+            </span>
+            <span className="tv-piece">
+              <CardIcon path="priority" />
+              {labelOrStored(getPriorityMap(texts), task.priority)}
+            </span>
+            <span className="tv-piece">
+              <CardIcon path="category" />
+              {labelOrStored(getCategoryMap(texts), task.category)}
+            </span>
+          </>
         )}
       </div>
-      {!favourites && (
-        <div className="tv-row">
-          <span className="tv-piece">
-            <CardIcon path="priority" />
-            {labelOrStored(getPriorityMap(texts), task.priority)}
-          </span>
-          <span className="tv-piece">
-            <CardIcon path="category" />
-            {labelOrStored(getCategoryMap(texts), task.category)}
-          </span>
-        </div>
-      )}
       {favourites && (
         <div className="tv-description">{task.description ? task.description : texts.noDescriptionYet}</div>
       )}
@@ -172,7 +170,7 @@ function TaskListItemView(props: TaskListItemProps) {
             onClick={switchFavourite}
           >
             <CardIcon
-              path="star"
+              path={task.isFavourite === 1 ? "star" : "starBorder"}
               className=""
               color={task.isFavourite === 1 ? colours.favourite : colours.off}
             />
@@ -186,7 +184,7 @@ function TaskListItemView(props: TaskListItemProps) {
             onClick={switchDone}
           >
             <CardIcon
-              path="removeCircle"
+              path={task.isDone === 0 ? "removeCircle" : "removeCircleOutline"}
               className=""
               color={task.isDone === 0 ? colours.undone : colours.off}
             />
@@ -199,7 +197,11 @@ function TaskListItemView(props: TaskListItemProps) {
             aria-pressed={task.isDone === 1}
             onClick={switchDone}
           >
-            <CardIcon path="checkCircle" className="" color={task.isDone === 1 ? colours.on : colours.off} />
+            <CardIcon
+              path={task.isDone === 1 ? "checkCircle" : "checkCircleOutline"}
+              className=""
+              color={task.isDone === 1 ? colours.on : colours.off}
+            />
           </button>
         </div>
       )}

@@ -84,6 +84,11 @@ export function Statistics() {
         ))}
       </Box>
 
+      {yearsSettled && yearChoices.length === 0 && (
+        <Typography color="text.secondary" align="center" sx={{ mb: 2 }} data-testid="statistics-hint">
+          {texts.noStatisticsHint}
+        </Typography>
+      )}
       {/* On a wide window the charts stand side by side, two to a row. */}
       <Box
         sx={{

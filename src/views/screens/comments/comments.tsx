@@ -51,6 +51,7 @@ function TaskComments(props: { taskId: number; field: TextController }) {
       rows={comments}
       label={texts.comments}
       emptyText={texts.noCommentsYet}
+      emptyHint={texts.noCommentsHint}
       placement="below"
       rowKey={(comment) => comment.commentId}
       rowTestId="comment-row"

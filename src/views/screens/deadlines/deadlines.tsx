@@ -44,6 +44,7 @@ function TaskDeadlines(props: { taskDate: string; taskId: number }) {
       rows={deadlines}
       label={texts.deadlines}
       emptyText={texts.noDeadlinesCreatedYet}
+      emptyHint={texts.noDeadlinesHint}
       rowKey={(deadline) => deadline.deadlineId}
       rowTestId="deadline-row"
       content={(deadline) => (

@@ -39,6 +39,7 @@ function TaskSteps(props: { taskId: number }) {
       rows={steps}
       label={texts.steps}
       emptyText={texts.noStepsYet}
+      emptyHint={texts.noStepsHint}
       shown={(all) => StepsController.visibleSteps(all, completedOnly)}
       rowKey={(step) => step.stepId}
       rowTestId="step-row"

@@ -17,11 +17,12 @@ export function Tags() {
   const controller = new TagsController(context);
   const tags = useAsyncData(() => controller.loadTags(), [], [TagProvider]);
 
-  // No text stands in for an empty list of tags: the list is then empty.
   const body = (
     <DetailList
       rows={tags}
       label={texts.tags}
+      emptyText={texts.noTagsYet}
+      emptyHint={texts.noTagsHint}
       rowKey={(tag) => tag.tagId}
       rowTestId="tag-row"
       content={(tag) => (

@@ -1,8 +1,12 @@
 import AddIcon from "@mui/icons-material/Add";
+import ArrowDownwardIcon from "@mui/icons-material/ArrowDownward";
+import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import CalendarIcon from "@mui/icons-material/CalendarMonth";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import CheckCircleOutlineIcon from "@mui/icons-material/CheckCircleOutlined";
 import CloseIcon from "@mui/icons-material/Close";
 import FilterListIcon from "@mui/icons-material/FilterList";
+import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
 import { AppBar, Box, Button, IconButton, ToggleButton, ToggleButtonGroup, Toolbar } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { memo, useCallback, useRef, useState } from "react";
@@ -273,6 +277,9 @@ const TasksTitleBar = memo(function TasksTitleBar(props: {
   const { statusFilter, sortAscending } = props;
   const statusColours = [colours.off, colours.on, colours.undone];
   const statusText = [texts.filterAll, texts.taskDone, texts.taskUndone][statusFilter];
+  // All: an outlined check; done: a filled one; not done: an empty circle.
+  const StatusIcon = [CheckCircleOutlineIcon, CheckCircleIcon, RadioButtonUncheckedIcon][statusFilter];
+  const SortArrow = sortAscending ? ArrowUpwardIcon : ArrowDownwardIcon;
   return (
     <AppBar component="div" position="static" color="primary" elevation={0} enableColorOnDark>
       <Toolbar sx={{ justifyContent: "flex-end", gap: 0.5 }}>
@@ -284,14 +291,27 @@ const TasksTitleBar = memo(function TasksTitleBar(props: {
           data-sort={sortAscending ? "ascending" : "descending"}
           onClick={props.onSort}
         >
-          <CalendarIcon data-state-icon sx={{ color: sortAscending ? colours.on : colours.off }} />
+          {/* The arrow tells the order apart by its shape, not only by the colour. */}
+          <Box component="span" sx={{ position: "relative", display: "inline-flex" }}>
+            <CalendarIcon data-state-icon sx={{ color: sortAscending ? colours.on : colours.off }} />
+            <SortArrow
+              data-state-icon
+              sx={{
+                position: "absolute",
+                right: -9,
+                bottom: -6,
+                fontSize: 16,
+                color: sortAscending ? colours.on : colours.off,
+              }}
+            />
+          </Box>
         </IconButton>
         <IconButton
           aria-label={`${texts.taskIsDone}: ${statusText}`}
           data-status={statusFilter}
           onClick={props.onStatus}
         >
-          <CheckCircleIcon data-state-icon sx={{ color: statusColours[statusFilter] }} />
+          <StatusIcon data-state-icon sx={{ color: statusColours[statusFilter] }} />
         </IconButton>
         <IconButton color="inherit" aria-label={texts.createTask} onClick={props.onCreate}>
           <AddIcon />

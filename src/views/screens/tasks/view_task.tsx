@@ -6,6 +6,7 @@ import DescriptionIcon from "@mui/icons-material/Description";
 import EditIcon from "@mui/icons-material/Edit";
 import PriorityIcon from "@mui/icons-material/LowPriority";
 import StarIcon from "@mui/icons-material/Star";
+import StarBorderIcon from "@mui/icons-material/StarBorder";
 import TimerIcon from "@mui/icons-material/Timer";
 import TitleIcon from "@mui/icons-material/Title";
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
@@ -106,10 +107,12 @@ export function ViewTask(props: { taskId: number }) {
                 aria-pressed={task.isFavourite === 1}
                 onClick={switchFavourite}
               >
-                <StarIcon
-                  data-state-icon
-                  sx={{ fontSize: 24, color: task.isFavourite === 1 ? barColours.favourite : barColours.off }}
-                />
+                {/* Filled when a favourite, an outline when not: the shape says it, not only the colour. */}
+                {task.isFavourite === 1 ? (
+                  <StarIcon data-state-icon sx={{ fontSize: 24, color: barColours.favourite }} />
+                ) : (
+                  <StarBorderIcon data-state-icon sx={{ fontSize: 24, color: barColours.off }} />
+                )}
               </IconButton>
               <IconButton color="inherit" aria-label={texts.editTask} onClick={edit}>
                 <EditIcon sx={{ fontSize: 24 }} />
