@@ -78,7 +78,7 @@ test("settings switch the theme and the language on every screen at once; a relo
   await expect(darkSwitch).toBeChecked();
 
   await page.getByRole("combobox", { name: en.language }).click();
-  await page.getByRole("option", { name: "cs", exact: true }).click();
+  await page.getByRole("option", { name: /^cs\b/ }).click();
   await expect(page.getByRole("heading", { name: cs.settings })).toBeVisible();
   await expect(page.getByRole("button", { name: cs.manualSynchronizeButton })).toBeVisible();
   await expect(page.getByText(cs.darkMode, { exact: true })).toBeVisible();

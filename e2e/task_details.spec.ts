@@ -95,8 +95,10 @@ test("deadlines: refused before the task's day, accepted at its midnight, edited
   await expect(page.getByText("Deadline cannot be before task date.")).toBeVisible();
   await expect(page.getByRole("heading", { name: "Create deadline" })).toBeVisible();
 
-  // Midnight of the task's day is allowed, although the task itself is later that day.
+  // Midnight of the task's day is allowed, although the task itself is later that day; the message goes
+  // as soon as that day is chosen, before the form is sent again.
   await pickDay(page, date, 15, "cancel");
+  await expect(page.getByText("Deadline cannot be before task date.")).toBeHidden();
   await page.getByRole("textbox", { name: "Description" }).fill("Foundations");
   await page.getByRole("button", { name: "Create deadline" }).click();
   const rows = page.getByTestId("deadline-row");
@@ -174,6 +176,9 @@ test("comments: write, edit (an empty text is refused in the dialog), cancel an 
   let dialog = page.getByRole("dialog", { name: "Edit comment" });
   const edit = dialog.getByRole("textbox", { name: "Comment value" });
   await expect(edit).toHaveValue("Book the train");
+  // A long comment is edited in a field of several lines, with the cursor already in it.
+  await expect(edit).toHaveJSProperty("tagName", "TEXTAREA");
+  await expect(edit).toBeFocused();
   await edit.fill("");
   await dialog.getByRole("button", { name: "Update" }).click();
   await expect(dialog.getByText("Comment value is required.")).toBeVisible();

@@ -98,6 +98,11 @@ const themeChangeStyles = (
       [`@media (min-width: ${sidePaneStart.largeFromPx}px)`]: {
         ":root": { "--tv-side-start": `${sidePaneStart.large}px` },
       },
+      // A top toast stands below the top bar, whose buttons stay in view and in reach.
+      "html .notistack-SnackbarContainer.tv-toasts-top": {
+        marginTop: "calc(env(safe-area-inset-top, 0px) + 56px)",
+        "@media (min-width: 600px)": { marginTop: "calc(env(safe-area-inset-top, 0px) + 64px)" },
+      },
       // A screen opened beside the list: the list and the rail stay in view at its left.
       ".screen.screen-side": {
         left: "var(--tv-side-start)",
@@ -143,6 +148,7 @@ export function MyApp() {
         autoHideDuration={2500}
         preventDuplicate={false}
         TransitionComponent={ToastTransition}
+        classes={{ containerAnchorOriginTopCenter: "tv-toasts-top" }}
       >
         <NavigatorHost screens={screenTable} initial={<Login />} wide={wide} />
       </SnackbarProvider>

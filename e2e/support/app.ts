@@ -181,7 +181,7 @@ export async function setLanguage(page: Page, code: "cs" | "en"): Promise<void> 
   }
   await inSettings(page, async () => {
     await page.getByRole("combobox", { name: /^(Language|Jazyk)$/ }).click();
-    await page.getByRole("option", { name: code, exact: true }).click();
+    await page.getByRole("option", { name: new RegExp(`^${code}\\b`) }).click();
     await expect(page.getByRole("combobox", { name: /^(Language|Jazyk)$/ })).toHaveText(code);
   });
   await expect(page.locator("html")).toHaveAttribute("lang", code);

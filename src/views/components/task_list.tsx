@@ -231,7 +231,8 @@ function VirtualCards(props: {
     overscan: 1,
     gap: GAP,
     paddingStart: 8,
-    paddingEnd: 8,
+    // Room under the last card, so a toast never has to stand over it.
+    paddingEnd: 80,
     // Measured heights and scroll offsets go straight to the DOM; React renders only when the
     // range of shown cards changes.
     directDomUpdates: true,

@@ -25,10 +25,13 @@ import { useTexts } from "../../platform/texts";
 import { BackupStatusProvider } from "../../providers/backup_status_provider";
 import { CustomTheme } from "../../utils/custom_theme";
 import { Language } from "../../utils/language";
+import { languageName } from "../../utils/language_names";
 import { backupStatusText, syncFailureText } from "../../utils/sync_texts";
 import { ScreenScaffold } from "../components/elements/screen_scaffold";
 import { ExportDataButton } from "../components/export_data_button";
 import { RemindersSettings } from "../components/reminders/reminders_settings";
+
+const languageCodes = ["en", "cs"] as const;
 
 /** The confirmation before a manual synchronisation; closes with true for "Synchronize". */
 function SyncDialog(props: { close: (confirmed?: boolean) => void }) {
@@ -133,10 +136,17 @@ export function AppSettings(props: { controller: SettingsStatisticsController })
                   if (next) language.changeLanguage(next);
                 }}
                 inputProps={{ "aria-label": texts.language }}
+                renderValue={(chosen) => chosen}
                 sx={{ minWidth: 88, fontSize: 16 }}
               >
-                <MenuItem value="en">en</MenuItem>
-                <MenuItem value="cs">cs</MenuItem>
+                {languageCodes.map((choice) => (
+                  <MenuItem key={choice} value={choice} lang={choice}>
+                    {choice} {/* Each language also by its own name in full. */}
+                    <Box component="span" sx={{ color: "text.secondary", ml: 1.5 }}>
+                      {languageName(choice)}
+                    </Box>
+                  </MenuItem>
+                ))}
               </Select>
             }
           >

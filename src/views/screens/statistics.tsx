@@ -77,7 +77,10 @@ export function Statistics() {
 
   return (
     // The tab page does not scroll itself: this page scrolls vertically on its own.
-    <Box data-testid="statistics-page" sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2, pt: 2, pb: 3 }}>
+    <Box
+      data-testid="statistics-page"
+      sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2, pt: 2, pb: 10 }}
+    >
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mb: 2 }}>
         {counters.map(({ label, count }) => (
           <StatisticsBox key={label} label={label} count={count} refresh={refresh} />

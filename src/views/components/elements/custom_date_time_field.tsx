@@ -157,7 +157,12 @@ export function CustomDateTimeField(props: CustomDateTimeFieldProps) {
   valueRef.current = value;
   const [focused, setFocused] = useState(false);
   const running = useRef(false);
-  const message = useFieldValidation(formKey, () => props.validator?.(valueRef.current) ?? null);
+  const message = useFieldValidation(
+    formKey,
+    () => props.validator?.(valueRef.current) ?? null,
+    undefined,
+    value,
+  );
   const theme = useMemo(() => pickerTheme(appTheme), [appTheme]);
   const text = value ? formatMoment(value) : "";
 

@@ -121,6 +121,11 @@ export function useFieldValidation(
   formKey: FormKey | undefined,
   rule: FieldRule,
   anchor?: { readonly current: HTMLElement | null },
+  /**
+   * A value chosen rather than typed (a date from the pickers): when it changes while a message is shown,
+   * the rule judges it again, so a message never stands under a value it no longer fits.
+   */
+  chosenValue?: unknown,
 ): string | null {
   const ruleRef = useRef(rule);
   ruleRef.current = rule;
@@ -141,6 +146,14 @@ export function useFieldValidation(
       element: () => anchor?.current ?? null,
     });
   }, [formKey, anchor]);
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: judged again only when the chosen value changes
+  useEffect(() => {
+    if (!shownRef.current) return;
+    const message = ruleRef.current();
+    setShown(message == null ? null : { message, texts: textsRef.current });
+  }, [chosenValue]);
   if (!shown) return null;
   // After a language switch the shown message is worked out again, so it is never left in the old language.
   if (shown.texts !== texts) return ruleRef.current();

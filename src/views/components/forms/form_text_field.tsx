@@ -4,7 +4,7 @@ import type { TextController } from "../../../controllers/form_state";
 import { type FormKey, focusNextField, useFieldValidation, useText } from "../elements/form";
 
 /**
- * A single-line outlined text field of a form, checked only when its form is validated, with its icon in
+ * An outlined text field of a form (one line, or several with `multiline`), checked only when its form is validated, with its icon in
  * front and its message under it. With a `label` the field is labelled instead of hinted.
  */
 export function FormTextField(props: {
@@ -15,6 +15,9 @@ export function FormTextField(props: {
   validator?: (value: string) => string | null;
   label?: string;
   sx?: SxProps<Theme>;
+  /** Grows with its text (a comment): Enter starts a new line instead of moving on. */
+  multiline?: boolean;
+  autoFocus?: boolean;
 }) {
   const text = useText(props.controller);
   const box = useRef<HTMLDivElement>(null);
@@ -27,6 +30,10 @@ export function FormTextField(props: {
     <TextField
       ref={box}
       fullWidth
+      multiline={props.multiline}
+      minRows={props.multiline ? 3 : undefined}
+      maxRows={props.multiline ? 12 : undefined}
+      autoFocus={props.autoFocus}
       value={text}
       onChange={(e) => {
         props.controller.text = e.target.value;
@@ -39,10 +46,10 @@ export function FormTextField(props: {
       slotProps={{
         htmlInput: {
           "aria-label": props.label ? undefined : props.hintText,
-          enterKeyHint: "next",
+          enterKeyHint: props.multiline ? "enter" : "next",
           "data-form-field": "",
           onKeyDown: (e: React.KeyboardEvent<HTMLInputElement>) => {
-            if (e.key === "Enter") {
+            if (e.key === "Enter" && !props.multiline) {
               e.preventDefault();
               focusNextField(e.currentTarget);
             }

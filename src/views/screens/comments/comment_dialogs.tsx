@@ -38,6 +38,8 @@ export function CommentEditDialog(props: {
             label={texts.commentValue}
             validator={(v) => FieldValidation.validateComment(v, texts)}
             sx={{ mt: 1 }}
+            multiline
+            autoFocus
           />
         </FormScope>
       </DialogContent>

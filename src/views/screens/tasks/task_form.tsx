@@ -301,7 +301,19 @@ export function TaskForm(props: TaskFormProps) {
             }
           />
         </Box>
-        <Box sx={{ mt: "5px", display: "flex", flexDirection: "column" }}>
+        {/* The button stays at the foot of the screen while the form scrolls under it, so it is never out of sight. */}
+        <Box
+          sx={{
+            mt: "5px",
+            display: "flex",
+            flexDirection: "column",
+            position: "sticky",
+            bottom: 0,
+            zIndex: 1,
+            py: 1,
+            bgcolor: "background.default",
+          }}
+        >
           <GeneralButton
             text={props.submitText}
             icon={props.submitIcon}

@@ -180,7 +180,19 @@ export function Tasks() {
         onStatus={nextStatus}
         onCreate={create}
       />
-      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", pt: 1 }}>
+      {/* On a tablet the column keeps a reading width instead of stretching its cards across the screen. */}
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          flexDirection: "column",
+          pt: 1,
+          width: "100%",
+          maxWidth: 760,
+          mx: "auto",
+        }}
+      >
         <Box sx={{ px: 1, display: "flex", flexDirection: "column", gap: 1 }}>
           <QuickAddField
             label={texts.quickAddLabel}
