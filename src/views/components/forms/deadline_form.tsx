@@ -115,7 +115,8 @@ export function DeadlineForm(props: {
           <Typography id={labelId} sx={{ fontWeight: "bold" }}>
             {texts.deadlineImportance}
           </Typography>
-          <Box sx={{ px: 1.5 }}>
+          {/* Room above the slider for its value, which always shows. */}
+          <Box sx={{ px: 1.5, pt: 4.5 }}>
             <DifficultySlider difficulty={props.difficulty} labelId={labelId} />
           </Box>
         </Box>
