@@ -135,9 +135,15 @@ test.describe("a wide window", () => {
     await expect(card(page, "Second")).toHaveAttribute("data-done", "false");
     await expect(detailHeading(page)).toBeHidden();
 
-    // Enter opens it beside the list with the focus on its heading; Escape closes it, the focus back on the card.
+    // Enter opens it beside the list with the focus on its heading, where x and f act on the task shown;
+    // Escape closes it, the focus back on the card.
     await page.keyboard.press("Enter");
     await expect(detailHeading(page)).toBeFocused();
+    await page.keyboard.press("x");
+    await expect(page.getByRole("switch", { name: "Task is done" })).toBeChecked();
+    await expect(card(page, "Second")).toHaveAttribute("data-done", "true");
+    await page.keyboard.press("x");
+    await expect(page.getByRole("switch", { name: "Task is done" })).not.toBeChecked();
     await page.keyboard.press("Escape");
     await expect(detailHeading(page)).toBeHidden();
     await expect(openButton(page, "Second")).toBeFocused();

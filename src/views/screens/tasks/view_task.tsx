@@ -16,6 +16,7 @@ import { estimationText } from "../../../controllers/tasks_controller";
 import { switchDoneWithUndo } from "../../../controllers/undo";
 import { ViewTaskController } from "../../../controllers/view_task_controller";
 import type { Task } from "../../../db/entities/task";
+import { isPlainShortcut } from "../../../platform/keyboard";
 import { useRoute } from "../../../platform/navigation";
 import { useScreenContext } from "../../../platform/screen_context";
 import { useStore, useStoresVersion } from "../../../platform/stores";
@@ -85,8 +86,20 @@ export function ViewTask(props: { taskId: number }) {
     ? `linear-gradient(to bottom, #000000, ${orange[800]})`
     : `linear-gradient(to bottom, ${deepPurple[700]}, ${deepPurple[100]})`;
 
+  // The list's single-key shortcuts work here too, for the task shown.
+  const onKeyDown = (event: React.KeyboardEvent) => {
+    if (!task || !isPlainShortcut(event)) return;
+    const action = { e: edit, f: switchFavourite, x: switchDone, Delete: askDelete }[event.key];
+    if (!action) return;
+    event.preventDefault();
+    void action();
+  };
+
   return (
-    <Box sx={{ height: "100%", width: "100%", display: "flex", flexDirection: "column", minHeight: 0 }}>
+    <Box
+      onKeyDown={onKeyDown}
+      sx={{ height: "100%", width: "100%", display: "flex", flexDirection: "column", minHeight: 0 }}
+    >
       <AppBar component="div" position="static" color="primary" elevation={0} enableColorOnDark>
         <Toolbar sx={{ gap: 0.5 }}>
           <IconButton
