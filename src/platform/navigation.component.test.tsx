@@ -4,7 +4,14 @@ import { type ReactElement, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { createAppStores } from "../app/app_stores";
 import { FormKey, useFieldValidation } from "../views/components/elements/form";
-import { type Navigator, NavigatorHost, namedScreen, useNavigator, useRoute } from "./navigation";
+import {
+  type Navigator,
+  NavigatorHost,
+  namedScreen,
+  useNavigator,
+  useOfferSidePane,
+  useRoute,
+} from "./navigation";
 import { StoreRegistryProvider } from "./stores";
 
 afterEach(cleanup);
@@ -102,6 +109,45 @@ describe("the navigator", () => {
     expect(screen.getByText("named alone")).toBeTruthy();
     expect(screen.queryByText("first")).toBeNull();
     expect(nav().depth).toBe(1);
+  });
+});
+
+/** A first screen that offers a pane beside it and opens a screen with a heading from its button. */
+function ListScreen(props: { onNavigator: (navigator: Navigator) => void }) {
+  const navigator = useNavigator();
+  props.onNavigator(navigator);
+  useOfferSidePane(true);
+  return (
+    <button type="button" onClick={() => void navigator.push(<h1>the task</h1>)}>
+      a card
+    </button>
+  );
+}
+
+describe("two panes and the focus", () => {
+  it.each([
+    { wide: true, listStays: true },
+    { wide: false, listStays: false },
+  ])("wide: $wide; the list stays in use beside the opened screen: $listStays", ({ wide, listStays }) => {
+    let navigator: Navigator | null = null;
+    render(
+      <StoreRegistryProvider registry={createAppStores()}>
+        <NavigatorHost wide={wide} initial={<ListScreen onNavigator={(n) => (navigator = n)} />} />
+      </StoreRegistryProvider>,
+    );
+    const card = screen.getByRole("button", { name: "a card" });
+    card.focus();
+    fireEvent.click(card);
+    const heading = screen.getByText("the task");
+    // The opened screen's heading takes the focus, whichever the layout.
+    expect(document.activeElement).toBe(heading);
+    const list = card.closest(".screen") as HTMLElement;
+    expect(list.inert).toBe(!listStays);
+    expect(heading.closest(".screen")?.classList.contains("screen-side")).toBe(listStays);
+    act(() => navigator!.pop());
+    expect(screen.queryByText("the task")).toBeNull();
+    // Back: the focus returns to the card that opened it.
+    expect(document.activeElement).toBe(card);
   });
 });
 
