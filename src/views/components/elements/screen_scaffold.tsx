@@ -72,7 +72,10 @@ export function ScreenScaffold(props: ScreenScaffoldProps) {
       {props.fill ? (
         <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>{props.children}</Box>
       ) : (
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}>{props.children}</Box>
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}>
+          {/* On a wide window the content keeps a reading width. */}
+          <Box sx={{ maxWidth: 760, mx: "auto" }}>{props.children}</Box>
+        </Box>
       )}
       {props.overlay}
     </Box>
