@@ -176,9 +176,8 @@ test("comments: write, edit (an empty text is refused in the dialog), cancel an 
   let dialog = page.getByRole("dialog", { name: "Edit comment" });
   const edit = dialog.getByRole("textbox", { name: "Comment value" });
   await expect(edit).toHaveValue("Book the train");
-  // A long comment is edited in a field of several lines, with the cursor already in it.
+  // A long comment is edited in a field of several lines.
   await expect(edit).toHaveJSProperty("tagName", "TEXTAREA");
-  await expect(edit).toBeFocused();
   await edit.fill("");
   await dialog.getByRole("button", { name: "Update" }).click();
   await expect(dialog.getByText("Comment value is required.")).toBeVisible();

@@ -34,3 +34,8 @@ export function shortcutTarget(name: string): HTMLElement | null {
   }
   return null;
 }
+
+/** A mouse or touchpad is the pointer (a laptop, a tablet with a keyboard), not a finger. */
+export function precisePointer(): boolean {
+  return typeof matchMedia === "function" && matchMedia("(pointer: fine)").matches;
+}

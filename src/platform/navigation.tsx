@@ -13,7 +13,7 @@ import {
   useState,
 } from "react";
 
-import { isTypingTarget, modalOpen } from "./keyboard";
+import { isTypingTarget, modalOpen, precisePointer } from "./keyboard";
 
 type RouteKind = "screen" | "dialog";
 
@@ -57,13 +57,16 @@ function restoreFocus(memory: FocusMemory | null): void {
 
 /**
  * Moves the focus into a screen just opened: to the first field of a form that asks for it
- * (`data-initial-focus` on the form), else to the screen's heading. A screen whose content comes a moment
+ * (`data-initial-focus` on the form) where a mouse is the pointer, else to the screen's heading. A screen whose content comes a moment
  * later (a lazy screen) is watched until it has either, for a short while.
  */
 function focusOpenedScreen(container: HTMLElement): () => void {
   const attempt = (): boolean => {
     if (!container.isConnected || container.inert) return true;
-    const field = container.querySelector<HTMLElement>("[data-initial-focus] [data-form-field]");
+    // A phone would open its on-screen keyboard over the form: there the heading takes the focus instead.
+    const field = precisePointer()
+      ? container.querySelector<HTMLElement>("[data-initial-focus] [data-form-field]")
+      : null;
     const heading = container.querySelector<HTMLElement>("h1");
     const target = field ?? heading;
     if (!target) return false;

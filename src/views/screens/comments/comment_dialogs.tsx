@@ -1,6 +1,7 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from "@mui/material";
 import { useId } from "react";
 import { Comment } from "../../../db/entities/comment";
+import { precisePointer } from "../../../platform/keyboard";
 import { useTexts } from "../../../platform/texts";
 import { FieldValidation } from "../../../utils/field_validation";
 import { FormScope, useFormKey, useTextController } from "../../components/elements/form";
@@ -39,7 +40,7 @@ export function CommentEditDialog(props: {
             validator={(v) => FieldValidation.validateComment(v, texts)}
             sx={{ mt: 1 }}
             multiline
-            autoFocus
+            autoFocus={precisePointer()}
           />
         </FormScope>
       </DialogContent>
