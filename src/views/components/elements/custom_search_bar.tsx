@@ -29,13 +29,12 @@ export const CustomSearchBar = memo(function CustomSearchBar(props: CustomSearch
       }}
       slotProps={{
         input: {
-          startAdornment: (
-            <InputAdornment position="start">
+          endAdornment: (
+            <InputAdornment position="end" sx={{ mr: "4px" }}>
               <SearchIcon aria-hidden />
             </InputAdornment>
           ),
         },
-        inputLabel: { shrink: true },
         htmlInput: {
           type: "search",
           enterKeyHint: "search",
