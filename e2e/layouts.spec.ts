@@ -139,6 +139,8 @@ test.describe("a wide window", () => {
     // Escape closes it, the focus back on the card.
     await page.keyboard.press("Enter");
     await expect(detailHeading(page)).toBeFocused();
+    // The keys act once the task is read.
+    await expect(page.getByTestId("task-detail")).toContainText("Second");
     await page.keyboard.press("x");
     await expect(page.getByRole("switch", { name: "Task is done" })).toBeChecked();
     await expect(card(page, "Second")).toHaveAttribute("data-done", "true");
@@ -152,6 +154,8 @@ test.describe("a wide window", () => {
     await page.keyboard.press("e");
     const name = page.getByRole("textbox", { name: "Task name (*)" });
     await expect(name).toBeFocused();
+    await expect(name).toHaveValue("Second");
+    await page.keyboard.press("End");
     await page.keyboard.type(" again");
     await page.keyboard.press("Control+Enter");
     await expect(page.getByRole("heading", { name: "Edit task" })).toBeHidden();

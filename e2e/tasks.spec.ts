@@ -239,9 +239,12 @@ test("search, filters and sort over a few dozen tasks restored from the backup",
   await list(page).evaluate((el) => {
     el.scrollTop = 2000;
   });
+  // The card at a point of the screen; a second point further down when the first falls between two cards.
   const cardAt = () =>
-    page.evaluate(
-      () => document.elementFromPoint(200, 450)?.closest("article")?.querySelector("h3")?.textContent,
+    page.evaluate(() =>
+      [450, 462]
+        .map((y) => document.elementFromPoint(200, y)?.closest("article")?.querySelector("h3")?.textContent)
+        .find((title) => title),
     );
   await expect.poll(cardAt).toBeTruthy();
   const middle = (await cardAt())!;
