@@ -104,6 +104,8 @@ export default defineConfig({
   build: {
     target: "es2022",
     sourcemap: false,
+    // dist/.vite/manifest.json: the chunks each page and chunk imports, read by scripts/bundle_budget.ts.
+    manifest: true,
     chunkSizeWarningLimit: 1500,
   },
   worker: { format: "es" },

@@ -11,7 +11,7 @@ import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from "fire
 import { e2eBaseUrl } from "../playwright.config";
 import { benchAccount, benchClient, benchDatabase } from "../scripts/bench/bench_account";
 import { restoreDocument } from "../src/db/backup";
-import { firestoreCloud } from "../src/db/sync/cloud";
+import { firestoreCloud } from "../src/db/sync/firestore_cloud";
 import { SyncEngine } from "../src/db/sync/sync_engine";
 import { logout, openTab, submitLogin, uniqueEmail } from "./support/app";
 import { chromiumArgs, chromiumPath } from "./support/chromium";

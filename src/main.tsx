@@ -6,9 +6,9 @@ import { StrictMode, useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { createAppStores } from "./app/app_stores";
 import { screenTable } from "./app/screen_table";
+import { loadAccountFlows } from "./controllers/account_flows";
 import { DbService } from "./db/db_service";
-import { ensureSyncSchema } from "./db/sync/replica";
-import { initFirebase } from "./platform/firebase";
+import { initFirebase, loadFirebaseConfig } from "./platform/firebase";
 import { sidePaneStart, useWideLayout } from "./platform/layout";
 import { NavigatorHost } from "./platform/navigation";
 import { registerServiceWorker, showStorageProblemIfAny, takeOverWaitingVersion } from "./platform/pwa";
@@ -188,8 +188,11 @@ export async function main(): Promise<void> {
   // A tap on a reminder's notification that opened the app waits for its account's login.
   listenForReminderIntents();
 
-  // 2. Firebase, configured by the page's hosting (/__/firebase/init.json). If this fails, the app does not start.
-  await initFirebase();
+  // 2. Firebase, configured by the page's hosting (/__/firebase/init.json): the configuration is asked for now,
+  //    the SDK loads once the login screen is painted (the form needs none of it). If either fails, the app does
+  //    not start.
+  const config = loadFirebaseConfig();
+  config.catch(() => undefined);
 
   // 3. Firestore keeps no local copy of documents: the app uses firebase/firestore/lite, which has no cache or
   //    offline persistence at all, so every read and write goes to the service.
@@ -201,7 +204,7 @@ export async function main(): Promise<void> {
   //    here, except when it means the app cannot run in this tab at all.
   const opened = new DbService().database;
   // The sync's own tables and triggers are made now, while the person types, not during the first login.
-  const schemaReady = opened.then(ensureSyncSchema);
+  const schemaReady = opened.then((db) => import("./db/sync/replica").then((m) => m.ensureSyncSchema(db)));
   schemaReady.catch(() => undefined);
   opened.catch((error: unknown) => {
     const name = error instanceof Error ? error.name : "";
@@ -241,12 +244,24 @@ export async function main(): Promise<void> {
       </StoreRegistryProvider>
     </StrictMode>,
   );
-  // Once the login screen is painted, the tasks of the account this device holds start coming into memory:
-  // the usual start signs that account in again, and its list is then ready when the sign-in answers.
-  void schemaReady
-    .then(() => new Promise((painted) => requestAnimationFrame(() => setTimeout(painted, 0))))
+  const painted = new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  // Once the login screen is painted, the code behind the form loads while the person types: the SDK, then the
+  // account flows with the backup (the screens behind the login follow when the browser is idle).
+  Promise.all([config, painted])
+    .then(([loaded]) => initFirebase(loaded))
+    .catch((error: unknown) =>
+      renderStartProblem(root, "Tarvelo cannot start", cannotReachConfiguration(error), true),
+    );
+  void painted.then(() => loadAccountFlows()).catch(() => undefined);
+  // The tasks of the account this device holds start coming into memory too: the usual start signs that account
+  // in again, and its list is then ready when the sign-in answers.
+  void Promise.all([schemaReady, painted])
     .then(() => registry.get(TaskProvider).readAheadDeviceAccount())
     .catch(() => undefined);
+}
+
+function cannotReachConfiguration(error: unknown): string {
+  return `The app could not reach its configuration (${error instanceof Error ? error.message : String(error)}).`;
 }
 
 void main().catch((error: unknown) => {
@@ -254,11 +269,6 @@ void main().catch((error: unknown) => {
   const container = document.getElementById("root");
   if (container) {
     const root = createRoot(container);
-    renderStartProblem(
-      root,
-      "Tarvelo cannot start",
-      `The app could not reach its configuration (${error instanceof Error ? error.message : String(error)}).`,
-      true,
-    );
+    renderStartProblem(root, "Tarvelo cannot start", cannotReachConfiguration(error), true);
   }
 });

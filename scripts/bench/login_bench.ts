@@ -14,7 +14,7 @@ import { type Browser, chromium, devices, type Page } from "@playwright/test";
 import { createUserWithEmailAndPassword } from "firebase/auth";
 import { chromiumArgs, chromiumPath } from "../../e2e/support/chromium";
 import { restoreDocument } from "../../src/db/backup";
-import { firestoreCloud } from "../../src/db/sync/cloud";
+import { firestoreCloud } from "../../src/db/sync/firestore_cloud";
 import { SyncEngine } from "../../src/db/sync/sync_engine";
 import { benchAccount, benchClient, benchDatabase } from "./bench_account";
 

@@ -9,7 +9,8 @@ import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from "fire
 import { doc, getDoc } from "firebase/firestore/lite";
 import { startServer } from "../../server/app";
 import { type BackupDocument, restoreDocument } from "../../src/db/backup";
-import { type AccountCloud, firestoreCloud } from "../../src/db/sync/cloud";
+import type { AccountCloud } from "../../src/db/sync/cloud";
+import { firestoreCloud } from "../../src/db/sync/firestore_cloud";
 import { firestoreSize } from "../../src/db/sync/layout";
 import { contentOf } from "../../src/db/sync/merge";
 import { Replica } from "../../src/db/sync/replica";

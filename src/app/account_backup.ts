@@ -48,7 +48,7 @@ export const appAccountBackup: AccountBackup = {
   async openOffline(uid) {
     backupStatus.reset();
     backupStatus.update({ failure: "offline", pending: true });
-    const sync = new DbService().sync;
+    const sync = await new DbService().sync;
     // The usual case: the tables already hold this account's rows, as this phone last had them.
     const holder = await new TaskRepository().deviceAccount().catch(() => null);
     if (holder !== uid && (await sync.openOffline(uid))) dataReplaced.emit();
@@ -60,7 +60,7 @@ export const appAccountBackup: AccountBackup = {
   },
   async upload(uid) {
     try {
-      const outcome = await new DbService().sync.sync(uid);
+      const outcome = await (await new DbService().sync).sync(uid);
       if (outcome.changedLocally) dataReplaced.emit();
       backupStatus.update({ failure: null, pending: false, syncedAt: Date.now() });
     } catch (e) {

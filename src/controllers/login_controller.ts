@@ -1,7 +1,8 @@
 import type { ScreenContext } from "../platform/screen_context";
 import { reportUnexpected } from "../platform/unexpected";
 import { TaskProvider } from "../providers/task_provider";
-import { FirebaseHandler } from "../utils/firebase_handler";
+import type { FirebaseHandler } from "../utils/firebase_handler";
+import { AccountFlows } from "./account_flows";
 import { type FormKeyLike, TextController } from "./form_state";
 
 /** The login screen's text holders and its two actions. */
@@ -9,7 +10,11 @@ export class LoginController {
   readonly emailController = new TextController();
   readonly passwordController = new TextController();
 
-  constructor(readonly firebaseHandler: FirebaseHandler = new FirebaseHandler()) {}
+  private readonly flows: AccountFlows;
+
+  constructor(firebaseHandler?: FirebaseHandler) {
+    this.flows = new AccountFlows(firebaseHandler);
+  }
 
   /**
    * Validates the form; if valid, starts the login with the texts as typed. The screen does not wait; the
@@ -18,8 +23,11 @@ export class LoginController {
   login(form: FormKeyLike, screen: ScreenContext): Promise<void> {
     if (!form.validate()) return Promise.resolve();
     this.prepare(screen);
-    return this.firebaseHandler
-      .logIn(this.emailController.text, this.passwordController.text, form, screen)
+    const email = this.emailController.text;
+    const password = this.passwordController.text;
+    return this.flows
+      .get()
+      .then((handler) => handler.logIn(email, password, form, screen))
       .catch(reportUnexpected);
   }
 
@@ -33,7 +41,7 @@ export class LoginController {
 
   /** Runs the Google sign-in; a signed-in account is greeted, a cancel shows nothing. */
   async signInWithGoogle(screen: ScreenContext): Promise<void> {
-    const user = await this.firebaseHandler.signInWithGoogle(screen);
+    const user = await (await this.flows.get()).signInWithGoogle(screen);
     if (user) screen.toast(screen.texts.loginSuccessfull);
   }
 }

@@ -232,14 +232,14 @@ describe("no lost edit", () => {
     await service.uploadToFirestore(uid);
     // An edit, and the app is closed before its upload runs.
     await new TaskProvider().insertTask(sampleTask(uid, { title: "Po poslední záloze" }));
-    expect((await service.sync.status(uid)).pending).toBe(true);
+    expect((await (await service.sync).status(uid)).pending).toBe(true);
 
     service = startApp(phone);
     expect(await service.syncAtLogin(uid)).toEqual({ failure: null, changedLocally: false });
     const titles = (await new TaskProvider().getAllUserTasks(uid)).map((t) => t.title);
     expect(titles).toEqual(["Před zavřením", "Po poslední záloze"]);
     expect(((await cloudFields())!.Task as { title: string }[]).map((t) => t.title)).toEqual(titles);
-    expect((await service.sync.status(uid)).pending).toBe(false);
+    expect((await (await service.sync).status(uid)).pending).toBe(false);
   });
 
   it("keeps the edits of both phones when both changed the account, new tasks with the same id included", async () => {
@@ -318,7 +318,7 @@ describe("no lost edit", () => {
       const other = (await createUserWithEmailAndPassword(auth, otherEmail, "secret1")).user.uid;
       service = startApp(phone);
       if (how === "online") await service.syncAtLogin(other);
-      else await service.sync.openOffline(other);
+      else await (await service.sync).openOffline(other);
 
       await signInWithEmailAndPassword(auth, email, "secret1");
       service = startApp(phone);
@@ -378,7 +378,7 @@ describe("no lost edit", () => {
     const again = startApp(phone);
     expect(await again.syncAtLogin(uid)).toEqual({ failure: "too-large", changedLocally: false });
     expect(await new TaskProvider().getUserTasksCount(uid)).toBe(1);
-    expect((await again.sync.status(uid)).pending).toBe(true);
+    expect((await (await again.sync).status(uid)).pending).toBe(true);
   });
 
   it("logs in without the network on the rows this phone holds, and sends its edits once back online", async () => {
@@ -413,7 +413,7 @@ describe("background sync", () => {
     let offline = false;
     let syncs = 0;
     const status = new BackupStatusProvider();
-    const engine = new DbService().sync;
+    const engine = await new DbService().sync;
     const scheduler = new BackupScheduler({
       // Far longer than the writes take, however loaded the machine: the flush below ends the wait.
       delayMs: 60_000,

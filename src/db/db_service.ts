@@ -1,4 +1,4 @@
-import { firebaseServices } from "../platform/firebase";
+import { firebaseReady, firebaseServices } from "../platform/firebase";
 import { additiveTableStatements } from "./added_tables";
 import { openBrowserConnection } from "./sqlite/browser_connection";
 import {
@@ -7,10 +7,10 @@ import {
   type SqlExecutor,
   SqliteError,
 } from "./sqlite/sql_connection";
-import { firestoreCloud } from "./sync/cloud";
+import type { AccountCloud } from "./sync/cloud";
 import type { RowMoves } from "./sync/merge";
 import { checkingSession, sessionCheck } from "./sync/session_check";
-import { SyncEngine, SyncError, type SyncFailure } from "./sync/sync_engine";
+import type { SyncEngine, SyncFailure } from "./sync/sync_engine";
 import { syncState } from "./sync_state";
 
 /** Opens the file at a path; the browser worker in the app, an in-memory database in tests. */
@@ -89,7 +89,7 @@ let opener: ConnectionOpener = defaultOpener;
 let sharedConnection: SqlConnection | null = null;
 /** Opens in progress, per path: a second open of the same path gets the same connection. */
 const opening = new Map<string, Promise<SqlConnection>>();
-let engine: SyncEngine | null = null;
+let engine: Promise<SyncEngine> | null = null;
 
 /** What a login's sync came to: null when it finished, else why not (the person gets in either way). */
 export interface LoginSyncResult {
@@ -98,26 +98,38 @@ export interface LoginSyncResult {
   changedLocally: boolean;
 }
 
-/** The app's sync: this connection, the account's documents on Cloud Firestore, the browser's network state. */
-function syncEngine(): SyncEngine {
-  engine ??= new SyncEngine({
-    connection: () => new DbService().database,
-    cloud: checkingSession(
-      firestoreCloud(() => firebaseServices().firestore, { refreshSession: freshToken }),
-      sessionCheck({ refresh: freshToken, issuedAt: tokenIssuedAt }),
-    ),
-    legacy: (uid) => syncState().get(uid),
-    forgetLegacy: (uid) => {
-      const state = syncState();
-      if (state.get(uid).pending || state.get(uid).cloudFingerprint)
-        state.set(uid, { pending: false, cloudFingerprint: null });
-    },
-    online: () => typeof navigator === "undefined" || navigator.onLine !== false,
-    verifySession: freshToken,
-    onMoved: (moved) => {
-      for (const listener of movedListeners) listener(moved);
-    },
-  });
+/**
+ * The app's sync: this connection, the account's documents on Cloud Firestore, the browser's network state.
+ * Its code loads with its first use, after the login screen is up.
+ */
+function syncEngine(): Promise<SyncEngine> {
+  if (!engine) {
+    const loading = import("./sync/sync_engine").then(
+      ({ SyncEngine }) =>
+        new SyncEngine({
+          connection: () => new DbService().database,
+          cloud: checkingSession(
+            lazyFirestoreCloud(),
+            sessionCheck({ refresh: freshToken, issuedAt: tokenIssuedAt }),
+          ),
+          legacy: (uid) => syncState().get(uid),
+          forgetLegacy: (uid) => {
+            const state = syncState();
+            if (state.get(uid).pending || state.get(uid).cloudFingerprint)
+              state.set(uid, { pending: false, cloudFingerprint: null });
+          },
+          online: () => typeof navigator === "undefined" || navigator.onLine !== false,
+          verifySession: freshToken,
+          onMoved: (moved) => {
+            for (const listener of movedListeners) listener(moved);
+          },
+        }),
+    );
+    engine = loading;
+    loading.catch(() => {
+      if (engine === loading) engine = null;
+    });
+  }
   return engine;
 }
 
@@ -126,6 +138,32 @@ const movedListeners = new Set<(moved: RowMoves) => void>();
 /** Tells `listener` of every move of this device's rows to other ids that a sync makes in the tables. */
 export function onRowsMoved(listener: (moved: RowMoves) => void): void {
   movedListeners.add(listener);
+}
+
+/**
+ * The account's documents on Cloud Firestore, through the SDK's Firestore, whose code loads with the first
+ * sync (never with the login screen).
+ */
+function lazyFirestoreCloud(): AccountCloud {
+  let cloud: Promise<AccountCloud> | null = null;
+  const load = () => {
+    if (!cloud) {
+      cloud = Promise.all([import("./sync/firestore_cloud"), firebaseReady()]).then(([m]) =>
+        m.firestoreCloud(() => firebaseServices().firestore, { refreshSession: freshToken }),
+      );
+      cloud.catch(() => {
+        cloud = null;
+      });
+    }
+    return cloud;
+  };
+  return {
+    readMarker: async (uid) => (await load()).readMarker(uid),
+    readParts: async (uid, ids, each) => (await load()).readParts(uid, ids, each),
+    writeParts: async (uid, parts) => (await load()).writeParts(uid, parts),
+    deleteParts: async (uid, ids) => (await load()).deleteParts(uid, ids),
+    transact: async (uid, work) => (await load()).transact(uid, work),
+  };
 }
 
 /** A fresh ID token of the signed-in account; the SDK's error when the session ended. */
@@ -144,8 +182,9 @@ async function tokenIssuedAt(): Promise<number | null> {
 }
 
 /** Settles once every sync started so far has ended (an account deletion waits, so none lands after it). */
-export function uploadsSettled(): Promise<void> {
-  return syncEngine().idle();
+export async function uploadsSettled(): Promise<void> {
+  // No sync can have started before its code was asked for.
+  if (engine) await (await engine).idle();
 }
 
 /**
@@ -162,7 +201,7 @@ export class DbService {
   }
 
   /** The sync of the account's rows with its cloud backup. */
-  get sync(): SyncEngine {
+  get sync(): Promise<SyncEngine> {
     return syncEngine();
   }
 
@@ -206,12 +245,12 @@ export class DbService {
    * hold, applied here and written to the cloud. Throws a SyncError saying why it could not.
    */
   async uploadToFirestore(uid: string): Promise<void> {
-    await syncEngine().sync(uid);
+    await (await syncEngine()).sync(uid);
   }
 
   /** The same merge as the upload: what changed in the cloud comes in, nothing of this device's is lost. */
   async downloadFromFirestore(uid: string): Promise<void> {
-    await syncEngine().sync(uid);
+    await (await syncEngine()).sync(uid);
   }
 
   /**
@@ -220,16 +259,18 @@ export class DbService {
    * Only a failure of the database itself is thrown.
    */
   async syncAtLogin(uid: string): Promise<LoginSyncResult> {
+    const sync = await syncEngine();
     try {
       // The usual second start: the cloud still holds what this phone last synced and nothing waits
       // here. One small read, and the tables are used as they are.
-      const outcome = await syncEngine().check(uid);
+      const outcome = await sync.check(uid);
       return { failure: null, changedLocally: outcome?.changedLocally ?? false };
     } catch (e) {
+      const { SyncError } = await import("./sync/sync_engine");
       if (!(e instanceof SyncError)) throw e;
       // The device's own database failing is no network trouble: that login cannot go on.
       if (e.cause instanceof SqliteError || e.cause instanceof DatabaseLockedError) throw e.cause;
-      const changedLocally = await syncEngine().openOffline(uid);
+      const changedLocally = await sync.openOffline(uid);
       return { failure: e.kind, changedLocally };
     }
   }

@@ -1,50 +1,17 @@
-import { type FirebaseApp, type FirebaseOptions, getApps, initializeApp } from "firebase/app";
-import {
-  type Auth,
-  connectAuthEmulator,
-  getAuth,
-  initializeAuth,
-  inMemoryPersistence,
-  type User,
-} from "firebase/auth";
-import {
-  connectFirestoreEmulator,
-  type Firestore,
-  getFirestore,
-  initializeFirestore,
-} from "firebase/firestore/lite";
+import type { User } from "firebase/auth";
+import type { FirebaseServices, InitJson } from "./firebase_connect";
 import { type OfflineAccount, offlineAccount } from "./offline_account";
 
-/**
- * What `/__/firebase/init.json` holds. A real Firebase Hosting site serves the project's web
- * configuration there; the local cloud serves the same keys plus `localCloud`, which tells the
- * app to connect the SDK to the server it came from instead of Google's services.
- */
-export interface InitJson extends FirebaseOptions {
-  projectId: string;
-  apiKey: string;
-  localCloud?: {
-    /** Absolute origin of the local cloud; empty or missing means the page's own origin. */
-    origin?: string;
-  };
-  google?: {
-    /** OAuth client id used for Google sign-in. */
-    clientId: string;
-    /** OAuth 2.0 authorization endpoint (Google's own, or the local cloud's account chooser). */
-    authorizationEndpoint: string;
-  };
-}
+// The SDK itself (platform/firebase_connect.ts) loads after the login screen is painted: the login form needs
+// none of it, and it is most of what a first load would otherwise wait for.
 
-export interface FirebaseServices {
-  readonly app: FirebaseApp;
-  readonly auth: Auth;
-  readonly firestore: Firestore;
-  readonly config: InitJson;
-  /** The local cloud's origin when connected to it, else null (real Firebase). */
-  readonly localCloudOrigin: string | null;
-}
+export type { FirebaseServices, InitJson } from "./firebase_connect";
 
 let services: FirebaseServices | null = null;
+let announceReady: (next: FirebaseServices) => void = () => {};
+let ready = new Promise<FirebaseServices>((resolve) => {
+  announceReady = resolve;
+});
 
 /** The initialised services; throws when Firebase has not been set up yet. */
 export function firebaseServices(): FirebaseServices {
@@ -52,8 +19,18 @@ export function firebaseServices(): FirebaseServices {
   return services;
 }
 
+/** The services once they are set up: at once when they are, else when `initFirebase` has connected them. */
+export function firebaseReady(): Promise<FirebaseServices> {
+  return services ? Promise.resolve(services) : ready;
+}
+
 export function setFirebaseServices(next: FirebaseServices | null): void {
   services = next;
+  if (next) announceReady(next);
+  else
+    ready = new Promise<FirebaseServices>((resolve) => {
+      announceReady = resolve;
+    });
 }
 
 /** The account signed in now (to the service, or opened on this device without the network), or null. */
@@ -64,44 +41,6 @@ export function currentUid(): string | null {
 /** The signed-in user as the screens read it: the service's, or the account opened without the network. */
 export function signedInUser(): User | OfflineAccount | null {
   return services?.auth.currentUser ?? offlineAccount();
-}
-
-/**
- * Initialises Firebase from a configuration. With `localCloud` the SDK's own emulator
- * switches point Auth and Firestore at the local cloud (Firestore's host/ssl settings when the
- * origin is HTTPS, e.g. behind a reverse proxy).
- * The signed-in account is kept in memory only: every start begins at the login screen, so a session kept
- * in IndexedDB would never be used, while its refresh token would wait on the device for nothing (and each
- * sign-in would first wait for that write). No popup/redirect resolver is installed: it would load Google's
- * gapi script from the network at start (the app signs in to Google through its own popup client instead).
- */
-export function connectFirebase(
-  config: InitJson,
-  options: { pageOrigin?: string; name?: string } = {},
-): FirebaseServices {
-  const name = options.name ?? "[DEFAULT]";
-  const existing = getApps().find((a) => a.name === name);
-  const app = existing ?? initializeApp(config, name);
-  const auth = existing ? getAuth(app) : initializeAuth(app, { persistence: inMemoryPersistence });
-  let firestore: Firestore;
-  let localCloudOrigin: string | null = null;
-  if (config.localCloud) {
-    const origin = (config.localCloud.origin || options.pageOrigin || "").replace(/\/$/, "");
-    if (!origin) throw new Error("The local cloud's origin is unknown");
-    localCloudOrigin = origin;
-    const url = new URL(origin);
-    connectAuthEmulator(auth, origin, { disableWarnings: true });
-    if (url.protocol === "https:") {
-      firestore = initializeFirestore(app, { host: url.host, ssl: true });
-    } else {
-      firestore = getFirestore(app);
-      connectFirestoreEmulator(firestore, url.hostname, Number(url.port || 80));
-    }
-  } else {
-    firestore = getFirestore(app);
-  }
-  const next: FirebaseServices = { app, auth, firestore, config, localCloudOrigin };
-  return next;
 }
 
 /** Google's own OAuth authorization endpoint, used with a real Firebase project. */
@@ -149,17 +88,22 @@ async function siteConfig(url: string): Promise<unknown> {
   }
 }
 
-/** Fetches the web configuration from the reserved Hosting URL and initialises Firebase. */
-export async function initFirebase(
+/** Fetches the web configuration from the reserved Hosting URL (small: the app asks for it at once). */
+export async function loadFirebaseConfig(
   initUrl = "/__/firebase/init.json",
   siteUrl = SITE_CONFIG_PATH,
-): Promise<FirebaseServices> {
+): Promise<InitJson> {
   // Both at once: the site file matters only when init.json names no Google client (real Hosting).
   const site = siteConfig(siteUrl);
   const response = await fetch(initUrl, { cache: "no-cache" });
   if (!response.ok) throw new Error(`Cannot load the Firebase configuration (${response.status})`);
   const init = (await response.json()) as InitJson;
-  const config = withSiteSettings(init, init.google ? null : await site);
+  return withSiteSettings(init, init.google ? null : await site);
+}
+
+/** Loads the SDK and initialises Firebase from a configuration; `firebaseReady()` then settles. */
+export async function initFirebase(config: InitJson): Promise<FirebaseServices> {
+  const { connectFirebase } = await import("./firebase_connect");
   const next = connectFirebase(config, { pageOrigin: window.location.origin });
   setFirebaseServices(next);
   return next;

@@ -44,7 +44,7 @@ function ScreenLoading() {
  */
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
-  options: { preloadWhenIdle?: boolean } = {},
+  options: LazyOptions = {},
 ): LazyScreen<P> {
   let pending: Promise<{ default: ComponentType<P> }> | null = null;
   const preload = () => {
@@ -61,6 +61,7 @@ export function lazyScreen<P extends object>(
     return pending;
   };
   const loader: Loader<P> = {
+    placeholder: options.placeholder,
     loaded: null,
     current: lazy(preload),
     retry() {
@@ -74,7 +75,18 @@ export function lazyScreen<P extends object>(
   return Object.assign(screen, { preload });
 }
 
+interface LazyOptions {
+  /** Fetch the code once the browser has nothing else to do after start. */
+  preloadWhenIdle?: boolean;
+  /**
+   * For a part of a screen rather than a screen: shown in its place while its code loads, and a failure to
+   * load is said in its place too.
+   */
+  placeholder?: ReactNode;
+}
+
 interface Loader<P extends object> {
+  placeholder: ReactNode | undefined;
   /** The screen's component once its code is here: rendered at once, with no suspended frame. */
   loaded: ComponentType<P> | null;
   current: LazyExoticComponent<ComponentType<P>>;
@@ -91,19 +103,23 @@ function LazyHost<P extends object>(props: { loader: Loader<P>; screenProps: P }
   return (
     <LoadFailure
       key={attempt}
+      inPlace={props.loader.placeholder !== undefined}
       onRetry={() => {
         props.loader.retry();
         setAttempt((a) => a + 1);
       }}
     >
-      <Suspense fallback={<ScreenLoading />}>
+      <Suspense fallback={props.loader.placeholder ?? <ScreenLoading />}>
         <Lazy {...props.screenProps} />
       </Suspense>
     </LoadFailure>
   );
 }
 
-class LoadFailure extends Component<{ children: ReactNode; onRetry: () => void }, { failed: boolean }> {
+class LoadFailure extends Component<
+  { children: ReactNode; inPlace: boolean; onRetry: () => void },
+  { failed: boolean }
+> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
@@ -111,19 +127,22 @@ class LoadFailure extends Component<{ children: ReactNode; onRetry: () => void }
   }
 
   override render(): ReactNode {
-    return this.state.failed ? <LoadFailureMessage onRetry={this.props.onRetry} /> : this.props.children;
+    return this.state.failed ? (
+      <LoadFailureMessage inPlace={this.props.inPlace} onRetry={this.props.onRetry} />
+    ) : (
+      this.props.children
+    );
   }
 }
 
-function LoadFailureMessage(props: { onRetry: () => void }) {
+function LoadFailureMessage(props: { inPlace: boolean; onRetry: () => void }) {
   const texts = useTexts();
   const czech = texts.locale.languageCode === "cs";
   return (
     <Box
       role="alert"
       sx={{
-        position: "fixed",
-        inset: 0,
+        ...(props.inPlace ? {} : { position: "fixed", inset: 0 }),
         display: "grid",
         placeContent: "center",
         gap: 2,

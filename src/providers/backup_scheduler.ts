@@ -34,9 +34,9 @@ export interface BackupSchedulerOptions {
 const SESSION_CHECK_MS = 600_000;
 
 const appDriver: SyncDriver = {
-  sync: (uid) => new DbService().sync.sync(uid),
-  check: (uid, verifySession) => new DbService().sync.check(uid, verifySession),
-  status: (uid) => new DbService().sync.status(uid),
+  sync: async (uid) => (await new DbService().sync).sync(uid),
+  check: async (uid, verifySession) => (await new DbService().sync).check(uid, verifySession),
+  status: async (uid) => (await new DbService().sync).status(uid),
 };
 
 /**

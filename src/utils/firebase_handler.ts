@@ -15,7 +15,7 @@ import type { LoginSyncResult } from "../db/db_service";
 import { CustomUser } from "../db/entities/custom_user";
 import { formatDay, readDay } from "../db/entities/stored_date";
 import { SyncError } from "../db/sync/sync_engine";
-import { firebaseServices } from "../platform/firebase";
+import { firebaseReady, firebaseServices } from "../platform/firebase";
 import { GoogleSignIn, type GoogleSignInClient } from "../platform/google_sign_in";
 import { leaveThisDevice } from "../platform/notifications";
 import { closeOfflineAccount, offlineAccount, openOfflineAccount } from "../platform/offline_account";
@@ -54,31 +54,34 @@ export interface AccountService {
 
 /** Firebase Authentication of the app's default project. */
 export function firebaseAccountService(): AccountService {
-  const auth = () => firebaseServices().auth;
+  // The SDK may still be connecting when a flow starts right after the login screen appeared.
+  const auth = async () => (await firebaseReady()).auth;
   return {
     signInWithEmailAndPassword: async (email, password) =>
-      (await signInWithEmailAndPassword(auth(), email, password)).user,
+      (await signInWithEmailAndPassword(await auth(), email, password)).user,
     createUserWithEmailAndPassword: async (email, password) =>
-      (await createUserWithEmailAndPassword(auth(), email, password)).user,
+      (await createUserWithEmailAndPassword(await auth(), email, password)).user,
     signInWithGoogleCredential: async (idToken, accessToken) =>
-      (await signInWithCredential(auth(), GoogleAuthProvider.credential(idToken, accessToken)))
+      (await signInWithCredential(await auth(), GoogleAuthProvider.credential(idToken, accessToken)))
         .user as User | null,
     sendPasswordResetEmail: async (email, languageCode) => {
+      const service = await auth();
       // The SDK sends its auth language with the request (X-Firebase-Locale), as Firebase reads it.
-      if (languageCode) auth().languageCode = languageCode;
+      if (languageCode) service.languageCode = languageCode;
       const back = resetContinueUrl();
       try {
-        await sendPasswordResetEmail(auth(), email, back ? { url: back } : undefined);
+        await sendPasswordResetEmail(service, email, back ? { url: back } : undefined);
       } catch (error) {
         // A site on a domain the project does not authorize still gets its mail, without the way back.
         if (!back || authErrorCode(error) !== "unauthorized-continue-uri") throw error;
-        await sendPasswordResetEmail(auth(), email);
+        await sendPasswordResetEmail(service, email);
       }
     },
-    signOut: () => signOut(auth()),
-    currentUser: () => auth().currentUser,
+    signOut: async () => signOut(await auth()),
+    currentUser: () => firebaseServices().auth.currentUser,
     sessionEnded: async () => {
-      const user = auth().currentUser;
+      const service = await auth();
+      const user = service.currentUser;
       if (!user) return true;
       try {
         await reload(user);
@@ -88,7 +91,7 @@ export function firebaseAccountService(): AccountService {
         // The SDK signs out by itself on these answers (USER_NOT_FOUND and TOKEN_EXPIRED come as user-token-expired).
         return (
           (code === "user-token-expired" || code === "user-not-found" || code === "user-disabled") &&
-          auth().currentUser === null
+          service.currentUser === null
         );
       }
     },

@@ -1,4 +1,4 @@
-import { format } from "date-fns";
+import { formatMoment } from "../db/entities/stored_date";
 import type { SyncFailure } from "../db/sync/sync_engine";
 import type { BackupStatusFields } from "../providers/backup_status_provider";
 import type { AppLanguageManager } from "./localization/app_language_manager";
@@ -35,5 +35,5 @@ function relativeTime(texts: AppLanguageManager, at: number, now: number): strin
   if (minutes < 60) return texts.backupMinutesAgo.replace("{n}", String(minutes));
   const hours = Math.floor(minutes / 60);
   if (hours < 24) return texts.backupHoursAgo.replace("{n}", String(hours));
-  return texts.backupOnDate.replace("{date}", format(new Date(at), "dd/MM/yyyy HH:mm"));
+  return texts.backupOnDate.replace("{date}", formatMoment(new Date(at)));
 }

@@ -1,5 +1,3 @@
-import { format } from "date-fns";
-
 /**
  * The one owner of the date texts as they are stored: a moment "dd/MM/yyyy HH:mm" (tasks, deadlines) and a day
  * "dd/MM/yyyy" (birthdays). Two readings exist on purpose: the strict one takes only the exact form of a real
@@ -27,12 +25,18 @@ const DAY_SHAPE = /^\d{2}\/\d{2}\/\d{4}$/;
 
 /** The stored text of a moment (seconds dropped). */
 export function formatMoment(date: Date): string {
-  return format(date, MOMENT_FORMAT);
+  return `${formatDay(date)} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
 /** The stored text of a day. */
 export function formatDay(date: Date): string {
-  return format(date, DAY_FORMAT);
+  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${String(date.getFullYear()).padStart(4, "0")}`;
+}
+
+// Written by hand: the two shapes are all the app formats, and a date library's formatter would be most of the
+// date code the login screen loads.
+function two(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
 }
 
 /**

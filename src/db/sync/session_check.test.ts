@@ -16,7 +16,7 @@ import {
 } from "../../../server/test/helpers";
 import { createTableStatements } from "../db_service";
 import { openMemoryConnection } from "../sqlite/memory_connection";
-import { firestoreCloud } from "./cloud";
+import { firestoreCloud } from "./firestore_cloud";
 import { checkingSession, sessionCheck } from "./session_check";
 import { SyncEngine, SyncError } from "./sync_engine";
 

@@ -11,7 +11,8 @@ import {
 import { createTableStatements } from "../db_service";
 import { openMemoryConnection } from "../sqlite/memory_connection";
 import type { SqlConnection } from "../sqlite/sql_connection";
-import { type AccountCloud, firestoreCloud } from "./cloud";
+import type { AccountCloud } from "./cloud";
+import { firestoreCloud } from "./firestore_cloud";
 import type { RowMoves } from "./merge";
 import type { LegacyRecord } from "./replica";
 import { SyncEngine, SyncError } from "./sync_engine";

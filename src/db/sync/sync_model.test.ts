@@ -13,7 +13,8 @@ import { type BackupDocument, backupTables, parseBackupDocument, type TableName 
 import { schemaStatements } from "../db_service";
 import { openMemoryConnection } from "../sqlite/memory_connection";
 import type { Row, SqlConnection } from "../sqlite/sql_connection";
-import { type AccountCloud, firestoreCloud } from "./cloud";
+import type { AccountCloud } from "./cloud";
+import { firestoreCloud } from "./firestore_cloud";
 import { contentOfLayout, decodePart } from "./layout";
 import { syncProcedures } from "./local_half";
 import { type Content, contentOf, documentOf } from "./merge";

@@ -27,6 +27,7 @@ import { EmptyDetailPane, NavigationRail } from "./navigation_rail";
 import { OfflineNote } from "./offline_note";
 import { ReminderNotices } from "./reminders/reminder_notices";
 import { SessionWatcher } from "./session_watcher";
+import { preloadCharts } from "./statistics/lazy_charts";
 
 interface TabPage {
   id: "tasks" | "favourites" | "statistics" | "profile";
@@ -202,6 +203,16 @@ export function BottomTabs() {
   );
 
   useEffect(() => stopAnimation, [stopAnimation]);
+
+  // The charts' code comes once the main screen has settled, so the statistics page opens without waiting.
+  useEffect(() => {
+    if (typeof window.requestIdleCallback !== "function") {
+      const timer = window.setTimeout(preloadCharts, 1500);
+      return () => window.clearTimeout(timer);
+    }
+    const idle = window.requestIdleCallback(preloadCharts, { timeout: 5000 });
+    return () => window.cancelIdleCallback(idle);
+  }, []);
 
   // A new width (the phone turned) keeps the current page in place.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the paged view comes and goes with the layout

@@ -9,12 +9,14 @@ import { StepProvider } from "../../providers/step_provider";
 import { TagProvider } from "../../providers/tag_provider";
 import { TagTaskProvider } from "../../providers/tag_task_provider";
 import { TaskProvider } from "../../providers/task_provider";
-import { ChartProgress } from "../components/statistics/chart_support";
+import { ChartProgress } from "../components/statistics/chart_progress";
+import {
+  TasksByMonthsBarChart,
+  TasksByYearPieChart,
+  TasksStatusByMonthsBarChart,
+} from "../components/statistics/lazy_charts";
 import { StatisticsBox } from "../components/statistics/statistics_box";
 import { firstChartYears, statisticsCounters } from "../components/statistics/statistics_data";
-import { TasksByMonthsBarChart } from "../components/statistics/tasks_by_months_bar_chart";
-import { TasksByYearPieChart } from "../components/statistics/tasks_by_year_pie_chart";
-import { TasksStatusByMonthsBarChart } from "../components/statistics/tasks_status_by_months_bar_chart";
 
 /** Every data store the page shows something of; a change in any of them redraws the page. */
 const DATA_STORES = [

@@ -1,5 +1,5 @@
-import { InputAdornment, TextField } from "@mui/material";
-import { type ReactNode, useRef } from "react";
+import { FormControl, FormHelperText, InputAdornment, InputLabel, OutlinedInput } from "@mui/material";
+import { type ReactNode, useId, useRef } from "react";
 import type { TextController } from "../../../controllers/form_state";
 import {
   type FormKey,
@@ -60,25 +60,38 @@ export function CustomField(props: CustomFieldProps) {
   const message = useFieldValidation(formKey, () => props.validator?.(props.controller.text) ?? null, box);
   const maxLines = props.maxLines ?? 1;
   const keyboard = keyboards[props.keyboardType ?? "text"];
+  const ownId = useId();
+  const id = props.id ?? ownId;
+  const helperId = `${id}-helper-text`;
+  // The outlined field from its parts rather than TextField, whose select mode brings menus and popovers into
+  // every screen with a form, the login screen among them.
   return (
-    <TextField
-      ref={box}
-      id={props.id}
-      fullWidth
-      value={text}
-      onChange={(e) => {
-        props.controller.text = e.target.value;
-      }}
-      type={props.obscureText ? "password" : props.keyboardType === "phone" ? "tel" : "text"}
-      label={props.label}
-      placeholder={props.label ? undefined : props.hintText}
-      error={message != null}
-      helperText={message ?? undefined}
-      multiline={maxLines > 1}
-      rows={maxLines > 1 ? maxLines : undefined}
-      autoComplete={props.autoComplete ?? "off"}
-      slotProps={{
-        htmlInput: {
+    <FormControl ref={box} fullWidth error={message != null}>
+      {props.label && <InputLabel htmlFor={id}>{props.label}</InputLabel>}
+      <OutlinedInput
+        id={id}
+        value={text}
+        onChange={(e) => {
+          props.controller.text = e.target.value;
+        }}
+        type={props.obscureText ? "password" : props.keyboardType === "phone" ? "tel" : "text"}
+        label={props.label}
+        placeholder={props.label ? undefined : props.hintText}
+        multiline={maxLines > 1}
+        rows={maxLines > 1 ? maxLines : undefined}
+        autoComplete={props.autoComplete ?? "off"}
+        aria-describedby={message != null ? helperId : undefined}
+        sx={(theme) => ({
+          borderRadius: "5px",
+          fontSize: 16,
+          caretColor: theme.palette.text.primary,
+        })}
+        startAdornment={
+          <InputAdornment position="start" sx={{ color: "primary.main" }}>
+            {props.icon}
+          </InputAdornment>
+        }
+        inputProps={{
           "aria-label": props.label ?? props.hintText,
           "data-form-field": "",
           inputMode: keyboard.inputMode,
@@ -96,20 +109,9 @@ export function CustomField(props: CustomFieldProps) {
               focusNextField(e.currentTarget);
             }
           },
-        },
-        input: {
-          sx: (theme) => ({
-            borderRadius: "5px",
-            fontSize: 16,
-            caretColor: theme.palette.text.primary,
-          }),
-          startAdornment: (
-            <InputAdornment position="start" sx={{ color: "primary.main" }}>
-              {props.icon}
-            </InputAdornment>
-          ),
-        },
-      }}
-    />
+        }}
+      />
+      {message != null && <FormHelperText id={helperId}>{message}</FormHelperText>}
+    </FormControl>
   );
 }

@@ -1,11 +1,11 @@
-import { Box, CircularProgress, Typography } from "@mui/material";
+import { Box, Typography } from "@mui/material";
 import { legendClasses } from "@mui/x-charts/ChartsLegend";
+import { CHART_HEIGHT } from "./chart_progress";
 
 /** The fixed text a chart shows when its data could not be read; the same in every language. */
 export const NO_DATA_TEXT = "Zadna data.";
 
-/** Height of the drawing of every chart on the statistics page. */
-export const CHART_HEIGHT = 250;
+export { CHART_HEIGHT, ChartProgress } from "./chart_progress";
 
 /**
  * The month axis of the two column charts: slightly smaller labels and gaps than the charts' defaults, so all
@@ -69,18 +69,6 @@ export function columnLabelFontSize(counts: readonly number[]): number {
 /** A count is labelled with its number; a zero gets no label at all. */
 export function countLabel(value: number | null | undefined): string | null {
   return value ? String(value) : null;
-}
-
-/** The progress indicator a chart shows in its place while its data is pending. */
-export function ChartProgress({ label }: { label: string }) {
-  return (
-    <Box
-      data-testid="chart-progress"
-      sx={{ height: CHART_HEIGHT, display: "flex", alignItems: "center", justifyContent: "center" }}
-    >
-      <CircularProgress aria-label={label} />
-    </Box>
-  );
 }
 
 /** What a chart shows when its data could not be read. */

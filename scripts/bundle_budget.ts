@@ -1,0 +1,46 @@
+// Fails when the JavaScript the login screen needs (the page's entry and every chunk it imports statically)
+// grows past its budget, gzip-compressed as a phone receives it. Reads the build's manifest (vite build).
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { gzipSync } from "node:zlib";
+
+/** The budget for the first screen's JavaScript, gzip, in kB (1000 bytes, as Vite reports sizes). */
+export const INITIAL_JS_BUDGET_KB = 170;
+
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+}
+
+/** The files the page loads before it can show anything, each with its gzip size in bytes. */
+export function initialJavaScript(dir: string): Array<{ file: string; gzip: number }> {
+  const manifest = JSON.parse(readFileSync(path.join(dir, ".vite", "manifest.json"), "utf8")) as Record<
+    string,
+    ManifestChunk
+  >;
+  const seen = new Set<string>();
+  const visit = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    for (const next of manifest[key]?.imports ?? []) visit(next);
+  };
+  visit("index.html");
+  return [...seen]
+    .map((key) => manifest[key].file)
+    .filter((file) => file.endsWith(".js"))
+    .map((file) => ({ file, gzip: gzipSync(readFileSync(path.join(dir, file)), { level: 9 }).length }))
+    .sort((a, b) => b.gzip - a.gzip);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const dir = path.resolve(process.argv[2] ?? "dist");
+  const files = initialJavaScript(dir);
+  const total = files.reduce((sum, f) => sum + f.gzip, 0);
+  for (const f of files) console.log(`${(f.gzip / 1000).toFixed(1).padStart(8)} kB  ${f.file}`);
+  const verdict = total <= INITIAL_JS_BUDGET_KB * 1000 ? "within" : "OVER";
+  console.log(
+    `initial JavaScript of the login screen: ${(total / 1000).toFixed(1)} kB gzip, ${verdict} the budget of ${INITIAL_JS_BUDGET_KB} kB`,
+  );
+  if (verdict === "OVER") process.exit(1);
+}
