@@ -45,9 +45,16 @@ export function appSecurityHeaders(connectTo: string[]): Record<string, string> 
   };
 }
 
+/** The file a response stands for: a precompressed copy (`x.js.br`, `x.js.gz`) stands for `x.js`. */
+function servedName(filePath: string): string {
+  return filePath.replace(/\.(br|gz)$/, "");
+}
+
 /**
  * Serves the built app (`vite build` output) with a fallback to index.html for the app's own
- * paths. Hashed assets are cached for good; the service worker, manifest and page never.
+ * paths. Hashed assets are cached for good; the service worker, manifest and page never. The build
+ * leaves brotli and gzip copies beside each file (scripts/precompress.ts): a browser that accepts one
+ * gets it, with its Content-Encoding and `Vary: Accept-Encoding`.
  */
 export async function registerStaticApp(
   app: FastifyInstance,
@@ -63,7 +70,9 @@ export async function registerStaticApp(
       dotfiles: "ignore",
       index: "index.html",
       redirect: false,
-      setHeaders(reply, filePath) {
+      preCompressed: true,
+      setHeaders(reply, servedPath) {
+        const filePath = servedName(servedPath);
         const base = path.basename(filePath);
         if (filePath.endsWith(".wasm")) reply.header("Content-Type", "application/wasm");
         if (base.endsWith(".webmanifest")) reply.header("Content-Type", "application/manifest+json");
