@@ -97,10 +97,35 @@ function appIcons(): Plugin {
     ],
   };
 }
+/**
+ * The app's one small stylesheet goes into index.html itself: as a file it would hold the first paint back by
+ * a round trip.
+ */
+function inlineStylesheet(): Plugin {
+  return {
+    name: "tarvelo-inline-stylesheet",
+    apply: "build",
+    enforce: "post",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        let out = html;
+        for (const [name, file] of Object.entries(ctx.bundle ?? {})) {
+          if (file.type !== "asset" || !name.endsWith(".css")) continue;
+          const link = new RegExp(`<link rel="stylesheet"[^>]*href="/${name.replace(/[.]/g, "\\.")}"[^>]*>`);
+          if (!link.test(out)) continue;
+          // The file stays in the build: the code of the later screens names it among what it needs.
+          out = out.replace(link, () => `<style>${String(file.source)}</style>`);
+        }
+        return out;
+      },
+    },
+  };
+}
 // ---------------------------------------------------------------------------------------------
 
 export default defineConfig({
-  plugins: [react(), pwa, appIcons()],
+  plugins: [react(), pwa, appIcons(), inlineStylesheet()],
   build: {
     target: "es2022",
     sourcemap: false,

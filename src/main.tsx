@@ -2,7 +2,7 @@ import { CssBaseline, GlobalStyles } from "@mui/material";
 import { csCZ as coreCs, enUS as coreEn } from "@mui/material/locale";
 import { createTheme, type Theme, ThemeProvider } from "@mui/material/styles";
 import { SnackbarProvider } from "notistack";
-import { StrictMode, useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import { StrictMode, startTransition, useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { createAppStores } from "./app/app_stores";
 import { screenTable } from "./app/screen_table";
@@ -237,12 +237,16 @@ export async function main(): Promise<void> {
 
   // 6. The root.
   if (stopped) return;
-  root.render(
-    <StrictMode>
-      <StoreRegistryProvider registry={registry}>
-        <MyApp />
-      </StoreRegistryProvider>
-    </StrictMode>,
+  // As a transition, the first render yields to the browser every few milliseconds instead of holding the main
+  // thread for the whole tree: a tap or a keystroke during start is answered at once.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <StoreRegistryProvider registry={registry}>
+          <MyApp />
+        </StoreRegistryProvider>
+      </StrictMode>,
+    ),
   );
   const painted = new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   // Once the login screen is painted, the code behind the form loads while the person types: the SDK, then the

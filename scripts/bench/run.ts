@@ -8,6 +8,7 @@ import { chromiumArgs, chromiumPath } from "../../e2e/support/chromium";
 import { startServer } from "../../server/app";
 import { runAppBench } from "./app_bench";
 import { runDbBench } from "./db_bench";
+import { runLighthouseBench } from "./lighthouse_bench";
 import { runLoginBench } from "./login_bench";
 import { runOfflineLoginBench } from "./offline_login_bench";
 import { runServerBench, runSyncCycleBench } from "./server_bench";
@@ -47,6 +48,10 @@ async function main() {
     if (wanted("startup")) {
       section("Start-up and size");
       await runStartupBench(ctx);
+    }
+    if (wanted("lighthouse")) {
+      section("First load (Lighthouse)");
+      await runLighthouseBench(ctx);
     }
     if (wanted("login")) {
       section("Login");
