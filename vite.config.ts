@@ -4,8 +4,8 @@ import { VitePWA } from "vite-plugin-pwa";
 import { cloudPathPatterns } from "./server/cloud_paths";
 
 // ---- Installable app: manifest and service worker -------------------------------------------
-// The service worker precaches the whole build (app shell, every chunk, the SQLite worker and its
-// wasm), so after one visit the app starts with no network. It never answers the Firebase REST
+// The service worker precaches the app shell, every chunk, the SQLite worker and its wasm and the page's
+// own icons, so after one visit the app starts with no network. It never answers the Firebase REST
 // calls, the reserved `/__/` pages (init.json, password reset, the account chooser) or anything else
 // of the cloud: those always go to the network.
 
@@ -44,7 +44,14 @@ const pwa = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ["**/*.{html,js,mjs,css,wasm,svg,png,ico,webmanifest,woff2}"],
+    // The code and the icons the page itself shows; the manifest's larger icons are the installer's, fetched
+    // when the app is installed, not needed to start it.
+    globPatterns: [
+      "**/*.{html,js,mjs,css,wasm,webmanifest,woff2}",
+      "favicon.svg",
+      "icons/favicon-32.png",
+      "icons/apple-touch-icon-180.png",
+    ],
     globIgnores: ["sw-additions.js"],
     // The SQLite wasm is about 0.9 MB; leave room for it and for a large app chunk.
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
