@@ -25,6 +25,8 @@ const goals = {
 };
 
 interface Figures {
+  /** Lighthouse's measure of the machine's speed at the time (higher is faster; a loaded machine scores low). */
+  benchmarkIndex: number;
   score: number;
   fcpMs: number;
   lcpMs: number;
@@ -37,6 +39,7 @@ function figuresOf(result: RunnerResult | undefined): Figures {
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
   const value = (id: string) => Math.round(lhr.audits[id]?.numericValue ?? Number.NaN);
   return {
+    benchmarkIndex: Math.round(lhr.environment.benchmarkIndex),
     score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
     fcpMs: value("first-contentful-paint"),
     lcpMs: value("largest-contentful-paint"),
@@ -51,6 +54,7 @@ const median = (values: number[]) => {
 
 function medianFigures(all: Figures[]): Figures {
   return {
+    benchmarkIndex: median(all.map((f) => f.benchmarkIndex)),
     score: median(all.map((f) => f.score)),
     fcpMs: median(all.map((f) => f.fcpMs)),
     lcpMs: median(all.map((f) => f.lcpMs)),
@@ -101,7 +105,9 @@ export async function runLighthouseBench(ctx: { baseURL: string }): Promise<void
     ["first visit", first],
     ["second visit (service worker)", second],
   ] as const) {
-    console.log(`\nLighthouse mobile, login page, ${name} (median of ${runs})`);
+    console.log(
+      `\nLighthouse mobile, login page, ${name} (median of ${runs}; machine's benchmark index ${f.benchmarkIndex})`,
+    );
     row("performance score", String(f.score), `>= ${goals.score}`, f.score >= goals.score);
     row("first contentful paint", `${f.fcpMs} ms`, `<= ${goals.fcpMs} ms`, f.fcpMs <= goals.fcpMs);
     row("largest contentful paint", `${f.lcpMs} ms`, `<= ${goals.lcpMs} ms`, f.lcpMs <= goals.lcpMs);
