@@ -1,5 +1,3 @@
-import { Workbox } from "workbox-window";
-
 /** What the storage check needs to know about the page; the browser's own values by default. */
 export interface StorageEnvironment {
   isSecureContext: boolean;
@@ -145,11 +143,13 @@ export function registerServiceWorker(
     registered = Promise.resolve(undefined);
     return registered;
   }
-  const wb = new Workbox(options.url ?? "/sw.js", { scope: "/" });
-  registered = wb.register().catch((e: unknown) => {
-    // Without a service worker the app still runs; it only cannot start offline.
-    console.warn("Service worker registration failed", e);
-    return undefined;
-  });
+  // The registration helper loads beside the login screen rather than before it.
+  registered = import("workbox-window")
+    .then(({ Workbox }) => new Workbox(options.url ?? "/sw.js", { scope: "/" }).register())
+    .catch((e: unknown) => {
+      // Without a service worker the app still runs; it only cannot start offline.
+      console.warn("Service worker registration failed", e);
+      return undefined;
+    });
   return registered;
 }

@@ -6,6 +6,7 @@ import { Box, Button, IconButton, Toolbar } from "@mui/material";
 import { deepPurple, orange } from "@mui/material/colors";
 import { useEffect, useRef, useState } from "react";
 import { LoginController } from "../../../controllers/login_controller";
+import { lazyScreen } from "../../../platform/lazy_screen";
 import { useRoute } from "../../../platform/navigation";
 import { useScreenContext } from "../../../platform/screen_context";
 import { setStatusBarStyle } from "../../../platform/status_bar";
@@ -19,7 +20,11 @@ import { GoogleSignInButton } from "../../components/elements/buttons/google_sig
 import { CustomField } from "../../components/elements/custom_field";
 import { ForgotPasswordMessage, NewAccountMessage } from "../../components/elements/custom_messages";
 import { FormKey, FormScope } from "../../components/elements/form";
-import { PasswordReset } from "./password_reset";
+
+/** The password-reset screen, with the top bar the login screen has none of: fetched while the person types. */
+const PasswordReset = lazyScreen(() => import("./password_reset").then((m) => m.PasswordReset), {
+  preloadWhenIdle: true,
+});
 
 /**
  * The login screen: the first screen of every start, and where log-out and password reset return to.
