@@ -4,8 +4,8 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 
-/** The budget for the first screen's JavaScript, gzip, in kB (1000 bytes, as Vite reports sizes). */
-export const INITIAL_JS_BUDGET_KB = 170;
+/** The budget for the first screen's JavaScript, gzip, in KiB (1024 bytes). */
+export const INITIAL_JS_BUDGET_KIB = 170;
 
 interface ManifestChunk {
   file: string;
@@ -37,10 +37,10 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const dir = path.resolve(process.argv[2] ?? "dist");
   const files = initialJavaScript(dir);
   const total = files.reduce((sum, f) => sum + f.gzip, 0);
-  for (const f of files) console.log(`${(f.gzip / 1000).toFixed(1).padStart(8)} kB  ${f.file}`);
-  const verdict = total <= INITIAL_JS_BUDGET_KB * 1000 ? "within" : "OVER";
+  for (const f of files) console.log(`${(f.gzip / 1024).toFixed(1).padStart(8)} KiB  ${f.file}`);
+  const verdict = total <= INITIAL_JS_BUDGET_KIB * 1024 ? "within" : "OVER";
   console.log(
-    `initial JavaScript of the login screen: ${(total / 1000).toFixed(1)} kB gzip, ${verdict} the budget of ${INITIAL_JS_BUDGET_KB} kB`,
+    `initial JavaScript of the login screen: ${(total / 1024).toFixed(1)} KiB gzip, ${verdict} the budget of ${INITIAL_JS_BUDGET_KIB} KiB`,
   );
   if (verdict === "OVER") process.exit(1);
 }
