@@ -50,35 +50,47 @@ export const QuickAddField = memo(function QuickAddField(props: QuickAddFieldPro
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [scroll, setScroll] = useState(0);
-  const busy = useRef(false);
+  // Saves in flight, in the order they were asked for; the field is free for the next task meanwhile.
+  const queue = useRef<Promise<void>>(Promise.resolve());
+  const inFlight = useRef(0);
+  const current = useRef({ text, removed });
+  current.current = { text, removed };
   const input = useRef<HTMLInputElement>(null);
   const reading = useMemo(
     () => (read ? read(text, removed) : { title: text, parts: [] }),
     [read, text, removed],
   );
 
-  const submit = async () => {
-    // A second Enter while the first task is still being written would make it twice.
-    if (busy.current) return;
+  const submit = () => {
+    // A second Enter on the emptied field belongs to the task already on its way.
+    if (text === "" && inFlight.current > 0) return;
     const message = validate(reading.title, text, removed);
     setError(message);
     if (message) return;
-    busy.current = true;
-    // The spinner is for a save that takes a while: a quick one would only flash it, and drawing it
-    // first would hold the write back by a render.
+    const asked = { text, removed };
+    // Emptied at once, so what is typed next is never wiped by this save's end. The write starts
+    // before the render: the state updates are batched.
+    setText("");
+    setRemoved(NOTHING_REMOVED);
+    inFlight.current++;
+    // The spinner is for a save that takes a while: a quick one would only flash it.
     const slow = setTimeout(() => setSaving(true), SPINNER_AFTER_MS);
-    try {
-      await onAdd(text, removed);
-      setText("");
-      setRemoved(NOTHING_REMOVED);
-    } catch {
-      // The caller has told the person; the text stays for another try.
-    } finally {
+    const saved = queue.current.then(() => onAdd(asked.text, asked.removed));
+    queue.current = saved.then(
+      () => undefined,
+      () => {
+        // The caller has told the person; the text comes back for another try, unless a new one was begun.
+        if (current.current.text === "") {
+          setText(asked.text);
+          setRemoved(asked.removed);
+        }
+      },
+    );
+    void queue.current.finally(() => {
       clearTimeout(slow);
-      busy.current = false;
-      setSaving(false);
+      if (--inFlight.current === 0) setSaving(false);
       input.current?.focus();
-    }
+    });
   };
 
   const mark = alpha(theme.palette.primary.main, theme.palette.mode === "dark" ? 0.45 : 0.22);
@@ -88,7 +100,7 @@ export const QuickAddField = memo(function QuickAddField(props: QuickAddFieldPro
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
-        void submit();
+        submit();
       }}
     >
       <TextField
@@ -122,7 +134,7 @@ export const QuickAddField = memo(function QuickAddField(props: QuickAddFieldPro
               ) : undefined,
             endAdornment: (
               <InputAdornment position="end">
-                <IconButton type="submit" edge="end" aria-label={buttonLabel} disabled={saving}>
+                <IconButton type="submit" edge="end" aria-label={buttonLabel} aria-busy={saving}>
                   {saving ? <CircularProgress size={20} aria-hidden /> : <AddTaskIcon />}
                 </IconButton>
               </InputAdornment>
