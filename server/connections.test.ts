@@ -17,6 +17,8 @@ function open(): Promise<Socket & { gone: Promise<void> }> {
   return new Promise((resolve, reject) => {
     const socket = connect(Number(port), hostname, () => resolve(Object.assign(socket, { gone })));
     const gone = new Promise<void>((r) => socket.once("close", () => r()));
+    // Read what comes: a paused socket never sees the server's end of the connection, and never closes.
+    socket.resume();
     socket.on("error", () => {});
     socket.once("error", reject);
     sockets.push(socket);
