@@ -188,8 +188,13 @@ export function BottomTabs() {
       const start = performance.now();
       const step = (now: number) => {
         const t = Math.min(1, (now - start) / TAB_ANIMATION_MS);
-        el.scrollLeft = from + (to - from) * easeIn(t);
-        if (t < 1) animation.current = requestAnimationFrame(step);
+        let position = from + (to - from) * easeIn(t);
+        // A late frame must not jump over a page: each page in between is current for a frame at least.
+        const passing = lastPage.current + Math.sign(to - from);
+        const skips = Math.abs(Math.round(position / el.clientWidth) - lastPage.current) > 1;
+        if (skips) position = passing * el.clientWidth;
+        el.scrollLeft = position;
+        if (t < 1 || skips) animation.current = requestAnimationFrame(step);
         else {
           animation.current = null;
           slideTarget.current = null;
