@@ -63,6 +63,11 @@ const sameValue = (a: unknown, b: unknown): boolean =>
 export class OpenedValues<T extends Record<string, unknown>> {
   private opened: T | null = null;
 
+  /** True once the form was filled from its row. */
+  get filled(): boolean {
+    return this.opened !== null;
+  }
+
   /** The row as stored now, and what the form shows (null before it was filled): what it should show. */
   follow(row: T, shown: T | null): T {
     const opened = this.opened;

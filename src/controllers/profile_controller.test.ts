@@ -3,7 +3,7 @@ import { CustomUser } from "../db/entities/custom_user";
 import { UserProvider } from "../providers/user_provider";
 import { useFreshDatabase } from "../test/db";
 import { fakeScreenContext, signInFake } from "../test/screen_context";
-import { ProfileController } from "./profile_controller";
+import { ProfileController, profileFormValues } from "./profile_controller";
 
 // biome-ignore lint/correctness/useHookAtTopLevel: registers Vitest hooks, not a React hook
 useFreshDatabase();
@@ -40,7 +40,9 @@ describe("ProfileController", () => {
       }),
     );
     const controller = new ProfileController();
-    await controller.loadUserData(fake.ctx);
+    controller.show(
+      controller.opened.follow(profileFormValues(await controller.fetchUserData(fake.ctx)), null),
+    );
     expect(
       [
         controller.firstNameController,

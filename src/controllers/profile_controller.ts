@@ -11,6 +11,19 @@ export interface ProviderList {
   readonly providerData: readonly Pick<User["providerData"][number], "providerId">[];
 }
 
+/** What the profile editor shows, by the stored columns. */
+export type ProfileFormValues = Record<"first_name" | "last_name" | "phone_number" | "birthday", string>;
+
+/** A stored profile as its editor shows it. */
+export function profileFormValues(user: CustomUser): ProfileFormValues {
+  return {
+    first_name: user.firstName,
+    last_name: user.lastName,
+    phone_number: user.phoneNumber,
+    birthday: user.birthday,
+  };
+}
+
 /** The profile's data and its ways to the editor, the password change and the tags. */
 export class ProfileController {
   readonly firstNameController = new TextController();
@@ -42,39 +55,32 @@ export class ProfileController {
     return screen.stores.get(UserProvider).getUser(uid);
   }
 
-  /** Puts the stored first name, surname, phone number and birthday into the four holders. */
-  async loadUserData(screen: Pick<ScreenContext, "stores">): Promise<void> {
-    const user = await this.fetchUserData(screen);
-    const shown = this.opened.follow(
-      {
-        first_name: user.firstName,
-        last_name: user.lastName,
-        phone_number: user.phoneNumber,
-        birthday: user.birthday,
-      },
-      null,
-    );
-    this.firstNameController.text = shown.first_name;
-    this.surnameController.text = shown.last_name;
-    this.phoneController.text = shown.phone_number;
-    this.birthdayController.text = shown.birthday;
+  /** What the editor was opened with (and follows of its row): saving writes only the fields changed since. */
+  readonly opened = new OpenedValues<ProfileFormValues>();
+
+  /** What the editor shows now. */
+  formValues(): ProfileFormValues {
+    return {
+      first_name: this.firstNameController.text,
+      last_name: this.surnameController.text,
+      phone_number: this.phoneController.text,
+      birthday: this.birthdayController.text,
+    };
   }
 
-  /** What the editor was opened with: saving writes only the fields changed since. */
-  private readonly opened = new OpenedValues<
-    Record<"first_name" | "last_name" | "phone_number" | "birthday", string>
-  >();
+  /** Puts a first name, surname, phone number and birthday into the four holders. */
+  show(values: ProfileFormValues): void {
+    this.firstNameController.text = values.first_name;
+    this.surnameController.text = values.last_name;
+    this.phoneController.text = values.phone_number;
+    this.birthdayController.text = values.birthday;
+  }
 
   /** Writes the row from the holders (with the account's e-mail address) and closes the editor. */
   async updateUser(screen: ScreenContext, email: string, uid: string): Promise<void> {
     try {
       const users = screen.stores.get(UserProvider);
-      const changed = this.opened.changed({
-        first_name: this.firstNameController.text,
-        last_name: this.surnameController.text,
-        phone_number: this.phoneController.text,
-        birthday: this.birthdayController.text,
-      });
+      const changed = this.opened.changed(this.formValues());
       const stored = await users.getUser(uid);
       await users.updateUserFields(uid, stored.email === email ? changed : { ...changed, email });
       screen.navigator.pop();

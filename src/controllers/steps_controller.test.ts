@@ -169,13 +169,7 @@ describe("creating and editing a step", () => {
   });
 });
 
-describe("loading and deleting a step", () => {
-  it("a missing step gives nothing and the couldntFetchSteps toast", async () => {
-    const { ctx, toasts } = fakeScreenContext();
-    expect(await new StepsController(ctx).loadStep(404)).toBeUndefined();
-    expect(toasts.map((t) => t.message)).toEqual([ctx.texts.couldntFetchSteps]);
-  });
-
+describe("deleting a step", () => {
   it("deletes a stored step and then closes the dialog; a step without id is left and the dialog stays", async () => {
     const { ctx } = fakeScreenContext();
     const store = ctx.stores.get(StepProvider);

@@ -5,7 +5,6 @@ import { type FormKeyLike, OpenedValues, type TextHolder } from "./form_state";
 import { screenByName } from "./screens";
 import { deleteWithUndo } from "./undo";
 
-/** The actions of the steps of one task: listing, creating, editing, completing and deleting. */
 /** What the step edit form shows. */
 export interface StepFormValues extends Record<string, unknown> {
   goal: string;
@@ -13,6 +12,12 @@ export interface StepFormValues extends Record<string, unknown> {
   completed: boolean;
 }
 
+/** A stored step as its edit form shows it. */
+export function stepFormValues(step: CustomStep): StepFormValues {
+  return { goal: step.goal, description: step.description ?? "", completed: step.completed === 1 };
+}
+
+/** The actions of the steps of one task: listing, creating, editing, completing and deleting. */
 export class StepsController {
   /** What the edit form was opened with: saving writes only the fields changed since. */
   readonly opened = new OpenedValues<StepFormValues>();
@@ -48,15 +53,6 @@ export class StepsController {
 
   loadSteps(taskId: number): Promise<CustomStep[]> {
     return this.store.getAllStepsByTaskId(taskId);
-  }
-
-  async loadStep(stepId: number): Promise<CustomStep | undefined> {
-    try {
-      return await this.store.getStep(stepId);
-    } catch {
-      this.context.toast(this.context.texts.couldntFetchSteps);
-      return undefined;
-    }
   }
 
   async createNewStep(

@@ -49,7 +49,7 @@ describe("TagsController", () => {
     const store = s.ctx.stores.get(TagProvider);
     await store.insertTag(new Tag({ value: "old", userId: "uid-1" }));
     const [tag] = await store.getAllUserTags("uid-1");
-    await s.controller.editTag(s.formKey, s.field, tag);
+    await s.controller.editTag(s.formKey, s.field, tag.tagId);
     expect((await store.getAllUserTags("uid-1")).map((t) => t.toMap())).toEqual([
       { tag_id: tag.tagId, value: "renamed", user_id: "uid-1" },
     ]);
@@ -64,7 +64,7 @@ describe("TagsController", () => {
       Object.assign(new TagProvider(), { insertTag: failing, updateTagFields: failing }),
     );
     if (kind === "create") await s.controller.createTag(s.formKey, s.field);
-    else await s.controller.editTag(s.formKey, s.field, new Tag({ tagId: 1, value: "x", userId: "uid-1" }));
+    else await s.controller.editTag(s.formKey, s.field, 1);
     expect(s.toasts.map((t) => t.message)).toEqual([s.ctx.texts[key]]);
     expect(s.closed()).toBe(0);
   });

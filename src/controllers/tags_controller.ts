@@ -2,14 +2,22 @@ import { Tag } from "../db/entities/tag";
 import { currentUid } from "../platform/firebase";
 import type { ScreenContext } from "../platform/screen_context";
 import { TagProvider } from "../providers/tag_provider";
-import type { FormKeyLike, TextHolder } from "./form_state";
+import { type FormKeyLike, OpenedValues, type TextHolder } from "./form_state";
 import { deleteWithUndo } from "./undo";
 
 /** The signed-in account's id, or the empty text when nobody is signed in. */
 export type UidSource = () => string | null | undefined;
 
+/** What the tag edit form shows. */
+export interface TagFormValues extends Record<string, unknown> {
+  value: string;
+}
+
 /** The actions of the user's tag vocabulary. */
 export class TagsController {
+  /** What the edit form was opened with (and follows of its row): saving writes the name only when it was changed. */
+  readonly opened = new OpenedValues<TagFormValues>();
+
   /**
    * @param context the screen that made the controller
    * @param uid the authentication service's current user id, read at the moment it is needed
@@ -45,12 +53,13 @@ export class TagsController {
     this.closeScreen();
   }
 
-  async editTag(formKey: FormKeyLike, field: TextHolder, tag: Tag): Promise<void> {
+  async editTag(formKey: FormKeyLike, field: TextHolder, tagId: number | null): Promise<void> {
     if (!formKey.validate()) return;
     try {
       // Only a changed name is written: a rename made elsewhere meanwhile stays when this one changed nothing.
-      if (tag.tagId != null && field.text !== tag.value)
-        await this.store.updateTagFields(tag.tagId, { value: field.text });
+      const changed = this.opened.changed({ value: field.text });
+      if (tagId != null && changed.value !== undefined)
+        await this.store.updateTagFields(tagId, { value: changed.value });
     } catch {
       this.context.toast(this.context.texts.tagUpdateFailed);
       return;

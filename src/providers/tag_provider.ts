@@ -12,6 +12,10 @@ export class TagProvider extends DataStore {
     return this.write(this.snapshots.restore(snapshot));
   }
 
+  getTag(tagId: number): Promise<Tag> {
+    return this.repository.get(tagId);
+  }
+
   getAllUserTags(userId: string): Promise<Tag[]> {
     return this.repository.getAllByUser(userId);
   }

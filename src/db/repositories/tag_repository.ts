@@ -6,6 +6,15 @@ const INSERT = insertStatement("Tag", tagColumns);
 const UPDATE = updateStatement("Tag", tagColumns, "tag_id");
 
 export class TagRepository extends RepositoryBase {
+  async get(tagId: number): Promise<Tag> {
+    return this.one(
+      "SELECT * FROM Tag WHERE tag_id = ?",
+      [tagId],
+      Tag.fromMap,
+      `Tag s id ${tagId} nenalezen.`,
+    );
+  }
+
   async getAllByUser(userId: string): Promise<Tag[]> {
     return this.all("SELECT * FROM Tag WHERE user_id = ?", [userId], Tag.fromMap);
   }

@@ -3,17 +3,19 @@ import PhoneIcon from "@mui/icons-material/Phone";
 import UpdateIcon from "@mui/icons-material/Update";
 import { Box } from "@mui/material";
 import { useEffect, useState } from "react";
-import { ProfileController } from "../../../controllers/profile_controller";
+import { ProfileController, profileFormValues } from "../../../controllers/profile_controller";
 import { signedInUser } from "../../../platform/firebase";
 import { useScreenContext } from "../../../platform/screen_context";
 import { useTexts } from "../../../platform/texts";
 import { reportUnexpected } from "../../../platform/unexpected";
+import { UserProvider } from "../../../providers/user_provider";
 import { FieldValidation } from "../../../utils/field_validation";
 import { BirthdayField } from "../../components/elements/birthday_field";
 import { GeneralButton } from "../../components/elements/buttons/general_button";
 import { CustomField } from "../../components/elements/custom_field";
 import { FormKey, FormScope } from "../../components/elements/form";
 import { ScreenScaffold } from "../../components/elements/screen_scaffold";
+import { useFollowedRow } from "../../hooks/followed_row";
 
 const today = () => new Date();
 
@@ -23,11 +25,20 @@ export function EditProfile() {
   const [controller] = useState(() => new ProfileController());
   const ctx = useScreenContext();
   const texts = useTexts();
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the stored values are loaded once, when the editor opens
-  useEffect(() => {
-    controller.loadUserData(ctx).catch(reportUnexpected);
-    return () => controller.dispose();
-  }, [controller]);
+  useEffect(() => () => controller.dispose(), [controller]);
+  // A field the person has not touched follows the stored row (a change from another phone shows at once).
+  useFollowedRow(
+    {
+      opened: controller.opened,
+      read: () => controller.fetchUserData(ctx),
+      values: profileFormValues,
+      current: () => controller.formValues(),
+      show: (values) => controller.show(values),
+      reloadOn: [UserProvider],
+      onFirstReadFailed: reportUnexpected,
+    },
+    [controller],
+  );
   const update = () => {
     if (!formKey.validate()) return;
     const user = signedInUser();

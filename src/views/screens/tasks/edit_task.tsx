@@ -13,7 +13,6 @@ import { formatMoment } from "../../../db/entities/stored_date";
 import type { Tag } from "../../../db/entities/tag";
 import { useRoute } from "../../../platform/navigation";
 import { useScreenContext } from "../../../platform/screen_context";
-import { useStoresVersion } from "../../../platform/stores";
 import { ReminderProvider } from "../../../providers/reminder_provider";
 import { TagProvider } from "../../../providers/tag_provider";
 import { TagTaskProvider } from "../../../providers/tag_task_provider";
@@ -26,6 +25,7 @@ import { ScreenScaffold } from "../../components/elements/screen_scaffold";
 import { ReminderChoice } from "../../components/reminders/reminder_choice";
 import { useAsyncData } from "../../hooks/async_data";
 import { useFollowedId } from "../../hooks/followed_id";
+import { useFollowedRow } from "../../hooks/followed_row";
 import { DateLoadFailed, TaskForm } from "./task_form";
 
 /** Editing a task: the form is checked on saving, and the screen closes with true once all is written. */
@@ -56,7 +56,6 @@ export function EditTask(props: { taskId: number }) {
   /** Remounts the date field once the stored date it follows changed and was read. */
   const [dateGeneration, setDateGeneration] = useState(0);
   const followedDate = useRef<string | null>(null);
-  const version = useStoresVersion([TaskProvider, TagTaskProvider, TagProvider]);
 
   const show = (values: TaskFormValues, tags: Tag[]) => {
     const dateMoved = shown.current !== null && shown.current.date !== values.date;
@@ -75,36 +74,35 @@ export function EditTask(props: { taskId: number }) {
 
   // The task is read when the screen opens and again whenever the stores change (a sync brought rows
   // in): the fields the person has not touched follow the stored task.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: read again on every change of the stores
-  useEffect(() => {
-    let live = true;
-    (async () => {
-      const task = await context.stores.get(TaskProvider).getTask(taskId);
-      const stored = await context.stores.get(ReminderProvider).getTaskReminder(taskId);
-      if (!live) return;
-      // Read until the person chooses: then their choice stays.
-      setReminder((chosen) => (chosen === undefined ? (stored?.minutesBefore ?? null) : chosen));
-      const assignments = await context.stores.get(TagTaskProvider).getAllTagTasksNoValue(taskId);
-      const tags = await context.stores.get(TagProvider).getAllUserTags(requireUid());
-      if (!live || saving.current) return;
-      controller.allTags = tags;
-      setAllTags(tags);
-      const current = shown.current === null ? null : { ...shown.current, ...formValues() };
-      show(
-        opened.follow(
-          taskFormValues(
-            task,
-            assignments.map((a) => a.tagId),
-          ),
-          current,
-        ),
-        tags,
-      );
-    })().catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [taskId, version]);
+  useFollowedRow(
+    {
+      opened,
+      read: async () => {
+        const task = await context.stores.get(TaskProvider).getTask(taskId);
+        const stored = await context.stores.get(ReminderProvider).getTaskReminder(taskId);
+        const assignments = await context.stores.get(TagTaskProvider).getAllTagTasksNoValue(taskId);
+        const tags = await context.stores.get(TagProvider).getAllUserTags(requireUid());
+        return {
+          task,
+          reminder: stored?.minutesBefore ?? null,
+          tagIds: assignments.map((a) => a.tagId),
+          tags,
+        };
+      },
+      values: (row) => taskFormValues(row.task, row.tagIds),
+      current: () => ({ ...shown.current!, ...formValues() }),
+      show: (values, row) => {
+        // Read until the person chooses: then their choice stays.
+        setReminder((chosen) => (chosen === undefined ? row.reminder : chosen));
+        controller.allTags = row.tags;
+        setAllTags(row.tags);
+        show(values, row.tags);
+      },
+      reloadOn: [TaskProvider, TagTaskProvider, TagProvider, ReminderProvider],
+      held: () => saving.current,
+    },
+    [taskId],
+  );
 
   /** What the person has in the form now. */
   const formValues = (): TaskFormValues => ({
@@ -154,7 +152,7 @@ export function EditTask(props: { taskId: number }) {
         isFavourite,
         chosenTags,
         taskId,
-        opened: shown.current === null ? undefined : opened,
+        opened: opened.filled ? opened : undefined,
         reminderMinutes: reminder,
       });
       if (saved) route.close(true);
