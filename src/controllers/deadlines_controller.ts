@@ -100,22 +100,21 @@ export class DeadlinesController {
     };
   }
 
-  /**
-   * Fills the form from the stored deadline, or brings it in step with it when it changed while open: a
-   * field the person has not touched shows the stored value, a touched one keeps what was entered.
-   */
-  async fillForm(context: ScreenContext, first: boolean): Promise<Deadline> {
-    const deadline = await this.fetchDeadline(context);
-    const stored: DeadlineFormValues = {
+  /** A stored deadline as the form shows it; a deadline without difficulty keeps the form's. */
+  storedValues(deadline: Deadline): DeadlineFormValues {
+    return {
       date: deadline.date,
       description: deadline.description ?? "",
       difficulty: deadline.diligence ?? this.difficulty?.value ?? 5,
     };
-    const shown = this.opened.follow(stored, first ? null : this.formValues());
-    if (this.descriptionField) this.descriptionField.text = shown.description;
-    if (this.selectedMoment) this.selectedMoment.value = parseMoment(shown.date) ?? this.selectedMoment.value;
-    if (this.difficulty) this.difficulty.value = shown.difficulty;
-    return deadline;
+  }
+
+  /** Puts values into the form's fields. */
+  show(values: DeadlineFormValues): void {
+    if (this.descriptionField) this.descriptionField.text = values.description;
+    if (this.selectedMoment)
+      this.selectedMoment.value = parseMoment(values.date) ?? this.selectedMoment.value;
+    if (this.difficulty) this.difficulty.value = values.difficulty;
   }
 
   fetchDeadline(context: ScreenContext): Promise<Deadline> {

@@ -5,15 +5,18 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createAppStores } from "../../app/app_stores";
 import { CustomStep } from "../../db/entities/custom_step";
 import { CustomUser } from "../../db/entities/custom_user";
+import { Deadline } from "../../db/entities/deadline";
 import { Tag } from "../../db/entities/tag";
 import { NavigatorHost } from "../../platform/navigation";
 import { StoreRegistryProvider } from "../../platform/stores";
 import { dataReplaced } from "../../providers/data_store";
+import { DeadlineProvider } from "../../providers/deadline_provider";
 import { StepProvider } from "../../providers/step_provider";
 import { TagProvider } from "../../providers/tag_provider";
 import { UserProvider } from "../../providers/user_provider";
 import { testDatabase, useFreshDatabase } from "../../test/db";
 import { signInFake } from "../../test/screen_context";
+import { EditDeadline } from "./deadlines/edit_deadline";
 import { EditProfile } from "./profile/edit_profile";
 import { EditStep } from "./steps/edit_step";
 import { EditTag } from "./tags/edit_tag";
@@ -29,6 +32,8 @@ afterEach(() => {
 });
 
 const UID = "uid-1";
+/** Stands for the deadline form's difficulty slider, a field without a text box. */
+const SLIDER = "difficulty";
 
 interface FormCase {
   /** Stores the row and gives the open form. */
@@ -77,6 +82,25 @@ const cases: Record<string, FormCase> = {
     stored: async () => (await new TagProvider().getTag(1)).toMap(),
     expected: { value: "house" },
   },
+  deadline: {
+    open: async () => {
+      await new DeadlineProvider().insertDeadline(
+        new Deadline({ date: "10/05/2030 09:00", description: "Primer", diligence: 3, taskId: 1 }),
+      );
+      return <EditDeadline deadlineId={1} taskId={1} taskDate={new Date(2030, 0, 1)} />;
+    },
+    first: [
+      "UPDATE Deadline SET description = 'Undercoat' WHERE deadline_id = 1",
+      "Description",
+      "Undercoat",
+    ],
+    typed: ["Description", "Two coats"],
+    arriving: [SLIDER, "8"],
+    sync: "UPDATE Deadline SET description = 'Topcoat', diligence = 8 WHERE deadline_id = 1",
+    save: "Update deadline",
+    stored: async () => (await new DeadlineProvider().getDeadline(1)).toMap(),
+    expected: { description: "Two coats", diligence: 8, date: "10/05/2030 09:00" },
+  },
   profile: {
     open: async () => {
       await new UserProvider().insertUser(
@@ -108,7 +132,10 @@ const synced = (sql: string) =>
     dataReplaced.emit();
   });
 
-const field = (label: string) => screen.getByRole("textbox", { name: label }) as HTMLInputElement;
+const field = (label: string) =>
+  (label === SLIDER
+    ? screen.getByRole("slider")
+    : screen.getByRole("textbox", { name: label })) as HTMLInputElement;
 
 describe("an open edit form and a change that arrives from another phone", () => {
   it.each(Object.entries(cases))(

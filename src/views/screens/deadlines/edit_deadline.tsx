@@ -1,6 +1,7 @@
 import { CircularProgress, Typography } from "@mui/material";
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { DeadlinesController } from "../../../controllers/deadlines_controller";
+import type { Deadline } from "../../../db/entities/deadline";
 import { useRoute } from "../../../platform/navigation";
 import { useScreenContext } from "../../../platform/screen_context";
 import { DeadlineProvider } from "../../../providers/deadline_provider";
@@ -10,11 +11,12 @@ import { ScreenScaffold } from "../../components/elements/screen_scaffold";
 import { CentredBox } from "../../components/forms/centred_box";
 import { DeadlineForm } from "../../components/forms/deadline_form";
 import { useValueNotifier } from "../../components/forms/value_notifier";
-import { useAsyncData } from "../../hooks/async_data";
+import { useFollowedRow } from "../../hooks/followed_row";
 
 /**
- * Edits a deadline. The stored values are read when the screen opens and again after each write to the
- * deadline store, and then put into the form; a language or theme change does not read them again.
+ * Edits a deadline. The stored values are read when the screen opens and again after each change of the
+ * deadline store, and then put into the fields the person has not touched; a language or theme change
+ * does not read them again.
  */
 export function EditDeadline(props: { deadlineId: number; taskDate: Date; taskId: number }) {
   const context = useScreenContext();
@@ -39,20 +41,35 @@ export function EditDeadline(props: { deadlineId: number; taskDate: Date; taskId
         closeScreen: () => route.close(),
       }),
   );
-  const loads = useRef(0);
-  const loaded = useAsyncData(
-    async () => {
-      const deadline = await controller.fillForm(context, loads.current === 0);
-      // The reminder is read once: a later read of the deadline keeps what the person chose.
-      if (loads.current === 0) {
-        const stored = await context.stores.get(ReminderProvider).getDeadlineReminder(props.deadlineId);
-        reminder.value = stored?.minutesBefore ?? null;
-      }
-      loads.current += 1;
-      return { deadline, load: loads.current };
+  /** The deadline as last read, and how many reads were shown; pending until the first, or failed. */
+  const [loaded, setLoaded] = useState<
+    { status: "pending" } | { status: "failed" } | { status: "ready"; deadline: Deadline; load: number }
+  >({ status: "pending" });
+  // Read when the screen opens and after each change of the deadlines (own writes, or a sync): a field
+  // the person has not touched follows the stored deadline.
+  useFollowedRow(
+    {
+      opened: controller.opened,
+      read: async () => ({
+        deadline: await controller.fetchDeadline(context),
+        reminder: await context.stores.get(ReminderProvider).getDeadlineReminder(props.deadlineId),
+      }),
+      values: (row) => controller.storedValues(row.deadline),
+      current: () => controller.formValues(),
+      show: (values, row) => {
+        // The reminder is taken from the first read: a later one keeps what the person chose.
+        if (loaded.status !== "ready") reminder.value = row.reminder?.minutesBefore ?? null;
+        controller.show(values);
+        setLoaded((last) => ({
+          status: "ready",
+          deadline: row.deadline,
+          load: last.status === "ready" ? last.load + 1 : 1,
+        }));
+      },
+      reloadOn: [DeadlineProvider],
+      onFirstReadFailed: () => setLoaded({ status: "failed" }),
     },
     [controller],
-    [DeadlineProvider],
   );
 
   let body: React.ReactNode;
@@ -72,13 +89,13 @@ export function EditDeadline(props: { deadlineId: number; taskDate: Date; taskId
     body = (
       <DeadlineForm
         // A new read starts the date field afresh from the stored moment.
-        key={loaded.value.load}
+        key={loaded.load}
         formKey={formKey}
         descriptionField={descriptionField}
         selectedMoment={selectedMoment}
         taskDate={props.taskDate}
         difficulty={difficulty}
-        deadline={loaded.value.deadline}
+        deadline={loaded.deadline}
         reminder={reminder}
         onPressed={() => void controller.createUpdateDeadline(context)}
       />
