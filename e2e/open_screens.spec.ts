@@ -3,36 +3,12 @@
  * with a screen open while a change made on the other arrives: the open screen shows the change, and
  * what is typed there lands on the row it was typed for, keeping the other phone's change.
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { type BrowserContext, chromium, devices, expect, type Page, test } from "@playwright/test";
-import { e2eBaseUrl } from "../playwright.config";
-import { login, registerAndLogin } from "./support/app";
-import { chromiumArgs, chromiumPath } from "./support/chromium";
+import { expect, type Page, test } from "@playwright/test";
+import { login, openTab, registerAndLogin } from "./support/app";
+import { closePhones, newPhone as phone } from "./support/phones";
 import { back, createTask, taskCard } from "./task_details_helpers";
 
-const profiles: Array<{ dir: string; context: BrowserContext }> = [];
-
-async function phone(): Promise<Page> {
-  const dir = await mkdtemp(path.join(tmpdir(), "tarvelo-open-"));
-  const { defaultBrowserType: _, ...device } = devices["Pixel 7"];
-  const context = await chromium.launchPersistentContext(dir, {
-    ...device,
-    baseURL: e2eBaseUrl,
-    executablePath: chromiumPath(),
-    args: chromiumArgs,
-  });
-  profiles.push({ dir, context });
-  return context.pages()[0] ?? (await context.newPage());
-}
-
-test.afterEach(async () => {
-  for (const p of profiles.splice(0)) {
-    await p.context.close();
-    await rm(p.dir, { recursive: true, force: true });
-  }
-});
+test.afterEach(closePhones);
 
 const titleField = (page: Page) => page.getByRole("textbox", { name: "Task name (*)" });
 const estimateField = (page: Page) => page.getByRole("textbox", { name: "Time estimation h (*)" });
@@ -72,6 +48,39 @@ test("an edit form open on one phone shows a rename made on the other, and savin
     if (page === b) await back(b);
     await expect(taskCard(page, "Paint fence today")).toContainText("4.0h", { timeout: 30_000 });
     await expect(page.getByText("Paint fence", { exact: true })).toHaveCount(0);
+  }
+});
+
+async function openProfileEditor(page: Page): Promise<void> {
+  await openTab(page, "profile");
+  await page.getByRole("button", { name: "Edit profile" }).click();
+  await expect(page.getByLabel("First name", { exact: true })).toHaveValue("Alice");
+}
+
+test("a profile editor open on one phone shows a surname changed on the other, and saving a phone number keeps it", async () => {
+  test.setTimeout(120_000);
+  const a = await phone();
+  const account = await registerAndLogin(a, { firstName: "Alice", surname: "Smith" });
+  const b = await phone();
+  await login(b, account.email, account.password);
+
+  // B opens the editor first; A changes the surname while it is open.
+  await openProfileEditor(b);
+  await openProfileEditor(a);
+  await a.getByLabel("Surname", { exact: true }).fill("Novakova");
+  await a.getByRole("button", { name: "Update" }).click();
+  await expect(a.getByTestId("profile-items").getByText("Novakova", { exact: true })).toBeVisible();
+
+  // The surname reaches B's open editor; B changes only the phone number and saves.
+  await expect(b.getByLabel("Surname", { exact: true })).toHaveValue("Novakova", { timeout: 30_000 });
+  await b.getByLabel("Phone", { exact: true }).fill("+420777888999");
+  await b.getByRole("button", { name: "Update" }).click();
+
+  for (const page of [b, a]) {
+    const items = page.getByTestId("profile-items");
+    await expect(items.getByText("+420777888999", { exact: true })).toBeVisible({ timeout: 30_000 });
+    await expect(items.getByText("Novakova", { exact: true })).toBeVisible();
+    await expect(items.getByText("Alice", { exact: true })).toBeVisible();
   }
 });
 
@@ -137,7 +146,7 @@ test("a comments screen open on a task whose id a sync gives to the other phone'
   const account = await registerAndLogin(a);
   const b = await phone();
   await login(b, account.email, account.password);
-  const [ctxA, ctxB] = [profiles[0].context, profiles[1].context];
+  const [ctxA, ctxB] = [a.context(), b.context()];
 
   // Both phones offline make a task each, under the same id.
   await ctxA.setOffline(true);
