@@ -28,6 +28,30 @@ export interface BackupSchedulerOptions {
   replaced?: () => void;
   status?: BackupStatusProvider;
   page?: PageEvents;
+  /** The wait after the first answer of an overloaded cloud, doubled after each one more, up to `maxBackoffMs`. */
+  firstBackoffMs?: number;
+  maxBackoffMs?: number;
+  /** How long the cloud may stay overloaded before the person is told (until then it is tried again quietly). */
+  busyNoticeMs?: number;
+  /** The clock and the dice of the waits; the system's by default. */
+  now?: () => number;
+  random?: () => number;
+}
+
+/** How the SDK (and the wrapped errors of the sync) names an error: its code, or its cause's. */
+function codeOf(error: unknown): unknown {
+  if (typeof error !== "object" || error === null) return undefined;
+  const { code, cause } = error as { code?: unknown; cause?: unknown };
+  return code ?? (cause === error ? undefined : codeOf(cause));
+}
+
+/**
+ * The cloud refused for its load, not for what was sent: past an account's share of the service
+ * (RESOURCE_EXHAUSTED, HTTP 429) or unable to take it for the moment (UNAVAILABLE, HTTP 503).
+ */
+export function isOverloaded(error: unknown): boolean {
+  const code = codeOf(error);
+  return code === "resource-exhausted" || code === "unavailable";
 }
 
 /** How often a visible page asks whether the session still holds. */
@@ -45,7 +69,10 @@ const appDriver: SyncDriver = {
  * coming to the foreground, coming back online and every few seconds while visible, it looks for
  * changes made elsewhere (one small read, the marker, when there are none), so a change made on
  * another phone shows here within seconds. A failed sync keeps the edits and says why;
- * a session ended elsewhere stops it until the next login.
+ * a session ended elsewhere stops it until the next login. An overloaded cloud is left alone for a
+ * while: the waits grow (doubling, with some chance in them, so phones that were refused together
+ * do not come back together) up to a couple of minutes, and the first sync that goes through ends
+ * them. Only an overload that lasts is told; the edits wait here meanwhile.
  */
 export class BackupScheduler {
   private readonly delayMs: number;
@@ -62,6 +89,15 @@ export class BackupScheduler {
   private ticker: ReturnType<typeof setInterval> | null = null;
   private running: Promise<void> | null = null;
   private again = false;
+  private readonly firstBackoffMs: number;
+  private readonly maxBackoffMs: number;
+  private readonly busyNoticeMs: number;
+  private readonly now: () => number;
+  private readonly random: () => number;
+  /** Overloaded answers since the last sync that went through, the first of them, and when to try again. */
+  private overloads = 0;
+  private overloadedSince: number | null = null;
+  private retryAt = 0;
 
   constructor(options: BackupSchedulerOptions = {}) {
     this.delayMs = options.delayMs ?? 1500;
@@ -71,6 +107,11 @@ export class BackupScheduler {
     this.writes = options.writes ?? dataWrites;
     this.replaced = options.replaced ?? (() => dataReplaced.emit());
     this.status = options.status ?? backupStatus;
+    this.firstBackoffMs = options.firstBackoffMs ?? 5000;
+    this.maxBackoffMs = options.maxBackoffMs ?? 120_000;
+    this.busyNoticeMs = options.busyNoticeMs ?? 120_000;
+    this.now = options.now ?? Date.now;
+    this.random = options.random ?? Math.random;
     this.page = options.page ?? {
       window: typeof window === "undefined" ? undefined : window,
       document: typeof document === "undefined" ? undefined : document,
@@ -106,10 +147,17 @@ export class BackupScheduler {
     if (this.ticker !== null) clearInterval(this.ticker);
     this.ticker = null;
     this.account = null;
+    this.endBackoff();
+  }
+
+  /** How long the background syncs still leave an overloaded cloud alone (0: not at all). */
+  get backoffMs(): number {
+    return Math.max(0, this.retryAt - this.now());
   }
 
   /**
-   * Syncs now when edits wait; resolves when that sync (and one more, if writes completed during it)
+   * Syncs now when edits wait (also while the background syncs leave an overloaded cloud alone: it is
+   * asked for); resolves when that sync (and one more, if writes completed during it)
    * has ended. A failure is not thrown: it is shown in the status, and the edits stay kept.
    */
   flush(): Promise<void> {
@@ -156,11 +204,19 @@ export class BackupScheduler {
     try {
       const outcome = await step(uid);
       if (outcome?.changedLocally) this.replaced();
+      this.endBackoff();
       this.status.update({ failure: null });
       await this.refreshStatus(uid);
       return true;
     } catch (error) {
       const failure = classifyFailure(error);
+      if (isOverloaded(error)) {
+        this.backOff();
+        // A short overload is not worth a word; one that lasts is told (as "offline" is at once).
+        const lasting = this.now() - (this.overloadedSince ?? this.now()) >= this.busyNoticeMs;
+        this.status.update({ failure: failure === "busy" && !lasting ? null : failure, pending: true });
+        return false;
+      }
       this.status.update({ failure, pending: true });
       // Nothing more can go up with this session; the edits wait for the next login.
       if ((failure === "session" || failure === "account-gone") && this.account === uid) this.stop();
@@ -181,26 +237,50 @@ export class BackupScheduler {
     }
   }
 
+  /** The next wait after an overloaded answer: doubling up to the cap, a random point in its upper half. */
+  private backOff(): void {
+    const now = this.now();
+    this.overloads++;
+    this.overloadedSince ??= now;
+    const ceiling = Math.min(this.maxBackoffMs, this.firstBackoffMs * 2 ** Math.min(this.overloads - 1, 30));
+    this.retryAt = now + ceiling / 2 + (this.random() * ceiling) / 2;
+  }
+
+  private endBackoff(): void {
+    this.overloads = 0;
+    this.overloadedSince = null;
+    this.retryAt = 0;
+  }
+
+  /** The background's own sync of waiting edits: put off while an overloaded cloud is left alone. */
+  private readonly flushWhenDue = (): void => {
+    this.timer = null;
+    const wait = this.backoffMs;
+    if (wait > 0) this.timer = setTimeout(this.flushWhenDue, wait);
+    else void this.flush();
+  };
+
   private writesSeen = 0;
   private readonly onWrite = (): void => {
     if (this.account === null) return;
     this.writesSeen++;
     this.status.update({ pending: true });
     if (this.running) this.again = true;
-    else this.timer ??= setTimeout(() => void this.flush(), this.delayMs);
+    else this.timer ??= setTimeout(this.flushWhenDue, Math.max(this.delayMs, this.backoffMs));
   };
 
   private ticks = 0;
   private readonly onOnline = (): void => void this.check(true);
   private readonly onHide = (): void => {
-    if (this.status.pending) void this.flush();
+    if (this.status.pending && this.backoffMs === 0) void this.flush();
   };
   private readonly onVisibility = (): void => {
     const state = this.page.document?.visibilityState;
     if (state === "hidden") this.onHide();
-    else if (state === "visible") void this.check(true);
+    else if (state === "visible" && this.backoffMs === 0) void this.check(true);
   };
   private readonly onTick = (): void => {
+    if (this.backoffMs > 0) return;
     const state = this.page.document?.visibilityState;
     // The session is asked about every ten minutes or so: a token request, not a document read.
     if (state === undefined || state === "visible") void this.check(++this.ticks % this.sessionEvery === 0);

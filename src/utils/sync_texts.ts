@@ -8,6 +8,8 @@ export function syncFailureText(texts: AppLanguageManager, failure: SyncFailure)
   switch (failure) {
     case "offline":
       return texts.syncFailedOffline;
+    case "busy":
+      return texts.syncFailedBusy;
     case "too-large":
       return texts.syncFailedTooLarge;
     case "session":

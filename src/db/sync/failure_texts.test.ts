@@ -46,6 +46,11 @@ describe("sync failures told apart", () => {
     [firestoreError("unknown", "Internal error."), "other", false],
     // Codes alone, where they suffice.
     [firestoreError("unavailable", "The service is currently unavailable."), "offline", false],
+    [
+      firestoreError("resource-exhausted", "Too many requests of this account. Try again later."),
+      "busy",
+      false,
+    ],
     [firestoreError("unauthenticated", "Request had invalid authentication credentials."), "session", false],
     [firestoreError("permission-denied", "Missing or insufficient permissions."), "session", false],
     [

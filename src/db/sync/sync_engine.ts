@@ -8,7 +8,7 @@ import type { RowMoves } from "./merge";
 import { type LegacyRecord, Replica } from "./replica";
 
 /** Why a sync did not finish, in the words a person is told. */
-export type SyncFailure = "offline" | "too-large" | "session" | "account-gone" | "damaged" | "other";
+export type SyncFailure = "offline" | "busy" | "too-large" | "session" | "account-gone" | "damaged" | "other";
 
 export class SyncError extends Error {
   override readonly name = "SyncError";
@@ -33,6 +33,8 @@ export function classifyFailure(error: unknown): SyncFailure {
     case "deadline-exceeded":
     case "auth/network-request-failed":
       return "offline";
+    case "resource-exhausted":
+      return "busy";
     case "unauthenticated":
     case "permission-denied":
     case "auth/user-token-expired":
