@@ -6,6 +6,7 @@ import {
   loginThemeToggle,
   logout,
   openApp,
+  openProfileEditor,
   openTab,
   pickBirthday,
   readResetLink,
@@ -332,8 +333,7 @@ test("the profile editor: rules on submit, then the profile shows the new values
   page,
 }) => {
   await registerAndLogin(page, { firstName: "Alice", surname: "Smith", phone: "+420111222333" });
-  await openTab(page, "profile");
-  await page.getByRole("button", { name: "Edit profile" }).click();
+  await openProfileEditor(page);
   await expect(page.getByLabel("First name", { exact: true })).toHaveValue("Alice");
   await page.getByLabel("Surname", { exact: true }).fill("Sm");
   await page.getByLabel("Phone", { exact: true }).fill("");

@@ -4,7 +4,7 @@
  * what is typed there lands on the row it was typed for, keeping the other phone's change.
  */
 import { expect, type Page, test } from "@playwright/test";
-import { login, openTab, registerAndLogin } from "./support/app";
+import { login, openProfileEditor, registerAndLogin } from "./support/app";
 import { closePhones, newPhone as phone } from "./support/phones";
 import { back, createTask, taskCard } from "./task_details_helpers";
 
@@ -50,12 +50,6 @@ test("an edit form open on one phone shows a rename made on the other, and savin
     await expect(page.getByText("Paint fence", { exact: true })).toHaveCount(0);
   }
 });
-
-async function openProfileEditor(page: Page): Promise<void> {
-  await openTab(page, "profile");
-  await page.getByRole("button", { name: "Edit profile" }).click();
-  await expect(page.getByLabel("First name", { exact: true })).toHaveValue("Alice");
-}
 
 test("a profile editor open on one phone shows a surname changed on the other, and saving a phone number keeps it", async () => {
   test.setTimeout(120_000);

@@ -10,10 +10,9 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { type BrowserContext, chromium, devices, expect, type Page, test } from "@playwright/test";
-import { e2eBaseUrl } from "../playwright.config";
-import { login, logout, openTab, registerAndLogin } from "./support/app";
-import { chromiumArgs, chromiumPath } from "./support/chromium";
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { login, logout, openProfileEditor, openTab, registerAndLogin } from "./support/app";
+import { launchPhone } from "./support/phones";
 import {
   changeTaskDetails,
   expectChangedTaskDetails,
@@ -32,15 +31,10 @@ interface Device {
 }
 
 async function launch(device: Device): Promise<Page> {
-  const { defaultBrowserType: _, ...phone } = devices["Pixel 7"];
-  device.context = await chromium.launchPersistentContext(device.dir, {
-    ...phone,
-    baseURL: e2eBaseUrl,
-    executablePath: chromiumPath(),
-    args: chromiumArgs,
-  });
-  device.page = device.context.pages()[0] ?? (await device.context.newPage());
-  return device.page;
+  const { context, page } = await launchPhone(device.dir);
+  device.context = context;
+  device.page = page;
+  return page;
 }
 
 /** Ends the browser as a person closes the app: no log-out first. */
@@ -57,11 +51,7 @@ interface ProfileEdit {
 }
 
 async function editProfile(page: Page, edit: ProfileEdit): Promise<void> {
-  await openTab(page, "profile");
-  await page.getByRole("button", { name: "Edit profile" }).click();
-  await expect(page.getByRole("heading", { name: "Edit profile" })).toBeVisible();
-  // The editor starts with the stored values; wait for them before typing over them.
-  await expect(page.getByLabel("First name", { exact: true })).not.toHaveValue("");
+  await openProfileEditor(page);
   await page.getByLabel("First name", { exact: true }).fill(edit.firstName);
   await page.getByLabel("Surname", { exact: true }).fill(edit.surname);
   await page.getByLabel("Phone", { exact: true }).fill(edit.phone);

@@ -152,6 +152,14 @@ export async function openTab(page: Page, name: TabName): Promise<void> {
   await expect(tab).toHaveAttribute("aria-selected", "true");
 }
 
+/** Profile tab -> "Edit profile"; waits until the editor holds the stored values (before typing over them). */
+export async function openProfileEditor(page: Page): Promise<void> {
+  await openTab(page, "profile");
+  await page.getByRole("button", { name: "Edit profile" }).click();
+  await expect(page.getByRole("heading", { name: "Edit profile" })).toBeVisible();
+  await expect(page.getByLabel("First name", { exact: true })).not.toHaveValue("");
+}
+
 /** Profile tab -> "Log out"; waits for the login screen. */
 export async function logout(page: Page): Promise<void> {
   await openTab(page, "profile");

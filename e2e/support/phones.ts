@@ -3,6 +3,7 @@
  * profile in a temporary directory (its own database file, storage and service worker).
  *
  *   newPhone()                       a fresh phone at the app's address (nothing opened yet).
+ *   launchPhone(dir)                 a phone on the profile in dir (its context and page), closed by the caller.
  *   closePhones()                    closes every phone made so far and removes its profile.
  *   untilServiceWorkerControls(page) waits until the service worker holds the app (it then starts offline).
  *   goOffline(page) / goOnline(page) switch the phone's network (online also tells the page at once).
@@ -18,8 +19,8 @@ import { chromiumArgs, chromiumPath } from "./chromium";
 
 const opened: { dir: string; context: BrowserContext }[] = [];
 
-export async function newPhone(): Promise<Page> {
-  const dir = await mkdtemp(path.join(tmpdir(), "tarvelo-phone-"));
+/** A phone on the profile in `dir` (a new one, or one a phone used before), with its page. */
+export async function launchPhone(dir: string): Promise<{ context: BrowserContext; page: Page }> {
   const { defaultBrowserType: _, ...device } = devices["Pixel 7"];
   const context = await chromium.launchPersistentContext(dir, {
     ...device,
@@ -27,8 +28,14 @@ export async function newPhone(): Promise<Page> {
     executablePath: chromiumPath(),
     args: chromiumArgs,
   });
+  return { context, page: context.pages()[0] ?? (await context.newPage()) };
+}
+
+export async function newPhone(): Promise<Page> {
+  const dir = await mkdtemp(path.join(tmpdir(), "tarvelo-phone-"));
+  const { context, page } = await launchPhone(dir);
   opened.push({ dir, context });
-  return context.pages()[0] ?? (await context.newPage());
+  return page;
 }
 
 export async function closePhones(): Promise<void> {
