@@ -41,9 +41,11 @@ export function EditDeadline(props: { deadlineId: number; taskDate: Date; taskId
         closeScreen: () => route.close(),
       }),
   );
-  /** The deadline as last read, and how many reads were shown; pending until the first, or failed. */
+  /** The deadline as last read, the date shown and how often it moved; pending until the first read, or failed. */
   const [loaded, setLoaded] = useState<
-    { status: "pending" } | { status: "failed" } | { status: "ready"; deadline: Deadline; load: number }
+    | { status: "pending" }
+    | { status: "failed" }
+    | { status: "ready"; deadline: Deadline; date: string; load: number }
   >({ status: "pending" });
   // Read when the screen opens and after each change of the deadlines (own writes, or a sync): a field
   // the person has not touched follows the stored deadline.
@@ -60,10 +62,12 @@ export function EditDeadline(props: { deadlineId: number; taskDate: Date; taskId
         // The reminder is taken from the first read: a later one keeps what the person chose.
         if (loaded.status !== "ready") reminder.value = row.reminder?.minutesBefore ?? null;
         controller.show(values);
+        // Only a date that moved starts the date field afresh: the rest of the form keeps its focus.
         setLoaded((last) => ({
           status: "ready",
           deadline: row.deadline,
-          load: last.status === "ready" ? last.load + 1 : 1,
+          date: values.date,
+          load: last.status !== "ready" ? 1 : last.date === values.date ? last.load : last.load + 1,
         }));
       },
       reloadOn: [DeadlineProvider],
