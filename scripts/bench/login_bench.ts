@@ -29,6 +29,8 @@ const sizes = (process.env.BENCH_LOGIN_SIZES ?? "1000,10000,100000").split(",").
 export async function seedAccount(
   baseURL: string,
   tasks: number,
+  /** Tasks with steps, comments and deadlines, as `benchAccount` gives them when detailed. */
+  detailed = false,
 ): Promise<{ email: string; password: string; uid: string }> {
   const email = `login-bench-${tasks}-${Date.now()}@example.cz`;
   const password = "bench-secret";
@@ -38,7 +40,7 @@ export async function seedAccount(
   try {
     uid = (await createUserWithEmailAndPassword(auth, email, password)).user.uid;
     const db = await benchDatabase();
-    await restoreDocument(db, benchAccount(uid, tasks, email));
+    await restoreDocument(db, benchAccount(uid, tasks, email, detailed));
     await new SyncEngine({ connection: async () => db, cloud: firestoreCloud(() => firestore) }).sync(uid);
     await db.close();
   } finally {
@@ -113,7 +115,7 @@ export async function timedLogin(
  * then records the main thread's long tasks until Settings says it is backed up: the sync's alone,
  * not the add's or the screen change's.
  */
-async function backgroundSyncAfterOneTask(
+export async function backgroundSyncAfterOneTask(
   page: Page,
   tasks: number,
 ): Promise<{ longest: number; total: number }> {

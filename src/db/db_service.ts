@@ -148,9 +148,30 @@ function lazyFirestoreCloud(): AccountCloud {
   let cloud: Promise<AccountCloud> | null = null;
   const load = () => {
     if (!cloud) {
-      cloud = Promise.all([import("./sync/firestore_cloud"), firebaseReady()]).then(([m]) =>
-        m.firestoreCloud(() => firebaseServices().firestore, { refreshSession: freshToken }),
-      );
+      cloud = Promise.all([
+        import("./sync/firestore_cloud"),
+        import("./sync/worker_attempts"),
+        firebaseReady(),
+      ]).then(([m, w]) => {
+        const services = firebaseServices();
+        const { localCloud: _, google: __, ...options } = services.config;
+        return m.firestoreCloud(() => firebaseServices().firestore, {
+          refreshSession: freshToken,
+          // The transactions, which send the whole document, run in a worker of their own where there is one.
+          ...(typeof Worker === "undefined"
+            ? {}
+            : {
+                attempt: w.workerAttempts({
+                  worker: () =>
+                    new Worker(new URL("./sync/cloud_worker.ts", import.meta.url), { type: "module" }),
+                  options,
+                  localCloudOrigin: services.localCloudOrigin,
+                  token: async () => (await firebaseServices().auth.currentUser?.getIdToken()) ?? null,
+                  fallback: m.firestoreAttempt(() => firebaseServices().firestore),
+                }),
+              }),
+        });
+      });
       cloud.catch(() => {
         cloud = null;
       });

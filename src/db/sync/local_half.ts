@@ -1,5 +1,6 @@
 import type { BackupDocument, TableName } from "../backup";
 import type { SqlConnection } from "../sqlite/sql_connection";
+import { type HandedDocument, handOver } from "./handed_document";
 import { contentOfLayout, decodePart, layoutOf, PartCache, type StoredPart } from "./layout";
 import { emptyContent, highestIds, type RowMoves } from "./merge";
 import { ensureSyncSchema, type LegacyRecord, type RemoteSide, Replica } from "./replica";
@@ -34,7 +35,7 @@ export interface LocalHalfInput {
 
 /** What the cloud must be sent when the merged content differs from what it holds. */
 export interface CloudWrite {
-  main: BackupDocument;
+  main: HandedDocument;
   /** Parts the cloud lacks, to be written before the marker naming them. */
   newParts: Array<{ id: string; stored: StoredPart }>;
   /** Every part of the new version, in order. */
@@ -136,7 +137,7 @@ export class LocalHalf {
       changedLocally: result.changedLocally,
       moved: result.moved,
       write: {
-        main: layout.main,
+        main: handOver(layout.main),
         newParts: layout.parts.filter((p) => !present.has(p.id)).map((p) => ({ id: p.id, stored: p.stored })),
         partIds: layout.partIds,
         highest: highestIds(result.merged, remoteHighest),
