@@ -115,7 +115,7 @@ export async function timedLogin(
  * then records the main thread's long tasks until Settings says it is backed up: the sync's alone,
  * not the add's or the screen change's.
  */
-export async function backgroundSyncAfterOneTask(
+async function backgroundSyncAfterOneTask(
   page: Page,
   tasks: number,
 ): Promise<{ longest: number; total: number }> {

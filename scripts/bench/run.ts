@@ -63,7 +63,7 @@ async function main() {
     }
     if (wanted("sync")) {
       section("Sync");
-      await runSyncBench();
+      await runSyncBench(ctx);
     }
     if (wanted("server")) {
       section("Local cloud");
