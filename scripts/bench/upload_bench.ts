@@ -105,7 +105,8 @@ export async function runUploadBench(ctx: LoginBenchContext, log: (line: string)
       const v = list.map((u) => (key === "longest" && u.longest === 0 ? "< 50" : u[key].toFixed(0)));
       const sorted = list.map((u) => u[key]).sort((a, b) => a - b);
       const at = (x: number) => v[list.findIndex((u) => u[key] === x)];
-      return `${at(sorted[0])}–${at(sorted[sorted.length - 1])} ms`;
+      const [low, high] = [at(sorted[0]), at(sorted[sorted.length - 1])];
+      return low === high ? `${low} ms` : `${low}–${high} ms`;
     };
     const longest = Math.max(...figures.worker.map((u) => u.longest));
     log(
