@@ -25,6 +25,7 @@ export interface WorkerAttemptsOptions {
 export function workerAttempts(setup: WorkerAttemptsOptions): Attempt {
   let worker: Worker | null = null;
   let broken = false;
+  let ready: Promise<unknown> = Promise.resolve();
   let nextId = 1;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const fail = (error: Error) => {
@@ -59,12 +60,22 @@ export function workerAttempts(setup: WorkerAttemptsOptions): Attempt {
       // Not a failure of the cloud: the attempt may run again on the page.
       fail(Object.assign(new Error(`The cloud's worker failed: ${event.message}`), { code: "aborted" }));
     };
-    call({ op: "init", options: setup.options, localCloudOrigin: setup.localCloudOrigin }).catch(() => {});
+    ready = call({ op: "init", options: setup.options, localCloudOrigin: setup.localCloudOrigin });
+    ready.catch(() => {
+      broken = true;
+    });
     return true;
   };
 
   return async <T>(uid: string, work: (tx: CloudTransaction) => Promise<T>): Promise<T> => {
-    if (!start()) return setup.fallback(uid, work);
+    // The page runs the attempt when the worker cannot start or be set up.
+    const usable =
+      start() &&
+      (await ready.then(
+        () => !broken,
+        () => false,
+      ));
+    if (!usable) return setup.fallback(uid, work);
     const session = (await call({ op: "begin", uid, token: await setup.token() })) as number;
     let write: { document: HandedDocument; marker: CloudMarker } | null = null;
     let result: T;
