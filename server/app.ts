@@ -442,7 +442,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         ctx.admission.close();
         await push?.stop();
         mailer.close();
-        store.close();
+        await store.close();
       })();
       return closing;
     },

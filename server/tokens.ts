@@ -33,7 +33,7 @@ export function sha256(text: string): string {
 }
 
 /** When a token was issued, to the millisecond where its id says so, else the start of its second. */
-function issuedAtMs(claims: IdTokenClaims): number {
+export function issuedAtMs(claims: IdTokenClaims): number {
   const iatMs = (claims.iat as number) * 1000;
   const ms = typeof claims.jti === "string" ? Number.parseInt(claims.jti.split(".")[0], 36) : Number.NaN;
   // An id of another form counts from the start of its second, which errs towards refusing.
@@ -46,7 +46,7 @@ function issuedAtMs(claims: IdTokenClaims): number {
  * the account before it, so it counts as revoked; tokens made from the changed account are issued
  * after it (see `TokenService.idToken`).
  */
-function revokedBeforeMs(account: Account): number {
+export function revokedBeforeMs(account: Pick<Account, "validSince" | "passwordUpdatedAt">): number {
   return Math.max(account.validSince * 1000, account.passwordUpdatedAt ?? 0);
 }
 

@@ -18,14 +18,23 @@ const appModule = fileURLToPath(new URL("../../server/app.ts", import.meta.url))
  */
 async function serverProcess(
   options: Omit<ServerOptions, "port" | "log">,
-): Promise<{ url: string; stop(): void }> {
+): Promise<{ url: string; stop(): Promise<void> }> {
   const script = `import { startServer } from ${JSON.stringify(pathToFileURL(appModule).href)};
 const s = await startServer({ ...JSON.parse(process.env.BENCH_OPTIONS), port: 0, host: "127.0.0.1", log: () => {} });
+process.once("SIGTERM", () => s.close().then(() => process.exit(0)));
 console.log("URL " + s.url);`;
-  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
-    env: { ...process.env, BENCH_OPTIONS: JSON.stringify(options) },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  // BENCH_CPU_PROF=<dir>: each server process writes a V8 CPU profile there as it stops.
+  const profile = process.env.BENCH_CPU_PROF
+    ? ["--cpu-prof", "--cpu-prof-dir", process.env.BENCH_CPU_PROF]
+    : [];
+  const child = spawn(
+    process.execPath,
+    [...profile, "--import", "tsx", "--input-type=module", "-e", script],
+    {
+      env: { ...process.env, BENCH_OPTIONS: JSON.stringify(options) },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
   const url = await new Promise<string>((resolve, reject) => {
     let out = "";
     child.stdout.on("data", (d: Buffer) => {
@@ -35,7 +44,14 @@ console.log("URL " + s.url);`;
     });
     child.on("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
   });
-  return { url, stop: () => child.kill("SIGTERM") };
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  return {
+    url,
+    stop: () => {
+      child.kill("SIGTERM");
+      return exited;
+    },
+  };
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -204,8 +220,7 @@ export async function runServerBench(log: (line: string) => void = console.log):
         `(p50 ratio ${(p50 / aloneMs).toFixed(1)}: the queue behind the other clients); durable SQLite write alone ${rawMs.toFixed(1)} ms`,
     );
   } finally {
-    writeServer.stop();
-    server.stop();
+    await Promise.all([writeServer.stop(), server.stop()]);
     await rm(dataDir, { recursive: true, force: true });
   }
 }
@@ -402,7 +417,7 @@ export async function runSyncCycleBench(log: (line: string) => void = console.lo
         `raw SQLite durable commit of the cycle: ${rawRate.toFixed(0)}/s, p99 ${percentile(raw, 99).toFixed(1)} ms`,
     );
   } finally {
-    server.stop();
+    await server.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
 }
