@@ -244,7 +244,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     timestamps: new Timestamps(now),
     emailEnumerationProtection: options.emailEnumerationProtection ?? true,
     firestoreRevocation: options.firestoreRevocation ?? "immediate",
-    admission: new Admission(accountLimits, now),
+    admission: new Admission(accountLimits, now, () => store.commitLagMs()),
     accountLimits,
     log,
   };

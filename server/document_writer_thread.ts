@@ -14,13 +14,9 @@ export type WriterAnswer =
   | { id: number; outcomes: Array<Refusal | null> }
   | { id: number; failure: { code: string; message: string } };
 
-export interface WriterData {
-  file: string;
-}
-
 const port = parentPort;
 if (port) {
-  const { file } = workerData as WriterData;
+  const { file } = workerData as { file: string };
   const db = new Database(file, { fileMustExist: true });
   // Each commit is fsynced before it is answered, as on the server's own connection.
   db.pragma("synchronous = FULL");

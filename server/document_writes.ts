@@ -1,6 +1,24 @@
 import type Database from "better-sqlite3";
 import { FirestoreError, type FirestoreStatus } from "./errors";
-import { revokedBeforeMs } from "./tokens";
+
+/**
+ * Tokens issued at or before this moment (ms) were revoked: the last password change, at full
+ * precision. A token minted in the very millisecond of the change may come from a request that read
+ * the account before it, so it counts as revoked; tokens made from the changed account are issued
+ * after it (see `TokenService.idToken`).
+ */
+export function revokedBeforeMs(account: { validSince: number; passwordUpdatedAt: number | null }): number {
+  return Math.max(account.validSince * 1000, account.passwordUpdatedAt ?? 0);
+}
+
+export interface StoredDocument {
+  /** Path inside the database, e.g. "users/abc". */
+  path: string;
+  /** Firestore fields (map of field name to encoded value) as JSON text. */
+  fields: string;
+  createTime: string;
+  updateTime: string;
+}
 
 export type DocumentWrite = { path: string; fields: string } | { path: string; delete: true };
 
@@ -19,14 +37,38 @@ export const UNAUTHENTICATED =
 /** What a write asks of the stored version of its document before it applies. */
 export type Precondition = { exists: boolean } | { updateTime: bigint; text: string } | undefined;
 
+/** The caller's account and when its token was issued (ms), to be checked where the answer is made; null takes any. */
+export type TokenCheck = { uid: string; issuedMs: number } | null;
+
+/**
+ * Refuses a token (Firestore's UNAUTHENTICATED) whose account is gone, disabled, or changed its
+ * password after the token was issued, read on this connection in the transaction that makes the
+ * answer.
+ */
+export function tokenChecker(db: Database.Database): (token: TokenCheck) => void {
+  const account = db.prepare<
+    [string],
+    { disabled: number; valid_since: number; password_updated_at: number | null }
+  >("SELECT disabled, valid_since, password_updated_at FROM accounts WHERE local_id = ?");
+  return (token) => {
+    if (!token) return;
+    const row = account.get(token.uid);
+    const revoked =
+      !row ||
+      row.disabled === 1 ||
+      token.issuedMs <=
+        revokedBeforeMs({ validSince: row.valid_since, passwordUpdatedAt: row.password_updated_at });
+    if (revoked) throw new FirestoreError("UNAUTHENTICATED", UNAUTHENTICATED);
+  };
+}
+
 /**
  * One `documents:commit`, as the writer applies it: the token checked again, the preconditions
  * checked in order, then the writes at one commit time, within the account's quota. Plain data, so
  * it can go to the writer's thread.
  */
 export interface CommitRequest {
-  /** The caller's account and when its token was issued (ms), checked in the transaction; null takes any. */
-  token: { uid: string; issuedMs: number } | null;
+  token: TokenCheck;
   checks: Array<{ path: string; name: string; condition: Precondition; writes: boolean; deletes: boolean }>;
   writes: DocumentWrite[];
   commitTime: string;
@@ -83,6 +125,7 @@ function checkPrecondition(condition: Precondition, stored: string | null, docNa
  */
 export class DocumentWriter {
   private readonly stmts;
+  private readonly checkToken: (token: TokenCheck) => void;
 
   constructor(private readonly db: Database.Database) {
     this.stmts = {
@@ -106,11 +149,8 @@ export class DocumentWriter {
       setUsage: db.prepare(
         "INSERT INTO usage (owner, documents, bytes) VALUES (?, ?, ?) ON CONFLICT(owner) DO UPDATE SET documents = excluded.documents, bytes = excluded.bytes",
       ),
-      account: db.prepare<
-        [string],
-        { disabled: number; valid_since: number; password_updated_at: number | null }
-      >("SELECT disabled, valid_since, password_updated_at FROM accounts WHERE local_id = ?"),
     };
+    this.checkToken = tokenChecker(db);
   }
 
   /** A document's update time, or null when there is none (without reading its fields). */
@@ -179,19 +219,7 @@ export class DocumentWriter {
    * applies them in order; nothing is written unless all of them hold.
    */
   commit(request: CommitRequest): void {
-    const { token } = request;
-    if (token) {
-      const account = this.stmts.account.get(token.uid);
-      const revoked =
-        !account ||
-        account.disabled === 1 ||
-        token.issuedMs <=
-          revokedBeforeMs({
-            validSince: account.valid_since,
-            passwordUpdatedAt: account.password_updated_at,
-          });
-      if (revoked) throw new FirestoreError("UNAUTHENTICATED", UNAUTHENTICATED);
-    }
+    this.checkToken(request.token);
     const state = new Map<string, string | null>();
     for (const c of request.checks) {
       if (!state.has(c.path)) state.set(c.path, this.updateTimeOf(c.path));

@@ -215,6 +215,30 @@ describe("each account's share", () => {
       .toBe(200);
   });
 
+  it("refuses document requests early while commits wait for the disk, and serves them once they are made", async () => {
+    server = await startTestServer({ accountLimits: { maxDelayMs: 200 } });
+    const eva = await restAccount(server.url, "eva@example.cz");
+    expect(await commitStatus(server.url, eva)).toBe(200);
+    // Another writer holds the database: the commit waits on the writer's thread.
+    const { db } = server.server.store;
+    db.exec("BEGIN IMMEDIATE");
+    const waiting = commitStatus(server.url, eva);
+    let refused: Awaited<ReturnType<typeof batchGet>> | null = null;
+    try {
+      const read = async () => {
+        refused = await batchGet(server!.url, eva.auth, [`users/${eva.uid}`]);
+        return refused.status;
+      };
+      await expect.poll(read, { timeout: 3000 }).toBe(429);
+    } finally {
+      db.exec("COMMIT");
+    }
+    expect(refused!.body.error.status).toBe("RESOURCE_EXHAUSTED");
+    expect(Number(refused!.retryAfter)).toBeGreaterThanOrEqual(1);
+    expect(await waiting).toBe(200);
+    expect((await batchGet(server.url, eva.auth, [`users/${eva.uid}`])).status).toBe(200);
+  });
+
   it("limits one account's request rate without slowing another", async () => {
     server = await startTestServer({ accountLimits: { ratePerAccount: 0.2, burstPerAccount: 10 } });
     const eva = await signedIn(server.url, "eva@example.cz");

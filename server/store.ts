@@ -12,7 +12,8 @@ import {
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
-import type { WriterAnswer, WriterData, WriterMessage } from "./document_writer_thread";
+import type { ReaderAnswer, ReaderMessage } from "./document_reader_thread";
+import type { WriterAnswer, WriterMessage } from "./document_writer_thread";
 import {
   type CommitRequest,
   type DocumentWrite,
@@ -20,11 +21,15 @@ import {
   ownerOf,
   type Quota,
   QuotaExceeded,
+  type StoredDocument,
+  type TokenCheck,
+  tokenChecker,
 } from "./document_writes";
 import { FirestoreError } from "./errors";
+import { type AnswerPlan, answerParts } from "./firestore/answers";
 import { ensureDataDir } from "./keys";
 
-export { type DocumentWrite, type Quota, QuotaExceeded };
+export { type DocumentWrite, type Quota, QuotaExceeded, type StoredDocument };
 
 export interface Account {
   localId: string;
@@ -50,15 +55,6 @@ export interface Identity {
   displayName: string | null;
   /** Whether the provider vouched for the address (the local chooser never does). */
   emailVerified: boolean;
-}
-
-export interface StoredDocument {
-  /** Path inside the database, e.g. "users/abc". */
-  path: string;
-  /** Firestore fields (map of field name to encoded value) as JSON text. */
-  fields: string;
-  createTime: string;
-  updateTime: string;
 }
 
 /** A signed-in session: who, how, and when (seconds) the person last proved it. */
@@ -197,10 +193,33 @@ function toDocument(row: DocumentRow | undefined): StoredDocument | null {
     : null;
 }
 
+/**
+ * A thread of the store on its own connection to the database file: the module (beside this one)
+ * loaded through tsx, as the server is. `lost` is told when it stops or fails.
+ */
+function startThread<A>(
+  module: string,
+  file: string,
+  onAnswer: (answer: A) => void,
+  lost: (thread: Worker, error: Error) => void,
+): Worker {
+  const thread = new Worker(new URL("./ts_thread.mjs", import.meta.url), {
+    workerData: { module: new URL(module, import.meta.url).href, file },
+    // Not the options of how this process was started (a script given inline, say): the module is loaded above.
+    execArgv: [],
+  });
+  thread.on("message", onAnswer);
+  thread.on("error", (e) => lost(thread, e));
+  thread.on("exit", () => lost(thread, new Error("A thread of the store stopped.")));
+  return thread;
+}
+
 export class Store {
   readonly db: Database.Database;
   private readonly stmts;
   private readonly writer: DocumentWriter;
+  /** Refuses a token whose account changed since it was issued, read on this connection. */
+  readonly checkToken: (token: TokenCheck) => void;
   /** The thread that commits documents; null until the first commit, or where this process alone may open the file. */
   private writerThread: Worker | null = null;
   /** Whether the database is open for this process alone (a start on a full disk): no thread can open it. */
@@ -221,6 +240,7 @@ export class Store {
     // write survives a crash of the process and a loss of power.
     const db = this.db;
     this.writer = new DocumentWriter(db);
+    this.checkToken = tokenChecker(db);
     this.stmts = {
       accountById: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE local_id = ?"),
       accountByEmail: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE email = ?"),
@@ -472,14 +492,16 @@ export class Store {
     }
   }
 
-  /** Closes the database, once the writer's thread has committed what it was sent and stopped. */
+  /** Closes the database, once the threads have answered what they were sent and stopped. */
   async close(): Promise<void> {
-    const thread = this.writerThread;
-    if (thread) {
-      const stopped = new Promise<void>((resolve) => thread.once("exit", () => resolve()));
-      thread.postMessage({ close: true } satisfies WriterMessage);
-      await stopped;
-    }
+    await Promise.all(
+      [this.writerThread, this.readerThread].map((thread) => {
+        if (!thread) return Promise.resolve();
+        const stopped = new Promise<void>((resolve) => thread.once("exit", () => resolve()));
+        thread.postMessage({ close: true } satisfies WriterMessage & ReaderMessage);
+        return stopped;
+      }),
+    );
     if (this.db.open) this.db.close();
   }
 
@@ -654,7 +676,14 @@ export class Store {
 
   private group: Array<{ request: CommitRequest; done: (error: unknown) => void }> = [];
   private groupsSent = 0;
-  private readonly inFlight = new Map<number, Array<(error: unknown) => void>>();
+  /** Groups sent to the writer's thread and not answered yet, oldest first, with when they were sent. */
+  private readonly inFlight = new Map<number, { dones: Array<(error: unknown) => void>; at: number }>();
+
+  /** How long (ms) the oldest commit sent to the writer's thread has waited for its answer; 0 when none waits. */
+  commitLagMs(): number {
+    const oldest = this.inFlight.values().next();
+    return oldest.done ? 0 : performance.now() - oldest.value.at;
+  }
 
   /**
    * Makes a commit in the next group commit, on the writer's thread: every commit queued in the
@@ -697,7 +726,7 @@ export class Store {
       return;
     }
     const id = ++this.groupsSent;
-    this.inFlight.set(id, dones);
+    this.inFlight.set(id, { dones, at: performance.now() });
     thread.postMessage({ id, requests } satisfies WriterMessage);
   }
 
@@ -719,36 +748,76 @@ export class Store {
   }
 
   private startWriter(): Worker {
-    if (this.writerThread) return this.writerThread;
-    const thread = new Worker(new URL("./ts_thread.mjs", import.meta.url), {
-      workerData: {
-        module: new URL("./document_writer_thread.ts", import.meta.url).href,
-        file: this.file,
-      } satisfies WriterData & { module: string },
-      // Not the options of how this process was started (a script given inline, say): the module is loaded above.
-      execArgv: [],
+    this.writerThread ??= startThread(
+      "./document_writer_thread.ts",
+      this.file,
+      (answer: WriterAnswer) => {
+        const dones = this.inFlight.get(answer.id)?.dones;
+        this.inFlight.delete(answer.id);
+        if (!dones) return;
+        if ("failure" in answer) {
+          const error = Object.assign(new Error(answer.failure.message), { code: answer.failure.code });
+          for (const done of dones) done(this.groupFailure(error));
+        } else this.answer(dones, answer.outcomes);
+      },
+      (thread, error) => {
+        if (this.writerThread !== thread) return;
+        // The next commit starts a new thread; those sent to this one are answered as failed.
+        this.writerThread = null;
+        const dones = [...this.inFlight.values()].flatMap((g) => g.dones);
+        this.inFlight.clear();
+        for (const done of dones) done(error);
+      },
+    );
+    return this.writerThread;
+  }
+
+  private readerThread: Worker | null = null;
+  private readsSent = 0;
+  private readonly readsInFlight = new Map<
+    number,
+    { resolve: (parts: Uint8Array[]) => void; reject: (e: unknown) => void }
+  >();
+
+  /**
+   * Makes a read answer on the reader's thread, in one read transaction in which the token is
+   * checked again: the event loop neither reads nor encodes its documents. Rejects with the
+   * token's refusal (a FirestoreError). Where the file is this process's alone, it is made here.
+   */
+  readOnThread(plan: AnswerPlan, token: TokenCheck, readTime: string): Promise<Uint8Array[]> {
+    if (this.exclusive)
+      return Promise.resolve().then(() =>
+        this.readTransaction(() => {
+          this.checkToken(token);
+          return answerParts(plan, (p) => this.getDocument(p), readTime);
+        }),
+      );
+    this.readerThread ??= startThread(
+      "./document_reader_thread.ts",
+      this.file,
+      (answer: ReaderAnswer) => {
+        const waiting = this.readsInFlight.get(answer.id);
+        this.readsInFlight.delete(answer.id);
+        if (!waiting) return;
+        if ("parts" in answer) waiting.resolve(answer.parts);
+        else if ("refusal" in answer)
+          waiting.reject(new FirestoreError(answer.refusal.status, answer.refusal.message));
+        else waiting.reject(new Error(answer.failure));
+      },
+      (thread, error) => {
+        if (this.readerThread !== thread) return;
+        this.readerThread = null;
+        const waiting = [...this.readsInFlight.values()];
+        this.readsInFlight.clear();
+        for (const w of waiting) w.reject(error);
+      },
+    );
+    const thread = this.readerThread;
+    const id = ++this.readsSent;
+    return new Promise((resolve, reject) => {
+      this.readsInFlight.set(id, { resolve, reject });
+      thread.postMessage({ id, plan, token, readTime } satisfies ReaderMessage);
     });
-    thread.on("message", (answer: WriterAnswer) => {
-      const dones = this.inFlight.get(answer.id);
-      this.inFlight.delete(answer.id);
-      if (!dones) return;
-      if ("failure" in answer) {
-        const error = Object.assign(new Error(answer.failure.message), { code: answer.failure.code });
-        for (const done of dones) done(this.groupFailure(error));
-      } else this.answer(dones, answer.outcomes);
-    });
-    const lost = (error: unknown) => {
-      if (this.writerThread !== thread) return;
-      // The next commit starts a new thread; those sent to this one are answered as failed.
-      this.writerThread = null;
-      const dones = [...this.inFlight.values()].flat();
-      this.inFlight.clear();
-      for (const done of dones) done(error instanceof Error ? error : new Error("The writer stopped."));
-    };
-    thread.on("error", lost);
-    thread.on("exit", () => lost(new Error("The writer stopped.")));
-    this.writerThread = thread;
-    return thread;
   }
 
   getDocument(docPath: string): StoredDocument | null {

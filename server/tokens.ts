@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { type JWTPayload, errors as joseErrors, jwtVerify, SignJWT } from "jose";
+import { revokedBeforeMs } from "./document_writes";
 import type { SigningKey } from "./keys";
 import type { Account, Identity, Session, Store } from "./store";
 
@@ -38,16 +39,6 @@ export function issuedAtMs(claims: IdTokenClaims): number {
   const ms = typeof claims.jti === "string" ? Number.parseInt(claims.jti.split(".")[0], 36) : Number.NaN;
   // An id of another form counts from the start of its second, which errs towards refusing.
   return ms >= iatMs && ms < iatMs + 1000 ? ms : iatMs;
-}
-
-/**
- * Tokens issued at or before this moment (ms) were revoked: the last password change, at full
- * precision. A token minted in the very millisecond of the change may come from a request that read
- * the account before it, so it counts as revoked; tokens made from the changed account are issued
- * after it (see `TokenService.idToken`).
- */
-export function revokedBeforeMs(account: Pick<Account, "validSince" | "passwordUpdatedAt">): number {
-  return Math.max(account.validSince * 1000, account.passwordUpdatedAt ?? 0);
 }
 
 /**

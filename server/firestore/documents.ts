@@ -2,11 +2,18 @@ import { isUtf8 } from "node:buffer";
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "../context";
-import { type DocumentWrite, type Precondition, timestampNanos, UNAUTHENTICATED } from "../document_writes";
+import {
+  type DocumentWrite,
+  type Precondition,
+  type TokenCheck,
+  timestampNanos,
+  UNAUTHENTICATED,
+} from "../document_writes";
 import { FirestoreError } from "../errors";
-import { DiskFull, type StoredDocument } from "../store";
+import { DiskFull } from "../store";
 import { type IdTokenClaims, issuedAtMs, TokenRefused } from "../tokens";
 import type { Ticket } from "./admission";
+import { type AnswerPlan, answerParts } from "./answers";
 import { documentFields, MAX_DOCUMENT_BYTES } from "./values";
 
 /** The one collection the app keeps documents in; each account owns `users/{its uid}` and every document beneath it. */
@@ -163,16 +170,13 @@ export async function identify(
 const ticketOf = new WeakMap<FastifyReply, Ticket>();
 
 /**
- * The token checked again in the turn that produces the answer: a password change, a revocation
- * or a deletion that came while the request was on its way refuses it.
+ * What is checked of the token again where the answer is made (in its read or write transaction):
+ * a password change, a revocation or a deletion that came while the request was on its way refuses
+ * it. Nothing with Google's own behaviour (`at-expiry`).
  */
-function stillValid(ctx: Context, who: Caller | null): void {
-  if (!who || ctx.firestoreRevocation === "at-expiry") return;
-  try {
-    ctx.tokens.recheck(who.claims);
-  } catch (e) {
-    unauthenticated(e);
-  }
+function tokenCheck(ctx: Context, who: Caller | null): TokenCheck {
+  if (!who || ctx.firestoreRevocation === "at-expiry") return null;
+  return { uid: who.uid, issuedMs: issuedAtMs(who.claims) };
 }
 
 /**
@@ -310,10 +314,7 @@ async function commit(
   // the same moment), so nothing another commit did before it is missed.
   try {
     await ctx.store.commitDocuments({
-      token:
-        ctx.firestoreRevocation === "at-expiry" || !uid
-          ? null
-          : { uid: uid.uid, issuedMs: issuedAtMs(uid.claims) },
+      token: tokenCheck(ctx, uid),
       checks: planned.map((w) => ({
         path: w.path,
         name: w.name,
@@ -341,14 +342,6 @@ export function diskFullError(): FirestoreError {
   );
 }
 
-/** One entry of a batchGet answer, built as text: the stored fields are already normalized JSON. */
-function batchGetEntry(docName: string, doc: StoredDocument | null, readTime: string): string {
-  const name = JSON.stringify(docName);
-  if (!doc) return `{"missing":${name},"readTime":${readTime}}`;
-  const fields = doc.fields === "{}" ? "" : `"fields":${doc.fields},`;
-  return `{"found":{"name":${name},${fields}"createTime":${JSON.stringify(doc.createTime)},"updateTime":${JSON.stringify(doc.updateTime)}},"readTime":${readTime}}`;
-}
-
 /**
  * `documents:batchGet`: one `found` or `missing` entry per requested document, as a JSON array. A
  * name given twice is answered once. The documents are read in one go, in one read transaction, and
@@ -373,22 +366,10 @@ async function batchGet(
   });
   let names = 0;
   for (const n of wanted.keys()) names += 2 * n.length + ENTRY_OVERHEAD;
-  const parts = await readAnswer(
-    ctx,
-    reply,
-    who,
-    names + ctx.store.documentsBytes([...wanted.values()]),
-    (readTime) => {
-      const entries: Buffer[] = [];
-      for (const [n, p] of wanted) {
-        const entry = batchGetEntry(n, ctx.store.getDocument(p), readTime);
-        entries.push(Buffer.from(`${entries.length === 0 ? "[" : ","}${entry}`));
-      }
-      if (entries.length === 0) return [Buffer.from("[]")];
-      entries.push(Buffer.from("]"));
-      return entries;
-    },
-  );
+  const parts = await readAnswer(ctx, reply, who, names + ctx.store.documentsBytes([...wanted.values()]), {
+    kind: "batchGet",
+    documents: [...wanted].map(([name, path]) => ({ name, path })),
+  });
   return parts.length <= 2 ? Buffer.concat(parts) : sentPartByPart(parts);
 }
 
@@ -403,20 +384,25 @@ export async function readAnswer(
   reply: FastifyReply,
   who: Caller | null,
   bytes: number,
-  read: (readTime: string) => Buffer[],
-): Promise<Buffer[]> {
+  plan: AnswerPlan,
+): Promise<Uint8Array[]> {
   await ticketOf.get(reply)?.hold(bytes);
   // Gone while it waited (the server may be closing too): nobody to answer.
   if (reply.raw.destroyed) return [];
+  const token = tokenCheck(ctx, who);
+  // No earlier than any commit time handed out, so never before a returned document's update time.
+  if (bytes >= THREAD_READ_BYTES) return ctx.store.readOnThread(plan, token, ctx.timestamps.readTime());
   return ctx.store.readTransaction(() => {
-    stillValid(ctx, who);
-    // No earlier than any commit time handed out, so never before a returned document's update time.
-    return read(JSON.stringify(ctx.timestamps.readTime()));
+    ctx.store.checkToken(token);
+    return answerParts(plan, (path) => ctx.store.getDocument(path), ctx.timestamps.readTime());
   });
 }
 
+/** Answers of at least this many bytes are made on the reader's thread; smaller ones here, which costs less than handing them over. */
+const THREAD_READ_BYTES = 256 * 1024;
+
 /** An answer sent part by part, each let go once written. */
-export function sentPartByPart(parts: Buffer[]): Readable {
+export function sentPartByPart(parts: Uint8Array[]): Readable {
   return Readable.from(
     (function* () {
       for (let part = parts.shift(); part; part = parts.shift()) yield part;

@@ -231,22 +231,11 @@ async function runQuery(
   const matching = matchingPaths(ctx, plan(root, parent, body.structuredQuery));
   let bytes = 0;
   for (const m of matching) bytes += m.bytes + 2 * (root.length + m.path.length) + ENTRY_OVERHEAD;
-  // As batchGet: read at once in one read transaction, then sent one result per message; a document
-  // deleted since it was listed is left out. No result at all is one message holding only the read time.
-  const parts = await readAnswer(ctx, reply, who, bytes, (readTime) => {
-    const results: Buffer[] = [];
-    for (const { path } of matching) {
-      const doc = ctx.store.getDocument(path);
-      if (!doc) continue;
-      const fields = doc.fields === "{}" ? "" : `"fields":${doc.fields},`;
-      results.push(
-        Buffer.from(
-          `${results.length === 0 ? "[" : ","}{"document":{"name":${JSON.stringify(`${root}/${path}`)},${fields}"createTime":${JSON.stringify(doc.createTime)},"updateTime":${JSON.stringify(doc.updateTime)}},"readTime":${readTime}}`,
-        ),
-      );
-    }
-    results.push(Buffer.from(results.length === 0 ? `[{"readTime":${readTime}}]` : "]"));
-    return results;
+  // As batchGet: read at once in one read transaction, then sent one result per message.
+  const parts = await readAnswer(ctx, reply, who, bytes, {
+    kind: "runQuery",
+    root,
+    paths: matching.map((m) => m.path),
   });
   return sentPartByPart(parts);
 }
