@@ -194,6 +194,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const authKey = await loadOrCreateKey(options.dataDir, "auth-signing-key");
   const chooserKey = realGoogle ? null : await loadOrCreateKey(options.dataDir, "local-google-signing-key");
   const store = Store.open(options.dataDir, { ...options.space, log });
+  await store.startThreads();
   configureHashing(options.hashing ?? {});
   const limits = { ...DEFAULT_THROTTLE, ...options.throttle };
   const accountLimits = { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits };

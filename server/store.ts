@@ -208,11 +208,22 @@ function startThread<A>(
     // Not the options of how this process was started (a script given inline, say): the module is loaded above.
     execArgv: [],
   });
-  thread.on("message", onAnswer);
+  let started: () => void = () => {};
+  threadsReady.set(thread, new Promise<void>((resolve) => (started = resolve)));
+  thread.on("message", (message: A | { ready: true }) => {
+    if (typeof message === "object" && message !== null && "ready" in message) started();
+    else onAnswer(message as A);
+  });
   thread.on("error", (e) => lost(thread, e));
-  thread.on("exit", () => lost(thread, new Error("A thread of the store stopped.")));
+  thread.on("exit", () => {
+    started();
+    lost(thread, new Error("A thread of the store stopped."));
+  });
   return thread;
 }
+
+/** Settles once a thread of the store has started (or stopped). */
+const threadsReady = new WeakMap<Worker, Promise<void>>();
 
 export class Store {
   readonly db: Database.Database;
@@ -490,6 +501,17 @@ export class Store {
         throw isDiskFullError(again) ? new DiskFull("The disk is full.") : again;
       }
     }
+  }
+
+  /**
+   * Starts the threads of the store, resolving once they can take work: the server's first commit
+   * and first large read do not wait for a thread to start.
+   */
+  async startThreads(): Promise<void> {
+    if (this.exclusive) return;
+    const writer = this.startWriter();
+    const reader = this.startReader();
+    await Promise.all([threadsReady.get(writer), threadsReady.get(reader)]);
   }
 
   /** Closes the database, once the threads have answered what they were sent and stopped. */
@@ -792,6 +814,15 @@ export class Store {
           return answerParts(plan, (p) => this.getDocument(p), readTime);
         }),
       );
+    const thread = this.startReader();
+    const id = ++this.readsSent;
+    return new Promise((resolve, reject) => {
+      this.readsInFlight.set(id, { resolve, reject });
+      thread.postMessage({ id, plan, token, readTime } satisfies ReaderMessage);
+    });
+  }
+
+  private startReader(): Worker {
     this.readerThread ??= startThread(
       "./document_reader_thread.ts",
       this.file,
@@ -812,12 +843,7 @@ export class Store {
         for (const w of waiting) w.reject(error);
       },
     );
-    const thread = this.readerThread;
-    const id = ++this.readsSent;
-    return new Promise((resolve, reject) => {
-      this.readsInFlight.set(id, { resolve, reject });
-      thread.postMessage({ id, plan, token, readTime } satisfies ReaderMessage);
-    });
+    return this.readerThread;
   }
 
   getDocument(docPath: string): StoredDocument | null {
