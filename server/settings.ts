@@ -108,7 +108,7 @@ export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
   answerBytes: 256 * MiB,
   documentsPerAccount: 20_000,
   bytesPerAccount: 512 * MiB,
-  maxDelayMs: 250,
+  maxDelayMs: 1000,
 };
 
 /** The environment variable of each account limit (see server/README.md). */
