@@ -348,13 +348,19 @@ describe("an account in parts", () => {
   });
 });
 
+/** An account of 120 tasks backed up in parts by its first phone. */
+async function accountInParts(email: string): Promise<{ uid: string; client: Client; a: Phone }> {
+  const { uid, client } = await account(email);
+  const a = await phone(client, 4000);
+  await addUser(a, uid);
+  for (let i = 1; i <= 120; i++) await addTask(a, uid, `Task ${i}`);
+  await a.engine.sync(uid);
+  return { uid, client, a };
+}
+
 describe("an account in parts arriving on a new phone", () => {
   it("keeps the parts of a download cut off part-way, tells how far it got, and fetches only the rest next time", async () => {
-    const { uid, client } = await account("cut-off@example.cz");
-    const a = await phone(client, 4000);
-    await addUser(a, uid);
-    for (let i = 1; i <= 120; i++) await addTask(a, uid, `Task ${i}`);
-    await a.engine.sync(uid);
+    const { uid, client, a } = await accountInParts("cut-off@example.cz");
 
     const b = await phone(client, 4000);
     const real = firestoreCloud(() => client.db);
@@ -386,11 +392,7 @@ describe("an account in parts arriving on a new phone", () => {
   });
 
   it("stops at a damaged part with nothing of the account applied", async () => {
-    const { uid, client } = await account("damaged-part@example.cz");
-    const a = await phone(client, 4000);
-    await addUser(a, uid);
-    for (let i = 1; i <= 60; i++) await addTask(a, uid, `Task ${i}`);
-    await a.engine.sync(uid);
+    const { uid, client, a } = await accountInParts("damaged-part@example.cz");
     const real = firestoreCloud(() => client.db);
     const b = await phone(client, 4000);
     const damaged = new SyncEngine({
