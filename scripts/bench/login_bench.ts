@@ -79,6 +79,9 @@ export async function timedLogin(
   }
   // As text: the bundler would wrap named functions in helpers the page does not have.
   await page.evaluate(`(() => {
+    // A large account's parts alone fill the browser's default buffer of 250 entries.
+    performance.clearResourceTimings();
+    performance.setResourceTimingBufferSize(2000);
     const b = { longest: 0, tap: performance.now() };
     window.__bench = b;
     // The tap is when the button gets it, not when the driver started to move there.
