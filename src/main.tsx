@@ -9,6 +9,7 @@ import { screenTable } from "./app/screen_table";
 import { loadAccountFlows } from "./controllers/account_flows";
 import { DbService } from "./db/db_service";
 import { initFirebase, loadFirebaseConfig } from "./platform/firebase";
+import { firstScreenCommitted, firstScreenPainted } from "./platform/first_paint";
 import { sidePaneStart, useWideLayout } from "./platform/layout";
 import { NavigatorHost } from "./platform/navigation";
 import { registerServiceWorker, showStorageProblemIfAny, takeOverWaitingVersion } from "./platform/pwa";
@@ -135,6 +136,7 @@ export function MyApp() {
   useEffect(() => {
     setStatusBarTheme(theme);
   }, [theme]);
+  useEffect(firstScreenCommitted, []);
 
   return (
     <ThemeProvider theme={theme}>
@@ -184,32 +186,36 @@ export async function main(): Promise<void> {
   if (showStorageProblemIfAny(container)) return;
   // A new version downloaded in an earlier session takes over before anything starts (the page reloads).
   if (await takeOverWaitingVersion()) return;
-  void registerServiceWorker();
   // A tap on a reminder's notification that opened the app waits for its account's login.
   listenForReminderIntents();
 
-  // 2. Firebase, configured by the page's hosting (/__/firebase/init.json): the configuration is asked for now,
-  //    the SDK loads once the login screen is painted (the form needs none of it). If either fails, the app does
-  //    not start.
-  const config = loadFirebaseConfig();
+  // Everything the login form does not need starts once it is painted (platform/first_paint.ts), so none of it
+  // competes with the form for the network or the main thread: the service worker, the configuration, the
+  // database, the SDK, the account flows and the later screens.
+  const painted = firstScreenPainted;
+  void painted.then(() => registerServiceWorker());
+
+  // 2. Firebase, configured by the page's hosting (/__/firebase/init.json): the configuration and then the SDK
+  //    load once the login screen is painted (the form needs none of it). If either fails, the app does not
+  //    start.
+  const config = painted.then(() => loadFirebaseConfig());
   config.catch(() => undefined);
 
   // 3. Firestore keeps no local copy of documents: the app uses firebase/firestore/lite, which has no cache or
   //    offline persistence at all, so every read and write goes to the service.
 
   const root = createRoot(container);
-  let stopped = false;
 
-  // 4. Start opening (and on the first start creating) the database without waiting. A failure is not reported
-  //    here, except when it means the app cannot run in this tab at all.
-  const opened = new DbService().database;
+  // 4. Once the form is painted, start opening (and on the first start creating) the database: its worker
+  //    fetches and compiles the WebAssembly off the main thread while the person types. A failure is not
+  //    reported here, except when it means the app cannot run in this tab at all.
+  const opened = painted.then(() => new DbService().database);
   // The sync's own tables and triggers are made now, while the person types, not during the first login.
   const schemaReady = opened.then((db) => import("./db/sync/replica").then((m) => m.ensureSyncSchema(db)));
   schemaReady.catch(() => undefined);
   opened.catch((error: unknown) => {
     const name = error instanceof Error ? error.name : "";
     if (name === "DatabaseLockedError") {
-      stopped = true;
       renderStartProblem(
         root,
         "Tarvelo is already open",
@@ -218,7 +224,6 @@ export async function main(): Promise<void> {
         true,
       );
     } else if (name === "StorageUnavailableError") {
-      stopped = true;
       renderStartProblem(
         root,
         "Tarvelo cannot start here",
@@ -236,7 +241,6 @@ export async function main(): Promise<void> {
   const registry = createAppStores();
 
   // 6. The root.
-  if (stopped) return;
   // As a transition, the first render yields to the browser every few milliseconds instead of holding the main
   // thread for the whole tree: a tap or a keystroke during start is answered at once.
   startTransition(() =>
@@ -248,11 +252,10 @@ export async function main(): Promise<void> {
       </StrictMode>,
     ),
   );
-  const painted = new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   // Once the login screen is painted, the code behind the form loads while the person types: the SDK, then the
   // account flows with the backup (the screens behind the login follow when the browser is idle).
-  Promise.all([config, painted])
-    .then(([loaded]) => initFirebase(loaded))
+  config
+    .then((loaded) => initFirebase(loaded))
     .catch((error: unknown) =>
       renderStartProblem(root, "Tarvelo cannot start", cannotReachConfiguration(error), true),
     );

@@ -10,6 +10,7 @@ import {
   useEffect,
   useState,
 } from "react";
+import { firstScreenPainted } from "./first_paint";
 import { useTexts } from "./texts";
 
 /** A screen whose code loads on first use; `preload()` fetches it ahead of time. */
@@ -38,8 +39,8 @@ function ScreenLoading() {
  *   const BottomTabs = lazyScreen(() => import("../views/components/bottom_tabs").then((m) => m.BottomTabs),
  *     { preloadWhenIdle: true });
  *
- * With `preloadWhenIdle` the code is fetched once the browser has nothing else to do after start, so
- * opening the screen later does not wait for it. When the code cannot be loaded (first visit, network
+ * With `preloadWhenIdle` the code is fetched once the first screen is painted and the browser has nothing
+ * else to do, so opening the screen later does not wait for it. When the code cannot be loaded (first visit, network
  * gone before it arrived) the screen says so with a way to try again, instead of taking the app down.
  */
 export function lazyScreen<P extends object>(
@@ -76,7 +77,7 @@ export function lazyScreen<P extends object>(
 }
 
 interface LazyOptions {
-  /** Fetch the code once the browser has nothing else to do after start. */
+  /** Fetch the code once the first screen is painted and the browser has nothing else to do. */
   preloadWhenIdle?: boolean;
   /**
    * For a part of a screen rather than a screen: shown in its place while its code loads, and a failure to
@@ -159,10 +160,8 @@ function LoadFailureMessage(props: { inPlace: boolean; onRetry: () => void }) {
 }
 
 function whenIdle(work: () => void): void {
-  const start = () => {
+  void firstScreenPainted.then(() => {
     if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(work, { timeout: 5000 });
     else window.setTimeout(work, 1500);
-  };
-  if (document.readyState === "complete") start();
-  else window.addEventListener("load", start, { once: true });
+  });
 }
