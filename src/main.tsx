@@ -1,8 +1,8 @@
 import { CssBaseline, GlobalStyles } from "@mui/material";
-import { csCZ as coreCs, enUS as coreEn } from "@mui/material/locale";
+import type { Localization } from "@mui/material/locale";
 import { createTheme, type Theme, ThemeProvider } from "@mui/material/styles";
 import { SnackbarProvider } from "notistack";
-import { StrictMode, startTransition, useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import { StrictMode, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { createAppStores } from "./app/app_stores";
 import { screenTable } from "./app/screen_table";
@@ -45,6 +45,30 @@ function useThemeChangeAnimation(isDark: boolean): void {
       html.classList.remove("theme-changing");
     };
   }, [isDark]);
+}
+
+/** The toolkit's own texts in Czech, once loaded. */
+let coreCzech: Localization | null = null;
+
+/**
+ * The toolkit's own texts of its standard controls in the app's language. Its English texts are its defaults;
+ * the Czech ones load when Czech is first chosen, as building them sets up the Czech number formats, a cost
+ * the English start does not need to pay before its first paint.
+ */
+function useCoreTexts(isCzech: boolean): Localization | undefined {
+  const [, setLoaded] = useState(false);
+  useEffect(() => {
+    if (!isCzech || coreCzech) return;
+    let live = true;
+    void import("@mui/material/locale").then(({ csCZ }) => {
+      coreCzech = csCZ;
+      if (live) setLoaded(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [isCzech]);
+  return isCzech ? (coreCzech ?? undefined) : undefined;
 }
 
 /** The keyboard focus ring of every control, and the colours the wide layout draws with. */
@@ -123,9 +147,13 @@ export function MyApp() {
   const isDark = customTheme.isDarkTheme;
   const isCzech = language.currentLocale.languageCode === "cs";
   // The toolkit's own texts of its standard controls follow the app's language.
+  const coreTexts = useCoreTexts(isCzech);
   const theme = useMemo(
-    () => createTheme(isDark ? darkTheme : lightTheme, isCzech ? coreCs : coreEn),
-    [isDark, isCzech],
+    () =>
+      coreTexts
+        ? createTheme(isDark ? darkTheme : lightTheme, coreTexts)
+        : createTheme(isDark ? darkTheme : lightTheme),
+    [isDark, coreTexts],
   );
   useThemeChangeAnimation(isDark);
   const wide = useWideLayout();

@@ -71,8 +71,7 @@ export function lazyScreen<P extends object>(
     },
   };
   const screen = (props: P) => createElement(LazyHost<P>, { loader, screenProps: props });
-  if (options.preloadWhenIdle && typeof window !== "undefined")
-    whenIdle(() => void preload().catch(() => {}));
+  if (options.preloadWhenIdle && typeof window !== "undefined") whenIdle(preload);
   return Object.assign(screen, { preload });
 }
 
@@ -159,9 +158,28 @@ function LoadFailureMessage(props: { inPlace: boolean; onRetry: () => void }) {
   );
 }
 
-function whenIdle(work: () => void): void {
-  void firstScreenPainted.then(() => {
-    if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(work, { timeout: 5000 });
-    else window.setTimeout(work, 1500);
-  });
+/** The screens waiting to be preloaded, in the order they were declared. */
+const idleQueue: Array<() => Promise<unknown>> = [];
+
+/**
+ * Preloads one screen at a time, each in an idle period of its own once the first screen is painted: their
+ * chunks then arrive and are run one by one, each a short task, instead of all in one long one.
+ */
+function whenIdle(work: () => Promise<unknown>): void {
+  idleQueue.push(work);
+  if (idleQueue.length === 1) void firstScreenPainted.then(preloadNext);
+}
+
+function preloadNext(): void {
+  const work = idleQueue[0];
+  if (!work) return;
+  const run = () =>
+    void work()
+      .catch(() => {})
+      .then(() => {
+        idleQueue.shift();
+        preloadNext();
+      });
+  if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(run, { timeout: 5000 });
+  else window.setTimeout(run, 50);
 }
