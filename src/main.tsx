@@ -148,13 +148,10 @@ export function MyApp() {
   const isCzech = language.currentLocale.languageCode === "cs";
   // The toolkit's own texts of its standard controls follow the app's language.
   const coreTexts = useCoreTexts(isCzech);
-  const theme = useMemo(
-    () =>
-      coreTexts
-        ? createTheme(isDark ? darkTheme : lightTheme, coreTexts)
-        : createTheme(isDark ? darkTheme : lightTheme),
-    [isDark, coreTexts],
-  );
+  const theme = useMemo(() => {
+    const base = isDark ? darkTheme : lightTheme;
+    return coreTexts ? createTheme(base, coreTexts) : base;
+  }, [isDark, coreTexts]);
   useThemeChangeAnimation(isDark);
   const wide = useWideLayout();
 
