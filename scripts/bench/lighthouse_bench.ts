@@ -106,14 +106,13 @@ export async function runLighthouseBench(ctx: { baseURL: string }): Promise<void
   for (let i = 0; i < runs; i++) visits.push(await visitPair(`${ctx.baseURL}/`));
   console.log(`load average ${loadBefore} before, ${load()} after (1, 5, 15 min)`);
   const verdict = (ok: boolean) => (ok ? "ok" : "MISSED");
-  const row = (label: string, values: number[], unit: string, goal: string, ok: (v: number) => boolean) => {
-    const m = median(values);
-    const spread = `${Math.min(...values)}–${Math.max(...values)}`;
+  /** The median and the spread of a figure. */
+  const figure = (label: string, values: number[], unit: string) =>
+    `${label.padEnd(40)} ${`${median(values)}${unit}`.padStart(8)}  (${Math.min(...values)}–${Math.max(...values)}${unit})`;
+  const row = (label: string, values: number[], unit: string, goal: string, ok: (v: number) => boolean) =>
     console.log(
-      `${label.padEnd(40)} ${`${m}${unit}`.padStart(8)}  (${spread}${unit})`.padEnd(70) +
-        ` goal ${goal.padEnd(10)} ${verdict(ok(m))}`,
+      `${figure(label, values, unit).padEnd(70)} goal ${goal.padEnd(10)} ${verdict(ok(median(values)))}`,
     );
-  };
   const of = (pick: (v: Visits) => Figures, key: keyof Figures) => visits.map((v) => pick(v)[key]);
   for (const [name, pick] of [
     ["first visit", (v: Visits) => v.first],
@@ -144,8 +143,11 @@ export async function runLighthouseBench(ctx: { baseURL: string }): Promise<void
     `<= ${goals.secondPaintMs} ms`,
     (v) => v <= goals.secondPaintMs,
   );
-  const simulated = paintedOf((v) => v.second);
   console.log(
-    `${"simulated (every request over slow 4G)".padEnd(40)} ${`${median(simulated)} ms`.padStart(8)}  (${Math.min(...simulated)}–${Math.max(...simulated)} ms)`,
+    figure(
+      "simulated (every request over slow 4G)",
+      paintedOf((v) => v.second),
+      " ms",
+    ),
   );
 }
