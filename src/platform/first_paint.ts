@@ -11,8 +11,10 @@ export const firstScreenPainted: Promise<void> = new Promise<void>((resolve) => 
 
 /**
  * Called once the first screen's tree is committed to the page: `firstScreenPainted` resolves after the
- * frame that shows it (a task queued from the next animation frame runs after that frame is painted).
+ * frame that shows it (a task queued from the next animation frame runs after that frame is painted). A page
+ * opened in the background gets no frames until it is shown; there the rest starts at once.
  */
 export function firstScreenCommitted(): void {
-  requestAnimationFrame(() => setTimeout(markPainted, 0));
+  if (document.visibilityState === "hidden") setTimeout(markPainted, 0);
+  else requestAnimationFrame(() => setTimeout(markPainted, 0));
 }

@@ -37,3 +37,15 @@ it("preloads nothing before the first screen is painted, then one screen's code 
   expect(loads.map((load) => load.mock.calls.length)).toEqual([1, 1, 1]);
   vi.useRealTimers();
 });
+
+it("a page opened in the background, which gets no frames, starts the rest at once", async () => {
+  vi.resetModules();
+  const { firstScreenCommitted, firstScreenPainted } = await import("./first_paint");
+  const frames = vi.spyOn(window, "requestAnimationFrame").mockImplementation(() => 0);
+  const visibility = vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+  firstScreenCommitted();
+  await firstScreenPainted;
+  expect(frames).not.toHaveBeenCalled();
+  frames.mockRestore();
+  visibility.mockRestore();
+});
