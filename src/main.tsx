@@ -214,16 +214,17 @@ export async function main(): Promise<void> {
   // A tap on a reminder's notification that opened the app waits for its account's login.
   listenForReminderIntents();
 
-  // Everything the login form does not need starts once it is painted (platform/first_paint.ts), so none of it
-  // competes with the form for the network or the main thread: the service worker, the configuration, the
-  // database, the SDK, the account flows and the later screens.
+  // Everything else the login form does not need starts once it is painted (platform/first_paint.ts), so none
+  // of it competes with the form for the network or the main thread: the service worker, the database, the SDK,
+  // the account flows and the later screens.
   const painted = firstScreenPainted;
   void painted.then(() => registerServiceWorker());
 
-  // 2. Firebase, configured by the page's hosting (/__/firebase/init.json): the configuration and then the SDK
-  //    load once the login screen is painted (the form needs none of it). If either fails, the app does not
-  //    start.
-  const config = painted.then(() => loadFirebaseConfig());
+  // 2. Firebase, configured by the page's hosting (/__/firebase/init.json): the small configuration is asked for
+  //    now, so the SDK is ready soon after the form is painted (the Google button opens its chooser from the
+  //    configuration, straight from the tap); the SDK loads once the login screen is painted. If either fails,
+  //    the app does not start.
+  const config = loadFirebaseConfig();
   config.catch(() => undefined);
 
   // 3. Firestore keeps no local copy of documents: the app uses firebase/firestore/lite, which has no cache or
@@ -279,8 +280,8 @@ export async function main(): Promise<void> {
   );
   // Once the login screen is painted, the code behind the form loads while the person types: the SDK, then the
   // account flows with the backup (the screens behind the login follow when the browser is idle).
-  config
-    .then((loaded) => initFirebase(loaded))
+  Promise.all([config, painted])
+    .then(([loaded]) => initFirebase(loaded))
     .catch((error: unknown) =>
       renderStartProblem(root, "Tarvelo cannot start", cannotReachConfiguration(error), true),
     );
