@@ -18,7 +18,7 @@
  * statements.
  */
 import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type CDPSession, chromium, devices, type Page } from "@playwright/test";
 import { build } from "vite";
@@ -258,15 +258,19 @@ function report(
   goal: (base: number) => number,
   goalText: string,
 ): void {
-  const ms = median(samples.map((s) => s.ms));
+  const times = samples.map((s) => s.ms).sort((a, b) => a - b);
+  const ms = median(times);
   const base = median(samples.map((s) => s.base));
-  const worst = Math.max(...samples.map((s) => s.ms));
   const longest = Math.max(0, ...samples.map((s) => s.longest));
   const target = goal(base);
+  // The middle half of the runs and the slowest, and the machine's load while they ran (a shared
+  // machine's other work stretches every figure).
+  const quartile = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
   log(
-    `${label.padEnd(46)} ${f(ms).padStart(10)} (worst ${f(worst)})  baseline ${f(base).padStart(9)}  ` +
+    `${label.padEnd(46)} ${f(ms).padStart(10)} (middle half ${quartile(0.25).toFixed(0)}-${quartile(0.75).toFixed(0)}, ` +
+      `worst ${f(times[times.length - 1])})  baseline ${f(base).padStart(9)}  ` +
       `goal ${goalText} = ${f(target)} ${ms <= target ? "ok" : "OVER"}; longest task ${longest.toFixed(0)} ms ` +
-      `(${samples.length} runs, medians)`,
+      `(${samples.length} runs, medians; load average ${loadavg()[0].toFixed(1)})`,
   );
 }
 
@@ -309,12 +313,13 @@ async function measureSize(baseURL: string, tasks: number, log: (line: string) =
     process.stderr.write("app bench: typing, 4x CPU throttling\n");
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     try {
+      // A mid-range phone: four frames at most, at every account size.
       report(
         log,
         "  the same under 4x CPU throttling",
-        await keystrokes(page, uid, 1),
-        () => 4 * keyGoal,
-        "fixed 4x",
+        await keystrokes(page, uid, 3),
+        () => 4 * FRAME_MS,
+        "4 frames",
       );
     } finally {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });

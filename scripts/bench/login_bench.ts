@@ -23,6 +23,9 @@ export interface LoginBenchContext {
   baseURL: string;
 }
 
+/** No task of the main thread longer than this while logging in (the page answers a tap within it). */
+const LONG_TASK_GOAL_MS = 50;
+
 const sizes = (process.env.BENCH_LOGIN_SIZES ?? "1000,10000,100000").split(",").map(Number);
 
 /** Makes the account and puts its backup in the cloud through the app's own sync, from Node. */
@@ -243,7 +246,8 @@ export async function runLoginBench(
       const typed = await timedLogin(page, email, password, tasks + 1, true);
       const fmt = (f: LoginFigures) =>
         `tap -> list ${f.tapToListMs.toFixed(0)} ms (sign-in answer ${f.signInMs.toFixed(0)} ms, ` +
-        `+${(f.tapToListMs - f.signInMs).toFixed(0)} ms after it), longest main-thread task ${f.longestTaskMs.toFixed(0)} ms`;
+        `+${(f.tapToListMs - f.signInMs).toFixed(0)} ms after it), longest main-thread task ${f.longestTaskMs.toFixed(0)} ms ` +
+        `(goal <= ${LONG_TASK_GOAL_MS} ms ${f.longestTaskMs <= LONG_TASK_GOAL_MS ? "ok" : "OVER"})`;
       const firstGoal = tasks >= 100_000 ? 5000 : 800;
       const after = first.tapToListMs - first.signInMs;
       const download =
@@ -261,8 +265,8 @@ export async function runLoginBench(
       );
       log(
         `sync    ${String(tasks).padStart(6)} tasks, background sync after one quick-added task: longest main-thread ` +
-          `task ${upload.longest.toFixed(0)} ms, ${upload.total.toFixed(0)} ms of long tasks in all (target: none over 50 ms ` +
-          `${upload.longest <= 50 ? "ok" : "OVER"})`,
+          `task ${upload.longest.toFixed(0)} ms, ${upload.total.toFixed(0)} ms of long tasks in all (target: none over ${LONG_TASK_GOAL_MS} ms ` +
+          `${upload.longest <= LONG_TASK_GOAL_MS ? "ok" : "OVER"})`,
       );
       log(
         `login   ${String(tasks).padStart(6)} tasks, next login, nothing changed elsewhere: ${fmt(second)}; ` +

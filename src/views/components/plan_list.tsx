@@ -1,12 +1,12 @@
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useCallback, useMemo, useRef } from "react";
+import { memo, useCallback, useMemo } from "react";
 import type { PlanRow } from "../../controllers/plan_controller";
 import { useNavigator } from "../../platform/navigation";
 import { useTexts } from "../../platform/texts";
 import { type AsyncData, errorText } from "../hooks/async_data";
 import { ViewTask } from "../screens/tasks/view_task";
+import { CardColumnRows, useCardColumn } from "./card_column";
 import type { TagLoader } from "./tag_list";
 import { taskCardStyles, taskCardVariables } from "./task_card_styles";
 import { TaskListItem } from "./task_list_item";
@@ -74,22 +74,19 @@ function PlanRows(props: { rows: PlanRow[]; tagLoader: TagLoader; emptyText: str
   const texts = useTexts();
   const navigator = useNavigator();
   const variables = useMemo(() => taskCardVariables(theme), [theme]);
-  const scrollRef = useRef<HTMLDivElement>(null);
   const onOpen = useCallback(
     (taskId: number) => void navigator.push(<ViewTask taskId={taskId} />),
     [navigator],
   );
   const getItemKey = useCallback((index: number) => rows[index].key, [rows]);
-  const virtualizer = useVirtualizer({
+  const { scrollRef, virtualizer } = useCardColumn({
     count: rows.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: (index) => (rows[index].kind === "heading" ? 40 : 160),
     getItemKey,
+    estimateSize: (index) => (rows[index].kind === "heading" ? 40 : 160),
     overscan: 2,
     gap: 8,
     paddingStart: 8,
     paddingEnd: 8,
-    initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
   const noTask = !rows.some((row) => row.kind === "task");
   return (
@@ -99,42 +96,33 @@ function PlanRows(props: { rows: PlanRow[]; tagLoader: TagLoader; emptyText: str
           {emptyText}
         </Typography>
       )}
-      <ul className="tv-list" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const row = rows[item.index];
-          return (
-            <li
-              key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              className="tv-item"
-              style={{ transform: `translateY(${item.start}px)` }}
+      <CardColumnRows
+        virtualizer={virtualizer}
+        renderRow={(index) => {
+          const row = rows[index];
+          return row.kind === "heading" ? (
+            <Typography
+              component="h2"
+              variant="subtitle1"
+              data-testid="plan-heading"
+              sx={{ fontWeight: 600, display: "flex", justifyContent: "space-between", px: 1, pt: 1 }}
             >
-              {row.kind === "heading" ? (
-                <Typography
-                  component="h2"
-                  variant="subtitle1"
-                  data-testid="plan-heading"
-                  sx={{ fontWeight: 600, display: "flex", justifyContent: "space-between", px: 1, pt: 1 }}
-                >
-                  <span>{row.label}</span>
-                  <span data-testid="plan-count">{row.count}</span>
+              <span>{row.label}</span>
+              <span data-testid="plan-count">{row.count}</span>
+            </Typography>
+          ) : (
+            <Box data-testid="plan-task">
+              {row.deadline && (
+                <Typography variant="body2" sx={{ px: 1, pb: 0.5, fontWeight: 600 }}>
+                  {`${texts.planDeadlineAt}${row.deadline.date.slice(11)}`}
+                  {row.deadline.description ? ` · ${row.deadline.description}` : ""}
                 </Typography>
-              ) : (
-                <Box data-testid="plan-task">
-                  {row.deadline && (
-                    <Typography variant="body2" sx={{ px: 1, pb: 0.5, fontWeight: 600 }}>
-                      {`${texts.planDeadlineAt}${row.deadline.date.slice(11)}`}
-                      {row.deadline.description ? ` · ${row.deadline.description}` : ""}
-                    </Typography>
-                  )}
-                  <TaskListItem task={row.task} tagLoader={tagLoader} listMode={0} onOpen={onOpen} />
-                </Box>
               )}
-            </li>
+              <TaskListItem task={row.task} tagLoader={tagLoader} listMode={0} onOpen={onOpen} />
+            </Box>
           );
-        })}
-      </ul>
+        }}
+      />
     </div>
   );
 }

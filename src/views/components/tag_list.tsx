@@ -17,13 +17,24 @@ export type TagLoader = (taskId: number) => Promise<Tag[]>;
 export const TagList = memo(function TagList(props: { taskId: number; tagLoader: TagLoader }) {
   const { taskId, tagLoader } = props;
   const texts = useTexts();
-  const tags = useAsyncData(() => tagLoader(taskId), [taskId, tagLoader], TAG_STORES);
-  if (tags.status !== "ready" || tags.value.length === 0) return null;
+  const read = useAsyncData(
+    async () => ({ taskId, tags: await tagLoader(taskId) }),
+    [taskId, tagLoader],
+    TAG_STORES,
+  );
+  if (read.status !== "ready" || read.value.tags.length === 0) return null;
+  // Tags of the task the strip showed before keep their place, unseen, until this task's are read:
+  // the card keeps its height instead of shrinking for a frame and growing again.
+  const waiting = read.value.taskId !== taskId;
   // A tag attached twice is listed twice; the count tells the two chips apart.
   const seen = new Map<number | null, number>();
   return (
-    <ul className="tv-tags" aria-label={texts.tags}>
-      {tags.value.map((tag) => {
+    <ul
+      className={waiting ? "tv-tags tv-waiting" : "tv-tags"}
+      aria-label={texts.tags}
+      aria-hidden={waiting || undefined}
+    >
+      {read.value.tags.map((tag) => {
         const n = (seen.get(tag.tagId) ?? 0) + 1;
         seen.set(tag.tagId, n);
         return (

@@ -40,10 +40,8 @@ const styles = {
     fontSize: 14,
     lineHeight: 1.43,
   },
-  ".tv-card:has(.tv-open:active)": {
-    backgroundImage: "linear-gradient(var(--tv-pressed), var(--tv-pressed))",
-  },
-  ".tv-card:has(.tv-open:focus-visible)": focusRingCss,
+  ".tv-open:active::after": { background: "var(--tv-pressed)" },
+  ".tv-open:focus-visible::after": focusRingCss,
   "html .tv-open:focus-visible": { outline: "none", boxShadow: "none" },
   ".tv-title": { margin: 0, textAlign: "start", fontSize: 18, lineHeight: 1.3, fontWeight: 700 },
   ".tv-open": {
@@ -115,6 +113,8 @@ const styles = {
     maxWidth: "100%",
     overflowWrap: "anywhere",
   },
+  // A part kept in place while the card's new task is read: it holds the card's height, unseen.
+  ".tv-waiting": { visibility: "hidden" },
   ".tv-description": { textAlign: "start", fontSize: 15, overflowWrap: "anywhere", whiteSpace: "pre-wrap" },
   ".tv-deadlines": {
     display: "flex",
@@ -146,7 +146,7 @@ const styles = {
   },
   // The done control sits at the card's start, above the title's full-card button.
   ".tv-check": { position: "absolute", left: 2, top: "50%", transform: "translateY(-50%)", zIndex: 1 },
-  ".tv-card:has(.tv-check)": { paddingLeft: 50 },
+  ".tv-checkable": { paddingLeft: 50 },
   ".tv-done .tv-title": { textDecoration: "line-through", color: "var(--tv-text2)" },
   ".tv-action:hover, .tv-action:focus-visible": { background: "var(--tv-pressed)", outline: "none" },
   "html .tv-action:focus-visible": focusRingCss,

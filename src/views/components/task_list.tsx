@@ -1,16 +1,6 @@
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
-import {
-  memo,
-  type RefObject,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { createdTask } from "../../controllers/tasks_controller";
 import type { Task } from "../../db/entities/task";
 import { useNavigator, useRoute, useSidePaneShown } from "../../platform/navigation";
@@ -20,6 +10,7 @@ import { type AsyncData, errorText } from "../hooks/async_data";
 import { confirmAndDeleteTask } from "../screens/tasks/delete_task";
 import { EditTask } from "../screens/tasks/edit_task";
 import { ViewTask } from "../screens/tasks/view_task";
+import { CardColumnRows, useCardColumn } from "./card_column";
 import type { TagLoader } from "./tag_list";
 import { taskCardStyles, taskCardVariables } from "./task_card_styles";
 import { type ListMode, TaskListItem } from "./task_list_item";
@@ -123,37 +114,6 @@ export const TaskList = memo(function TaskList(props: TaskListProps) {
   );
 });
 
-/**
- * A list hidden with display: none loses its scroll position; it is put back where it was once the
- * list is shown again. (A screen opened over the list keeps its layout and needs none of this.)
- */
-function useKeptScrollPosition(ref: RefObject<HTMLDivElement | null>): void {
-  useEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    let kept = element.scrollTop;
-    let hidden = false;
-    const onScroll = () => {
-      if (!hidden && element.clientHeight > 0) kept = element.scrollTop;
-    };
-    const observer = new ResizeObserver(() => {
-      const nowHidden = element.clientHeight === 0;
-      if (hidden && !nowHidden) {
-        if (element.scrollTop !== kept) element.scrollTop = kept;
-        // The browser may put the offset back without a scroll event; tell the virtualiser.
-        element.dispatchEvent(new Event("scroll"));
-      }
-      hidden = nowHidden;
-    });
-    element.addEventListener("scroll", onScroll, { passive: true });
-    observer.observe(element);
-    return () => {
-      element.removeEventListener("scroll", onScroll);
-      observer.disconnect();
-    };
-  }, [ref]);
-}
-
 /** How long after its creation a task is still brought into view once the list has it. */
 const SHOW_CREATED_WITHIN_MS = 10_000;
 const HIGHLIGHT_MS = 2_000;
@@ -205,39 +165,19 @@ function VirtualCards(props: {
   const context = useScreenContext();
   const theme = useTheme();
   const variables = useMemo(() => taskCardVariables(theme), [theme]);
-  const scrollRef = useRef<HTMLDivElement>(null);
-  useKeptScrollPosition(scrollRef);
   // The same function while the list is the same: a new one makes the virtualiser lay out every row again.
   const getItemKey = useCallback((index: number) => tasks[index].taskId ?? `i${index}`, [tasks]);
   const [laidOut, setLaidOut] = useState(WINDOW);
   const count = Math.min(tasks.length, laidOut);
-  const virtualizer = useVirtualizer({
+  const { scrollRef, virtualizer } = useCardColumn({
     count,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => (listMode === 1 ? 240 : 160),
     getItemKey,
-    // While the list is hidden with display: none, every card measures 0 high; keep the sizes they
-    // had, so the list shows the same cards at the same place when it is shown again.
-    // A card just mounted is not measured on the spot (that forces a layout per card); the resize
-    // observer reports its size after the frame's layout, before it is painted.
-    measureElement: (element, entry, instance) => {
-      const size = entry ? measureElement(element, entry, instance) : 0;
-      if (size > 0) return size;
-      const index = instance.indexFromElement(element);
-      return (
-        instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
-      );
-    },
+    estimateSize: () => (listMode === 1 ? 240 : 160),
     overscan: 1,
     gap: GAP,
     paddingStart: 8,
     // Room under the last card, so a toast never has to stand over it.
     paddingEnd: 80,
-    // Measured heights and scroll offsets go straight to the DOM; React renders only when the
-    // range of shown cards changes.
-    directDomUpdates: true,
-    // The first render already shows cards, before the list has been measured.
-    initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
   const scrollToIndex = useCallback(
     (index: number) => {
@@ -272,19 +212,18 @@ function VirtualCards(props: {
       onKeyUp={keyboard.onKeyUp}
       onFocus={keyboard.onFocus}
     >
-      <ul ref={virtualizer.containerRef} className="tv-list">
-        {items.map((item) => (
-          <li key={item.key} data-index={item.index} ref={virtualizer.measureElement} className="tv-item">
-            <TaskListItem
-              task={tasks[item.index]}
-              tagLoader={tagLoader}
-              listMode={listMode}
-              onOpen={onOpen}
-              highlighted={tasks[item.index].taskId === highlighted}
-            />
-          </li>
-        ))}
-      </ul>
+      <CardColumnRows
+        virtualizer={virtualizer}
+        renderRow={(index) => (
+          <TaskListItem
+            task={tasks[index]}
+            tagLoader={tagLoader}
+            listMode={listMode}
+            onOpen={onOpen}
+            highlighted={tasks[index].taskId === highlighted}
+          />
+        )}
+      />
     </div>
   );
 }

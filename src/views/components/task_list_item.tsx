@@ -29,24 +29,31 @@ export function labelOrStored(map: Map<string, string>, stored: string | null): 
 
 /**
  * The soonest deadline (list) or the three soonest (favourites). They are read when the card is
- * first shown and again after every change of a deadline, the only writes that can change them.
+ * first shown or given another task, and again after every change of a deadline, the only writes
+ * that can change them.
  */
 function DeadlineLines(props: { taskId: number; listMode: ListMode; texts: AppLanguageManager }) {
   const { taskId, listMode, texts } = props;
   const version = useStoresVersion([DeadlineProvider]);
   const deadlines = useStoreRegistry().get(DeadlineProvider);
-  const pending = useAsyncData<Deadline[]>(async () => {
-    if (listMode === 1) return deadlines.getThreeSoonestDeadlines(taskId);
+  const pending = useAsyncData<{ taskId: number; listMode: ListMode; deadlines: Deadline[] }>(async () => {
+    if (listMode === 1)
+      return { taskId, listMode, deadlines: await deadlines.getThreeSoonestDeadlines(taskId) };
     const soonest = await deadlines.getSoonestDeadline(taskId);
-    return soonest ? [soonest] : [];
+    return { taskId, listMode, deadlines: soonest ? [soonest] : [] };
   }, [taskId, listMode, version]);
-  const shown = pending.status === "ready" ? pending.value : [];
+  // Until this task's deadlines are read, the lines keep their place but are not shown: a card given
+  // another task keeps its height and never shows the last task's deadlines, or "none" for a moment.
+  const read = pending.status === "ready" ? pending.value : null;
+  const current = read !== null && read.taskId === taskId && read.listMode === listMode;
+  const shown = read?.listMode === listMode ? read.deadlines : [];
   let lines: string[];
   if (shown.length === 0) lines = [texts.deadlineNotCreated];
   else if (listMode === 1) lines = shown.map((d) => `${texts.deadline} ${d.date}`);
   else lines = [`${texts.soonestDeadline} ${shown[0].date}`];
+  const waiting = !current && pending.status !== "failed";
   return (
-    <div className="tv-deadlines">
+    <div className={waiting ? "tv-deadlines tv-waiting" : "tv-deadlines"} aria-hidden={waiting || undefined}>
       <CardIcon path="event" />
       <span>
         {lines.map((line, i) => (
@@ -94,7 +101,7 @@ function TaskListItemView(props: TaskListItemProps) {
 
   return (
     <article
-      className={`tv-card${done ? " tv-done" : ""}${highlighted ? " tv-new" : ""}`}
+      className={`tv-card${favourites ? "" : " tv-checkable"}${done ? " tv-done" : ""}${highlighted ? " tv-new" : ""}`}
       data-task-id={taskId}
       data-done={done}
       data-new={highlighted ? "" : undefined}
