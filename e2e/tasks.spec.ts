@@ -433,3 +433,90 @@ test("in Czech the screens, labels, filter lists and date pickers are Czech; in 
   await englishPicker.getByRole("button", { name: "Cancel" }).click();
   await expect(englishPicker).toBeHidden();
 });
+
+/** Tasks of two shapes: "Alpha n" with one tag and a deadline, "Beta n" with two tags, a long title and none. */
+function twoShapesOfTasks(uid: string) {
+  const Task: unknown[] = [];
+  const TagTask: unknown[] = [];
+  const Deadline: unknown[] = [];
+  const Tag = [
+    { tag_id: 1, value: "alpha", user_id: uid },
+    { tag_id: 2, value: "beta", user_id: uid },
+    { tag_id: 3, value: "second", user_id: uid },
+  ];
+  for (let id = 1; id <= 24; id++) {
+    const alpha = id % 2 === 1;
+    Task.push({
+      task_id: id,
+      title: alpha ? `Alpha ${id}` : `Beta ${id} with a title long enough to take a second line on a phone`,
+      description: "",
+      date: `${pad(1 + (id % 28))}/06/2025 10:00`,
+      priority: "Nízká",
+      category: "Práce",
+      time_estimation: 1,
+      is_favourite: 0,
+      is_done: 0,
+      user_id: uid,
+    });
+    const tags = alpha ? [1] : [2, 3];
+    for (const tagId of tags) TagTask.push({ tag_task_id: TagTask.length + 1, tag_id: tagId, task_id: id });
+    if (alpha)
+      Deadline.push({
+        deadline_id: id,
+        date: `${pad(1 + (id % 28))}/07/2025 08:00`,
+        description: "",
+        diligence: 1,
+        task_id: id,
+      });
+  }
+  return { Tag, Task, TagTask, Deadline };
+}
+
+test("a search that brings other tasks into the shown cards shows each card with its own tags and deadline, none over another", async ({
+  page,
+}) => {
+  const account = await registerAndLogin(page);
+  await logout(page);
+  await addToBackup(account.email, account.password, twoShapesOfTasks);
+  await login(page, account.email, account.password);
+  await openTab(page, "tasks");
+  await expect(list(page)).toHaveAttribute("data-count", "24");
+
+  // Each shown card as its title, its visible tags and deadline line, and whether it starts below the one above.
+  const cards = () =>
+    list(page).evaluate((root) => {
+      let bottom = Number.NEGATIVE_INFINITY;
+      return [...root.querySelectorAll("article")].map((card) => {
+        const box = card.getBoundingClientRect();
+        const visible = (el: Element) => getComputedStyle(el).visibility === "visible";
+        const tags = [...card.querySelectorAll(".tv-chip")].filter(visible).map((chip) => chip.textContent);
+        const deadline = [...card.querySelectorAll(".tv-deadlines")].filter(visible)[0]?.textContent ?? null;
+        const clear = box.top >= bottom;
+        bottom = box.bottom;
+        return { title: card.querySelector("h3")?.textContent ?? "", tags, deadline, clear };
+      });
+    });
+  const expected = (title: string) => {
+    const id = Number(title.split(" ")[1]);
+    return title.startsWith("Alpha")
+      ? {
+          title,
+          tags: ["alpha"],
+          deadline: `Soonest deadline: ${pad(1 + (id % 28))}/07/2025 08:00`,
+          clear: true,
+        }
+      : { title, tags: ["beta", "second"], deadline: "No deadline created.", clear: true };
+  };
+  const search = page.getByRole("searchbox", { name: "Search by task name ..." });
+  for (const text of ["Alpha", "Beta", "1", "", "Alpha 1"]) {
+    await search.fill(text);
+    // The cards that show the search's tasks but not as they are: none, once the search is shown.
+    await expect
+      .poll(async () => {
+        const shown = await cards();
+        if (shown.length === 0 || !shown.every((card) => card.title.includes(text))) return "not shown yet";
+        return shown.filter((card) => JSON.stringify(card) !== JSON.stringify(expected(card.title)));
+      })
+      .toEqual([]);
+  }
+});
