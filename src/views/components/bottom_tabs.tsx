@@ -132,11 +132,19 @@ export function BottomTabs() {
     const html = document.documentElement;
     const bar = tabBar.current;
     if (!bar) return;
-    const update = () => html.style.setProperty("--tab-bar-height", `${bar.offsetHeight}px`);
-    update();
+    const update = (height: number) => html.style.setProperty("--tab-bar-height", `${height}px`);
     html.dataset.tabBar = "";
-    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(update);
-    observer?.observe(bar);
+    // The observer reports the bar's first height after the frame's layout, before it is painted:
+    // reading it here would force a layout of the whole new screen in the middle of its commit.
+    const observer =
+      typeof ResizeObserver === "undefined"
+        ? null
+        : new ResizeObserver((entries) => {
+            const box = entries[entries.length - 1].borderBoxSize?.[0];
+            update(box ? box.blockSize : bar.offsetHeight);
+          });
+    if (observer) observer.observe(bar);
+    else update(bar.offsetHeight);
     return () => {
       observer?.disconnect();
       delete html.dataset.tabBar;
