@@ -1,5 +1,40 @@
+import { Box, CircularProgress, Typography } from "@mui/material";
 import { measureElement, type ReactVirtualizer, useVirtualizer } from "@tanstack/react-virtual";
 import { type Key, type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
+import { type AsyncData, errorText } from "../hooks/async_data";
+import { taskCardStyles } from "./task_card_styles";
+
+/** What stands in the column's place: centred in the room the column would take. */
+export function CenteredInColumn(props: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 2, minHeight: 0 }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+/**
+ * A spinner while the column's first load runs (the card rules go in meanwhile, so the first cards
+ * only have to be built), or the error of a failed load; null once it has rows to show.
+ */
+export function columnPlaceholder(data: AsyncData<unknown>, spinnerLabel: string): ReactNode {
+  if (data.status === "pending")
+    return (
+      <CenteredInColumn>
+        {taskCardStyles}
+        <CircularProgress aria-label={spinnerLabel} />
+      </CenteredInColumn>
+    );
+  if (data.status === "failed")
+    return (
+      <CenteredInColumn>
+        <Typography role="alert">{errorText(data.error)}</Typography>
+      </CenteredInColumn>
+    );
+  return null;
+}
 
 /**
  * A list hidden with display: none loses its scroll position; it is put back where it was once the

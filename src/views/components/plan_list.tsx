@@ -1,12 +1,12 @@
-import { Box, CircularProgress, Typography } from "@mui/material";
+import { Box, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { memo, useCallback, useMemo } from "react";
 import type { PlanRow } from "../../controllers/plan_controller";
 import { useNavigator } from "../../platform/navigation";
 import { useTexts } from "../../platform/texts";
-import { type AsyncData, errorText } from "../hooks/async_data";
+import type { AsyncData } from "../hooks/async_data";
 import { ViewTask } from "../screens/tasks/view_task";
-import { CardColumnRows, useCardColumn } from "./card_column";
+import { CardColumnRows, CenteredInColumn, columnPlaceholder, useCardColumn } from "./card_column";
 import type { TagLoader } from "./tag_list";
 import { taskCardStyles, taskCardVariables } from "./task_card_styles";
 import { TaskListItem } from "./task_list_item";
@@ -25,29 +25,15 @@ export interface PlanListProps {
 export const PlanList = memo(function PlanList(props: PlanListProps) {
   const { pendingRows, tagLoader, emptyText } = props;
   const texts = useTexts();
-  if (pendingRows.status === "pending") {
-    return (
-      <Centered>
-        {taskCardStyles}
-        <CircularProgress aria-label={texts.tasks} />
-      </Centered>
-    );
-  }
-  if (pendingRows.status === "failed") {
-    return (
-      <Centered>
-        <Typography role="alert">{errorText(pendingRows.error)}</Typography>
-      </Centered>
-    );
-  }
+  if (pendingRows.status !== "ready") return columnPlaceholder(pendingRows, texts.tasks);
   const rows = pendingRows.value;
   if (rows.length === 0) {
     return (
-      <Centered>
+      <CenteredInColumn>
         <Typography align="center" data-testid="plan-empty">
           {emptyText}
         </Typography>
-      </Centered>
+      </CenteredInColumn>
     );
   }
   return (
@@ -57,16 +43,6 @@ export const PlanList = memo(function PlanList(props: PlanListProps) {
     </>
   );
 });
-
-function Centered(props: { children: React.ReactNode }) {
-  return (
-    <Box
-      sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 2, minHeight: 0 }}
-    >
-      {props.children}
-    </Box>
-  );
-}
 
 function PlanRows(props: { rows: PlanRow[]; tagLoader: TagLoader; emptyText: string }) {
   const { rows, tagLoader, emptyText } = props;

@@ -1,4 +1,4 @@
-import { Box, CircularProgress, Typography } from "@mui/material";
+import { Box, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { createdTask } from "../../controllers/tasks_controller";
@@ -6,11 +6,11 @@ import type { Task } from "../../db/entities/task";
 import { useNavigator, useRoute, useSidePaneShown } from "../../platform/navigation";
 import { useScreenContext } from "../../platform/screen_context";
 import { useTexts } from "../../platform/texts";
-import { type AsyncData, errorText } from "../hooks/async_data";
+import type { AsyncData } from "../hooks/async_data";
 import { confirmAndDeleteTask } from "../screens/tasks/delete_task";
 import { EditTask } from "../screens/tasks/edit_task";
 import { ViewTask } from "../screens/tasks/view_task";
-import { CardColumnRows, useCardColumn } from "./card_column";
+import { CardColumnRows, CenteredInColumn, columnPlaceholder, useCardColumn } from "./card_column";
 import type { TagLoader } from "./tag_list";
 import { taskCardStyles, taskCardVariables } from "./task_card_styles";
 import { type ListMode, TaskListItem } from "./task_list_item";
@@ -26,16 +26,6 @@ export interface TaskListProps {
 }
 
 const GAP = 10;
-
-function Centered(props: { children: React.ReactNode }) {
-  return (
-    <Box
-      sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 2, minHeight: 0 }}
-    >
-      {props.children}
-    </Box>
-  );
-}
 
 /**
  * The tasks as a virtualised column of cards: only the cards in and near the view exist, so only
@@ -66,28 +56,13 @@ export const TaskList = memo(function TaskList(props: TaskListProps) {
     [onOpen, openBeside, context],
   );
 
-  // The card rules go in while the first load still runs, so the first cards only have to be built.
-  if (pendingTasks.status === "pending") {
-    return (
-      <Centered>
-        {taskCardStyles}
-        <CircularProgress aria-label={texts.tasks} />
-      </Centered>
-    );
-  }
-  if (pendingTasks.status === "failed") {
-    return (
-      <Centered>
-        <Typography role="alert">{errorText(pendingTasks.error)}</Typography>
-      </Centered>
-    );
-  }
+  if (pendingTasks.status !== "ready") return columnPlaceholder(pendingTasks, texts.tasks);
   const tasks = pendingTasks.value;
   if (tasks.length === 0 && (listMode === 0 || listMode === 1)) {
     const noneYet = listMode === 0 ? texts.noTasksYet : texts.noFavouriteTasksYet;
     const empty = props.emptyText ?? noneYet;
     return (
-      <Centered>
+      <CenteredInColumn>
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1, maxWidth: 360 }}>
           <Typography align="center">{empty}</Typography>
           {/* What to do to fill an empty list; a search, filter or plan that finds nothing says so in its own text. */}
@@ -97,7 +72,7 @@ export const TaskList = memo(function TaskList(props: TaskListProps) {
             </Typography>
           )}
         </Box>
-      </Centered>
+      </CenteredInColumn>
     );
   }
   return (
