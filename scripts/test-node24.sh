@@ -3,5 +3,5 @@
 # finds or fetches it).
 set -euo pipefail
 cd "$(dirname "$0")/.."
-mapfile -t found < <(bash scripts/node-line.sh 24)
-bash scripts/test-node-tier.sh "${found[0]}" "${found[1]:-}"
+node24="$(bash scripts/node-line.sh 24)"
+bash scripts/test-node-tier.sh "$node24"
