@@ -139,6 +139,12 @@ export default defineConfig({
     // dist/.vite/manifest.json: the chunks each page and chunk imports, read by scripts/bundle_budget.ts.
     manifest: true,
     chunkSizeWarningLimit: 1500,
+    // The page's own chunks are announced in index.html. A chunk loaded later finds its imports itself: the
+    // <link rel="modulepreload"> elements Vite would add for each would cost the main thread more than they
+    // save, as those loads happen while the person types.
+    modulePreload: {
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === "html" ? deps : []),
+    },
   },
   worker: { format: "es" },
   // The SQLite build loads its wasm next to itself; pre-bundling would break that.

@@ -1,7 +1,8 @@
 /**
  * An account of 100,000 tasks (three tags each, a deadline on every other), far past one cloud
- * document: a new phone logs in and gets all of it, adds a task, backs it up and logs out; another
- * device then finds every task in the cloud, the new one included.
+ * document: a new phone logs in and gets all of it (counting its parts under the login button as they
+ * come), adds a task, backs it up and logs out; another device then finds every task in the cloud,
+ * the new one included.
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -53,8 +54,22 @@ test("a 100,000-task account comes down to a new phone, backs up an edit and log
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
+    // Parts past the fifth wait until the bar under the button has counted the first five.
+    let parts = 0;
+    let release = () => {};
+    const counted = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/documents:batchGet*", async (route) => {
+      if ((route.request().postData() ?? "").includes("/chunks/") && ++parts > 5) await counted;
+      await route.continue();
+    });
     await page.goto("/");
     await submitLogin(page, email, PASSWORD);
+    const bar = page.getByRole("progressbar", { name: /^Downloading 5 of \d+ parts of your account$/ });
+    await expect(bar).toHaveAttribute("aria-valuenow", "5", { timeout: 120_000 });
+    expect(Number(await bar.getAttribute("aria-valuemax"))).toBeGreaterThan(150);
+    release();
     const list = page.getByTestId("task-list");
     await expect(list).toHaveAttribute("data-count", String(TASKS), { timeout: 180_000 });
 

@@ -194,6 +194,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const authKey = await loadOrCreateKey(options.dataDir, "auth-signing-key");
   const chooserKey = realGoogle ? null : await loadOrCreateKey(options.dataDir, "local-google-signing-key");
   const store = Store.open(options.dataDir, { ...options.space, log });
+  await store.startThreads();
   configureHashing(options.hashing ?? {});
   const limits = { ...DEFAULT_THROTTLE, ...options.throttle };
   const accountLimits = { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits };
@@ -244,7 +245,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     timestamps: new Timestamps(now),
     emailEnumerationProtection: options.emailEnumerationProtection ?? true,
     firestoreRevocation: options.firestoreRevocation ?? "immediate",
-    admission: new Admission(accountLimits, now),
+    admission: new Admission(accountLimits, now, () => store.commitLagMs()),
     accountLimits,
     log,
   };
@@ -442,7 +443,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         ctx.admission.close();
         await push?.stop();
         mailer.close();
-        store.close();
+        await store.close();
       })();
       return closing;
     },

@@ -1,6 +1,6 @@
 import type { Socket } from "node:net";
 import { createUserWithEmailAndPassword } from "firebase/auth";
-import { deleteDoc, doc, getDoc, setDoc } from "firebase/firestore/lite";
+import { collection, deleteDoc, doc, getDoc, getDocs, setDoc } from "firebase/firestore/lite";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import {
   type Client,
@@ -15,7 +15,7 @@ import {
   type TestServer,
   tempDataDir,
 } from "./test/helpers";
-import { DB, ROOT, restAccount, unreadBatchGet, writeLarge } from "./test/unread";
+import { DB, ROOT, restAccount, unreadBatchGet, unreadRunQuery, writeLarge } from "./test/unread";
 
 let server: TestServer | null = null;
 const sockets: Array<Socket & { gone: Promise<void> }> = [];
@@ -31,6 +31,8 @@ afterEach(async () => {
   }
 });
 afterAll(killSpawned);
+
+type Hog = Awaited<ReturnType<typeof hogWithParts>>;
 
 /** An account whose parts (1 MB each) make answers far larger than a socket's buffers. */
 async function hogWithParts(url: string, count: number) {
@@ -68,25 +70,40 @@ async function commitStatus(url: string, account: { uid: string; auth: Record<st
 }
 
 describe("clients that never read their answers", () => {
-  it("hold no read of the database: other accounts' reads are answered, and idle connections close", async () => {
-    server = await startTestServer({
-      timeouts: { idleMs: 2000, checkIntervalMs: 100 },
-      accountLimits: { requestsPerAccount: 4 },
-    });
-    const hog = await hogWithParts(server.url, 8);
-    for (let i = 0; i < 4; i++) sockets.push(await unreadBatchGet(server.url, hog.auth, hog.parts));
-    const eva = await restAccount(server.url, "eva@example.cz");
-    await writeLarge(server.url, eva.auth, [`users/${eva.uid}`, `users/${eva.uid}/sync/state`], 10);
-    const read = await batchGet(server.url, eva.auth, [`users/${eva.uid}`, `users/${eva.uid}/sync/state`]);
-    expect(read.status).toBe(200);
-    expect(read.body.map((e: { found: { name: string } }) => e.found.name)).toEqual([
-      `${ROOT}/users/${eva.uid}`,
-      `${ROOT}/users/${eva.uid}/sync/state`,
-    ]);
-    // The four unread answers fill the hog's share until their idle connections are closed.
-    await expect.poll(() => commitStatus(server!.url, hog), { timeout: 10_000 }).toBe(429);
-    await expect.poll(() => commitStatus(server!.url, hog), { timeout: 10_000 }).toBe(200);
-  }, 60_000);
+  it.each([
+    ["batchGet", (url: string, hog: Hog) => unreadBatchGet(url, hog.auth, hog.parts)],
+    ["runQuery", (url: string, hog: Hog) => unreadRunQuery(url, hog.auth, `users/${hog.uid}/parts`)],
+  ])(
+    "of %s hold no read of the database: other accounts' reads are answered, and idle connections close",
+    async (_, unread) => {
+      server = await startTestServer({
+        timeouts: { idleMs: 5000, checkIntervalMs: 100 },
+        accountLimits: { requestsPerAccount: 6 },
+      });
+      const hog = await hogWithParts(server.url, 8);
+      const eva = await sdkClient(server.url);
+      clients.push(eva);
+      const { user } = await createUserWithEmailAndPassword(eva.auth, "eva@example.cz", "secret1");
+      await setDoc(doc(eva.db, "users", user.uid), { a: 1 });
+      await setDoc(doc(eva.db, "users", user.uid, "parts", "p1"), { b: 2 });
+      for (let i = 0; i < 6; i++) sockets.push(await unread(server.url, hog));
+      const read = await batchGet(server.url, { Authorization: `Bearer ${await user.getIdToken()}` }, [
+        `users/${user.uid}`,
+        `users/${user.uid}/parts/p1`,
+      ]);
+      expect(read.status).toBe(200);
+      expect(read.body.map((e: { found: { name: string } }) => e.found.name)).toEqual([
+        `${ROOT}/users/${user.uid}`,
+        `${ROOT}/users/${user.uid}/parts/p1`,
+      ]);
+      const listed = await getDocs(collection(eva.db, "users", user.uid, "parts"));
+      expect(listed.docs.map((d) => [d.id, d.data()])).toEqual([["p1", { b: 2 }]]);
+      // Answered while the unread answers still fill the hog's share, until their idle connections are closed.
+      expect(await commitStatus(server.url, hog)).toBe(429);
+      await expect.poll(() => commitStatus(server!.url, hog), { timeout: 15_000 }).toBe(200);
+    },
+    60_000,
+  );
 
   it("get their account's share and no more: the rest is refused with RESOURCE_EXHAUSTED and Retry-After", async () => {
     server = await startTestServer({ accountLimits: { requestsPerAccount: 6 } });
@@ -196,6 +213,30 @@ describe("each account's share", () => {
     await expect
       .poll(async () => (await batchGet(server!.url, eva.auth, [`users/${eva.uid}`])).status)
       .toBe(200);
+  });
+
+  it("refuses document requests early while commits wait for the disk, and serves them once they are made", async () => {
+    server = await startTestServer({ accountLimits: { maxDelayMs: 200 } });
+    const eva = await restAccount(server.url, "eva@example.cz");
+    expect(await commitStatus(server.url, eva)).toBe(200);
+    // Another writer holds the database: the commit waits on the writer's thread.
+    const { db } = server.server.store;
+    db.exec("BEGIN IMMEDIATE");
+    const waiting = commitStatus(server.url, eva);
+    let refused: Awaited<ReturnType<typeof batchGet>> | null = null;
+    try {
+      const read = async () => {
+        refused = await batchGet(server!.url, eva.auth, [`users/${eva.uid}`]);
+        return refused.status;
+      };
+      await expect.poll(read, { timeout: 3000 }).toBe(429);
+    } finally {
+      db.exec("COMMIT");
+    }
+    expect(refused!.body.error.status).toBe("RESOURCE_EXHAUSTED");
+    expect(Number(refused!.retryAfter)).toBeGreaterThanOrEqual(1);
+    expect(await waiting).toBe(200);
+    expect((await batchGet(server.url, eva.auth, [`users/${eva.uid}`])).status).toBe(200);
   });
 
   it("limits one account's request rate without slowing another", async () => {

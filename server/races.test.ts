@@ -74,6 +74,36 @@ describe("a password change against requests on their way", () => {
   }, 60_000);
 
   it.each([
+    ["small", 10],
+    ["large (made on the reader's thread)", 300_000],
+  ])(
+    "refuses a %s read with the old token once the password changed, and answers the new one",
+    async (_, bytes) => {
+      server = await startTestServer();
+      const vera = await restAccount(server.url, "vera@example.cz");
+      await writeLarge(server.url, vera.auth, [`users/${vera.uid}`, `users/${vera.uid}/sync/state`], bytes);
+      const changed = await postJson(api("update"), {
+        idToken: vera.idToken,
+        password: "better-secret",
+        returnSecureToken: true,
+      });
+      expect(changed.status).toBe(200);
+      const refused = await readDocs(vera.idToken, vera.uid);
+      expect([refused.status, refused.body.error?.status]).toEqual([401, "UNAUTHENTICATED"]);
+      const read = await readDocs(changed.body.idToken, vera.uid);
+      expect(read.status).toBe(200);
+      expect(
+        read.body.map(
+          (e: { found: { fields: { text: { stringValue: string } } } }) =>
+            e.found.fields.text.stringValue.length,
+        ),
+      ).toEqual([bytes, bytes]);
+      // Never a read time before the update time of a document it returns.
+      for (const e of read.body) expect(e.readTime >= e.found.updateTime).toBe(true);
+    },
+  );
+
+  it.each([
     ["a password change", "update"],
     ["a password reset", "reset"],
   ])(

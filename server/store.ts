@@ -10,8 +10,26 @@ import {
   writeSync,
 } from "node:fs";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
+import type { ReaderAnswer, ReaderMessage } from "./document_reader_thread";
+import type { WriterAnswer, WriterMessage } from "./document_writer_thread";
+import {
+  type CommitRequest,
+  type DocumentWrite,
+  DocumentWriter,
+  ownerOf,
+  type Quota,
+  QuotaExceeded,
+  type StoredDocument,
+  type TokenCheck,
+  tokenChecker,
+} from "./document_writes";
+import { FirestoreError } from "./errors";
+import { type AnswerPlan, answerParts } from "./firestore/answers";
 import { ensureDataDir } from "./keys";
+
+export { type DocumentWrite, type Quota, QuotaExceeded, type StoredDocument };
 
 export interface Account {
   localId: string;
@@ -39,23 +57,12 @@ export interface Identity {
   emailVerified: boolean;
 }
 
-export interface StoredDocument {
-  /** Path inside the database, e.g. "users/abc". */
-  path: string;
-  /** Firestore fields (map of field name to encoded value) as JSON text. */
-  fields: string;
-  createTime: string;
-  updateTime: string;
-}
-
 /** A signed-in session: who, how, and when (seconds) the person last proved it. */
 export interface Session {
   localId: string;
   signInProvider: string;
   authTime: number;
 }
-
-export type DocumentWrite = { path: string; fields: string } | { path: string; delete: true };
 
 export class EmailTakenError extends Error {}
 
@@ -82,20 +89,6 @@ export const DEFAULT_SPACE: SpaceOptions = {
   checkMs: 5000,
   log: (line) => console.log(line),
 };
-
-/** A commit would take an account past its quota of documents or bytes; nothing was written. */
-export class QuotaExceeded extends Error {}
-
-/** How much one account may keep: documents, and bytes of their stored fields. */
-export interface Quota {
-  documents: number;
-  bytes: number;
-}
-
-/** The account a document belongs to: "users/{uid}/..." belongs to uid. */
-function ownerOf(docPath: string): string {
-  return docPath.split("/", 2).join("/");
-}
 
 interface AccountRow {
   local_id: string;
@@ -192,10 +185,6 @@ CREATE TABLE IF NOT EXISTS usage (
  * All state of the local cloud, in one SQLite file. Injectable: each test opens its own in a
  * fresh directory. Statements are prepared once and take only `?` parameters.
  */
-/** Read-only connections for reads of several documents: each holds one snapshot while it answers. */
-const READERS = 4;
-
-type Reader = { db: Database.Database; document: Database.Statement<[string], DocumentRow> };
 type DocumentRow = { path: string; fields: string; create_time: string; update_time: string };
 
 function toDocument(row: DocumentRow | undefined): StoredDocument | null {
@@ -204,12 +193,48 @@ function toDocument(row: DocumentRow | undefined): StoredDocument | null {
     : null;
 }
 
+/**
+ * A thread of the store on its own connection to the database file: the module (beside this one)
+ * loaded through tsx, as the server is. `lost` is told when it stops or fails.
+ */
+function startThread<A>(
+  module: string,
+  file: string,
+  onAnswer: (answer: A) => void,
+  lost: (thread: Worker, error: Error) => void,
+): Worker {
+  const thread = new Worker(new URL("./ts_thread.mjs", import.meta.url), {
+    workerData: { module: new URL(module, import.meta.url).href, file },
+    // Not the options of how this process was started (a script given inline, say): the module is loaded above.
+    execArgv: [],
+  });
+  let started: () => void = () => {};
+  threadsReady.set(thread, new Promise<void>((resolve) => (started = resolve)));
+  thread.on("message", (message: A | { ready: true }) => {
+    if (typeof message === "object" && message !== null && "ready" in message) started();
+    else onAnswer(message as A);
+  });
+  thread.on("error", (e) => lost(thread, e));
+  thread.on("exit", () => {
+    started();
+    lost(thread, new Error("A thread of the store stopped."));
+  });
+  return thread;
+}
+
+/** Settles once a thread of the store has started (or stopped). */
+const threadsReady = new WeakMap<Worker, Promise<void>>();
+
 export class Store {
   readonly db: Database.Database;
   private readonly stmts;
-  private readonly idleReaders: Reader[] = [];
-  private readerCount = 0;
-  private readonly waitingForReader: Array<(reader: Reader) => void> = [];
+  private readonly writer: DocumentWriter;
+  /** Refuses a token whose account changed since it was issued, read on this connection. */
+  readonly checkToken: (token: TokenCheck) => void;
+  /** The thread that commits documents; null until the first commit, or where this process alone may open the file. */
+  private writerThread: Worker | null = null;
+  /** Whether the database is open for this process alone (a start on a full disk): no thread can open it. */
+  private exclusive = false;
 
   /** True while the disk is full: document writes are refused until space returns. */
   private full = false;
@@ -225,6 +250,8 @@ export class Store {
     // WAL with synchronous=FULL: each commit is fsynced before it returns, so an acknowledged
     // write survives a crash of the process and a loss of power.
     const db = this.db;
+    this.writer = new DocumentWriter(db);
+    this.checkToken = tokenChecker(db);
     this.stmts = {
       accountById: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE local_id = ?"),
       accountByEmail: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE email = ?"),
@@ -276,28 +303,8 @@ export class Store {
       document: db.prepare<[string], DocumentRow>(
         "SELECT path, fields, create_time, update_time FROM documents WHERE path = ?",
       ),
-      upsertDocument: db.prepare(
-        `INSERT INTO documents (path, fields, create_time, update_time) VALUES (?, ?, ?, ?)
-         ON CONFLICT(path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
-      ),
-      deleteDocument: db.prepare("DELETE FROM documents WHERE path = ?"),
-      updateTime: db.prepare<[string], { update_time: string }>(
-        "SELECT update_time FROM documents WHERE path = ?",
-      ),
-      documentBytes: db.prepare<[string], { bytes: number }>(
-        "SELECT octet_length(fields) AS bytes FROM documents WHERE path = ?",
-      ),
       bytesOf: db.prepare<[string], { bytes: number }>(
         "SELECT coalesce(sum(octet_length(d.fields)), 0) AS bytes FROM json_each(?) j JOIN documents d ON d.path = j.value",
-      ),
-      usage: db.prepare<[string], { documents: number; bytes: number }>(
-        "SELECT documents, bytes FROM usage WHERE owner = ?",
-      ),
-      countUsage: db.prepare<[string, string, string], { documents: number; bytes: number }>(
-        "SELECT count(*) AS documents, coalesce(sum(octet_length(fields)), 0) AS bytes FROM documents WHERE path = ? OR (path >= ? AND path < ?)",
-      ),
-      setUsage: db.prepare(
-        "INSERT INTO usage (owner, documents, bytes) VALUES (?, ?, ?) ON CONFLICT(owner) DO UPDATE SET documents = excluded.documents, bytes = excluded.bytes",
       ),
       deleteUsage: db.prepare("DELETE FROM usage WHERE owner = ? OR (owner >= ? AND owner < ?)"),
       endSessionsOf: db.prepare(
@@ -387,6 +394,7 @@ export class Store {
       } catch (again) {
         if (!this.noSpace(again)) throw again;
         db = open(true);
+        this.exclusive = true;
         this.space.log(
           `The disk of ${path.dirname(this.file)} is full: the database is open for this process alone until the next start.`,
         );
@@ -495,8 +503,27 @@ export class Store {
     }
   }
 
-  close(): void {
-    for (const r of this.idleReaders.splice(0)) r.db.close();
+  /**
+   * Starts the threads of the store, resolving once they can take work: the server's first commit
+   * and first large read do not wait for a thread to start.
+   */
+  async startThreads(): Promise<void> {
+    if (this.exclusive) return;
+    const writer = this.startWriter();
+    const reader = this.startReader();
+    await Promise.all([threadsReady.get(writer), threadsReady.get(reader)]);
+  }
+
+  /** Closes the database, once the threads have answered what they were sent and stopped. */
+  async close(): Promise<void> {
+    await Promise.all(
+      [this.writerThread, this.readerThread].map((thread) => {
+        if (!thread) return Promise.resolve();
+        const stopped = new Promise<void>((resolve) => thread.once("exit", () => resolve()));
+        thread.postMessage({ close: true } satisfies WriterMessage & ReaderMessage);
+        return stopped;
+      }),
+    );
     if (this.db.open) this.db.close();
   }
 
@@ -666,97 +693,161 @@ export class Store {
 
   /** A document's update time, or null when there is none (without reading its fields). */
   updateTimeOf(docPath: string): string | null {
-    return this.stmts.updateTime.get(docPath)?.update_time ?? null;
+    return this.writer.updateTimeOf(docPath);
   }
 
-  private readonly group: Array<{ step: () => unknown; done: (error: unknown, value?: unknown) => void }> =
-    [];
+  private group: Array<{ request: CommitRequest; done: (error: unknown) => void }> = [];
+  private groupsSent = 0;
+  /** Groups sent to the writer's thread and not answered yet, oldest first, with when they were sent. */
+  private readonly inFlight = new Map<number, { dones: Array<(error: unknown) => void>; at: number }>();
+
+  /** How long (ms) the oldest commit sent to the writer's thread has waited for its answer; 0 when none waits. */
+  commitLagMs(): number {
+    const oldest = this.inFlight.values().next();
+    return oldest.done ? 0 : performance.now() - oldest.value.at;
+  }
 
   /**
-   * Runs a write step in the next group commit: every step queued in the same turn of the event loop
-   * shares one transaction and one fsync. Each step runs in a savepoint of its own: one that throws
-   * is undone alone and rejects alone. Resolves once the group is durable.
+   * Makes a commit in the next group commit, on the writer's thread: every commit queued in the
+   * same turn of the event loop (and while the thread is busy) shares one transaction and one
+   * fsync, and the event loop never waits for the disk. Resolves once the commit is durable;
+   * rejects with its refusal (a FirestoreError, nothing written), or DiskFull.
    */
-  grouped<T>(step: () => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      if (this.group.length === 0) setImmediate(() => this.commitGroup());
-      this.group.push({ step, done: (error, value) => (error ? reject(error) : resolve(value as T)) });
+  commitDocuments(request: CommitRequest): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      if (this.group.length === 0) setImmediate(() => this.sendGroup());
+      this.group.push({ request, done: (error) => (error ? reject(error) : resolve()) });
     });
   }
 
-  private commitGroup(): void {
-    const steps = this.group.splice(0);
-    const results: Array<{ error: unknown; value?: unknown }> = [];
-    try {
-      if (!this.db.open) throw new Error("The store is closed.");
-      if (this.diskFull) throw new DiskFull("The disk is full.");
-      this.db.transaction(() => {
-        for (const { step } of steps) {
-          try {
-            results.push({ error: null, value: this.db.transaction(step)() });
-          } catch (error) {
-            results.push({ error: error ?? new Error("step failed") });
-          }
-        }
-      })();
-    } catch (e) {
-      let error = e;
-      if (isDiskFullError(e)) {
-        this.diskIsFull();
-        error = new DiskFull("The disk is full.");
-      }
-      for (const { done } of steps) done(error);
+  private sendGroup(): void {
+    const group = this.group;
+    this.group = [];
+    const dones = group.map((g) => g.done);
+    const fail = (error: unknown) => {
+      for (const done of dones) done(error);
+    };
+    const problem = !this.db.open
+      ? new Error("The store is closed.")
+      : this.diskFull
+        ? new DiskFull("The disk is full.")
+        : null;
+    if (problem) {
+      fail(problem);
       return;
     }
-    steps.forEach(({ done }, i) => {
-      done(results[i].error, results[i].value);
+    const requests = group.map((g) => g.request);
+    const thread = this.exclusive ? null : this.startWriter();
+    if (!thread) {
+      // The file is this process's alone: the group is committed here.
+      try {
+        this.answer(dones, this.writer.commitGroup(requests));
+      } catch (e) {
+        fail(this.groupFailure(e));
+      }
+      return;
+    }
+    const id = ++this.groupsSent;
+    this.inFlight.set(id, { dones, at: performance.now() });
+    thread.postMessage({ id, requests } satisfies WriterMessage);
+  }
+
+  private answer(
+    dones: Array<(error: unknown) => void>,
+    outcomes: ReturnType<DocumentWriter["commitGroup"]>,
+  ) {
+    dones.forEach((done, i) => {
+      const refusal = outcomes[i];
+      done(refusal ? new FirestoreError(refusal.status, refusal.message) : null);
     });
+  }
+
+  /** What a group that failed as a whole tells each of its commits. */
+  private groupFailure(e: unknown): Error {
+    if (!isDiskFullError(e)) return e instanceof Error ? e : new Error(String(e));
+    this.diskIsFull();
+    return new DiskFull("The disk is full.");
+  }
+
+  private startWriter(): Worker {
+    this.writerThread ??= startThread(
+      "./document_writer_thread.ts",
+      this.file,
+      (answer: WriterAnswer) => {
+        const dones = this.inFlight.get(answer.id)?.dones;
+        this.inFlight.delete(answer.id);
+        if (!dones) return;
+        if ("failure" in answer) {
+          const error = Object.assign(new Error(answer.failure.message), { code: answer.failure.code });
+          for (const done of dones) done(this.groupFailure(error));
+        } else this.answer(dones, answer.outcomes);
+      },
+      (thread, error) => {
+        if (this.writerThread !== thread) return;
+        // The next commit starts a new thread; those sent to this one are answered as failed.
+        this.writerThread = null;
+        const dones = [...this.inFlight.values()].flatMap((g) => g.dones);
+        this.inFlight.clear();
+        for (const done of dones) done(error);
+      },
+    );
+    return this.writerThread;
+  }
+
+  private readerThread: Worker | null = null;
+  private readsSent = 0;
+  private readonly readsInFlight = new Map<
+    number,
+    { resolve: (parts: Uint8Array[]) => void; reject: (e: unknown) => void }
+  >();
+
+  /**
+   * Makes a read answer on the reader's thread, in one read transaction in which the token is
+   * checked again: the event loop neither reads nor encodes its documents. Rejects with the
+   * token's refusal (a FirestoreError). Where the file is this process's alone, it is made here.
+   */
+  readOnThread(plan: AnswerPlan, token: TokenCheck, readTime: string): Promise<Uint8Array[]> {
+    if (this.exclusive)
+      return Promise.resolve().then(() =>
+        this.readTransaction(() => {
+          this.checkToken(token);
+          return answerParts(plan, (p) => this.getDocument(p), readTime);
+        }),
+      );
+    const thread = this.startReader();
+    const id = ++this.readsSent;
+    return new Promise((resolve, reject) => {
+      this.readsInFlight.set(id, { resolve, reject });
+      thread.postMessage({ id, plan, token, readTime } satisfies ReaderMessage);
+    });
+  }
+
+  private startReader(): Worker {
+    this.readerThread ??= startThread(
+      "./document_reader_thread.ts",
+      this.file,
+      (answer: ReaderAnswer) => {
+        const waiting = this.readsInFlight.get(answer.id);
+        this.readsInFlight.delete(answer.id);
+        if (!waiting) return;
+        if ("parts" in answer) waiting.resolve(answer.parts);
+        else if ("refusal" in answer)
+          waiting.reject(new FirestoreError(answer.refusal.status, answer.refusal.message));
+        else waiting.reject(new Error(answer.failure));
+      },
+      (thread, error) => {
+        if (this.readerThread !== thread) return;
+        this.readerThread = null;
+        const waiting = [...this.readsInFlight.values()];
+        this.readsInFlight.clear();
+        for (const w of waiting) w.reject(error);
+      },
+    );
+    return this.readerThread;
   }
 
   getDocument(docPath: string): StoredDocument | null {
     return toDocument(this.stmts.document.get(docPath));
-  }
-
-  /**
-   * A view of the documents as of its first read, which commits made meanwhile do not change however
-   * long it is held; `close()` gives it back. At most four are open at once (the rest wait), which
-   * also bounds the memory their answers hold.
-   */
-  async snapshot(): Promise<{ read(docPath: string): StoredDocument | null; close(): void }> {
-    const reader = await this.acquireReader();
-    reader.db.exec("BEGIN");
-    let open = true;
-    return {
-      read: (docPath) => toDocument(reader.document.get(docPath)),
-      close: () => {
-        if (!open) return;
-        open = false;
-        reader.db.exec("COMMIT");
-        this.releaseReader(reader);
-      },
-    };
-  }
-
-  private acquireReader(): Promise<Reader> {
-    const idle = this.idleReaders.pop();
-    if (idle) return Promise.resolve(idle);
-    if (this.readerCount < READERS) {
-      this.readerCount++;
-      const db = new Database(this.file, { readonly: true, fileMustExist: true });
-      db.pragma("busy_timeout = 5000");
-      const document = db.prepare<[string], DocumentRow>(
-        "SELECT path, fields, create_time, update_time FROM documents WHERE path = ?",
-      );
-      return Promise.resolve({ db, document });
-    }
-    return new Promise((resolve) => this.waitingForReader.push(resolve));
-  }
-
-  private releaseReader(reader: Reader): void {
-    const next = this.waitingForReader.shift();
-    if (next) next(reader);
-    else if (this.db.open) this.idleReaders.push(reader);
-    else reader.db.close();
   }
 
   /** Bytes of the stored fields of these documents (those that exist), without reading them into memory. */
@@ -770,14 +861,15 @@ export class Store {
   }
 
   /**
-   * Applies all writes at one commit time, atomically; durable when this returns. With a quota, a
-   * commit that would leave an account holding more documents or bytes than it allows (and more than
-   * before) throws QuotaExceeded and writes nothing; one that frees space always goes through.
+   * Applies all writes at one commit time, atomically, on this thread; durable when this returns.
+   * With a quota, a commit that would leave an account holding more documents or bytes than it
+   * allows (and more than before) throws QuotaExceeded and writes nothing; one that frees space
+   * always goes through.
    */
   commit(writes: DocumentWrite[], commitTime: string, quota?: Quota): void {
     if (this.diskFull) throw new DiskFull("The disk is full.");
     try {
-      this.applyCommit(writes, commitTime, quota);
+      this.writer.apply(writes, commitTime, quota);
     } catch (e) {
       if (!isDiskFullError(e)) throw e;
       this.diskIsFull();
@@ -785,52 +877,8 @@ export class Store {
     }
   }
 
-  private applyCommit(writes: DocumentWrite[], commitTime: string, quota?: Quota): void {
-    this.db.transaction(() => {
-      const changes = new Map<
-        string,
-        { documents: number; bytes: number; held: { documents: number; bytes: number } }
-      >();
-      for (const w of writes) {
-        const owner = ownerOf(w.path);
-        // What the account held before this commit, read before its first write here.
-        const change = changes.get(owner) ?? { documents: 0, bytes: 0, held: this.usageOf(owner) };
-        changes.set(owner, change);
-        const before = this.stmts.documentBytes.get(w.path)?.bytes;
-        if (before !== undefined) {
-          change.documents--;
-          change.bytes -= before;
-        }
-        if ("delete" in w) this.stmts.deleteDocument.run(w.path);
-        else {
-          this.stmts.upsertDocument.run(w.path, w.fields, commitTime, commitTime);
-          change.documents++;
-          change.bytes += Buffer.byteLength(w.fields);
-        }
-      }
-      for (const [owner, change] of changes) {
-        const { held } = change;
-        const after = { documents: held.documents + change.documents, bytes: held.bytes + change.bytes };
-        if (quota && change.documents > 0 && after.documents > quota.documents) {
-          throw new QuotaExceeded(
-            `Quota exceeded: the account may keep ${quota.documents.toLocaleString("en-US")} documents.`,
-          );
-        }
-        if (quota && change.bytes > 0 && after.bytes > quota.bytes) {
-          throw new QuotaExceeded(
-            `Quota exceeded: the account may keep ${quota.bytes.toLocaleString("en-US")} bytes of documents.`,
-          );
-        }
-        this.stmts.setUsage.run(owner, after.documents, after.bytes);
-      }
-    })();
-  }
-
   /** Documents and bytes an account holds; counted from its documents when not known yet. */
   usageOf(owner: string): { documents: number; bytes: number } {
-    return (
-      this.stmts.usage.get(owner) ??
-      this.stmts.countUsage.get(owner, `${owner}/`, `${owner}0`) ?? { documents: 0, bytes: 0 }
-    );
+    return this.writer.usageOf(owner);
   }
 }

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { type JWTPayload, errors as joseErrors, jwtVerify, SignJWT } from "jose";
+import { revokedBeforeMs } from "./document_writes";
 import type { SigningKey } from "./keys";
 import type { Account, Identity, Session, Store } from "./store";
 
@@ -33,21 +34,11 @@ export function sha256(text: string): string {
 }
 
 /** When a token was issued, to the millisecond where its id says so, else the start of its second. */
-function issuedAtMs(claims: IdTokenClaims): number {
+export function issuedAtMs(claims: IdTokenClaims): number {
   const iatMs = (claims.iat as number) * 1000;
   const ms = typeof claims.jti === "string" ? Number.parseInt(claims.jti.split(".")[0], 36) : Number.NaN;
   // An id of another form counts from the start of its second, which errs towards refusing.
   return ms >= iatMs && ms < iatMs + 1000 ? ms : iatMs;
-}
-
-/**
- * Tokens issued at or before this moment (ms) were revoked: the last password change, at full
- * precision. A token minted in the very millisecond of the change may come from a request that read
- * the account before it, so it counts as revoked; tokens made from the changed account are issued
- * after it (see `TokenService.idToken`).
- */
-function revokedBeforeMs(account: Account): number {
-  return Math.max(account.validSince * 1000, account.passwordUpdatedAt ?? 0);
 }
 
 /**

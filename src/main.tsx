@@ -1,14 +1,15 @@
 import { CssBaseline, GlobalStyles } from "@mui/material";
-import { csCZ as coreCs, enUS as coreEn } from "@mui/material/locale";
+import type { Localization } from "@mui/material/locale";
 import { createTheme, type Theme, ThemeProvider } from "@mui/material/styles";
 import { SnackbarProvider } from "notistack";
-import { StrictMode, startTransition, useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import { StrictMode, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { createAppStores } from "./app/app_stores";
 import { screenTable } from "./app/screen_table";
 import { loadAccountFlows } from "./controllers/account_flows";
 import { DbService } from "./db/db_service";
 import { initFirebase, loadFirebaseConfig } from "./platform/firebase";
+import { firstScreenCommitted, firstScreenPainted } from "./platform/first_paint";
 import { sidePaneStart, useWideLayout } from "./platform/layout";
 import { NavigatorHost } from "./platform/navigation";
 import { registerServiceWorker, showStorageProblemIfAny, takeOverWaitingVersion } from "./platform/pwa";
@@ -44,6 +45,30 @@ function useThemeChangeAnimation(isDark: boolean): void {
       html.classList.remove("theme-changing");
     };
   }, [isDark]);
+}
+
+/** The toolkit's own texts in Czech, once loaded. */
+let coreCzech: Localization | null = null;
+
+/**
+ * The toolkit's own texts of its standard controls in the app's language. Its English texts are its defaults;
+ * the Czech ones load when Czech is first chosen, as building them sets up the Czech number formats, a cost
+ * the English start does not need to pay before its first paint.
+ */
+function useCoreTexts(isCzech: boolean): Localization | undefined {
+  const [, setLoaded] = useState(false);
+  useEffect(() => {
+    if (!isCzech || coreCzech) return;
+    let live = true;
+    void import("@mui/material/locale").then(({ csCZ }) => {
+      coreCzech = csCZ;
+      if (live) setLoaded(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [isCzech]);
+  return isCzech ? (coreCzech ?? undefined) : undefined;
 }
 
 /** The keyboard focus ring of every control, and the colours the wide layout draws with. */
@@ -122,10 +147,11 @@ export function MyApp() {
   const isDark = customTheme.isDarkTheme;
   const isCzech = language.currentLocale.languageCode === "cs";
   // The toolkit's own texts of its standard controls follow the app's language.
-  const theme = useMemo(
-    () => createTheme(isDark ? darkTheme : lightTheme, isCzech ? coreCs : coreEn),
-    [isDark, isCzech],
-  );
+  const coreTexts = useCoreTexts(isCzech);
+  const theme = useMemo(() => {
+    const base = isDark ? darkTheme : lightTheme;
+    return coreTexts ? createTheme(base, coreTexts) : base;
+  }, [isDark, coreTexts]);
   useThemeChangeAnimation(isDark);
   const wide = useWideLayout();
 
@@ -135,6 +161,7 @@ export function MyApp() {
   useEffect(() => {
     setStatusBarTheme(theme);
   }, [theme]);
+  useEffect(firstScreenCommitted, []);
 
   return (
     <ThemeProvider theme={theme}>
@@ -184,13 +211,19 @@ export async function main(): Promise<void> {
   if (showStorageProblemIfAny(container)) return;
   // A new version downloaded in an earlier session takes over before anything starts (the page reloads).
   if (await takeOverWaitingVersion()) return;
-  void registerServiceWorker();
   // A tap on a reminder's notification that opened the app waits for its account's login.
   listenForReminderIntents();
 
-  // 2. Firebase, configured by the page's hosting (/__/firebase/init.json): the configuration is asked for now,
-  //    the SDK loads once the login screen is painted (the form needs none of it). If either fails, the app does
-  //    not start.
+  // Everything else the login form does not need starts once it is painted (platform/first_paint.ts), so none
+  // of it competes with the form for the network or the main thread: the service worker, the database, the SDK,
+  // the account flows and the later screens.
+  const painted = firstScreenPainted;
+  void painted.then(() => registerServiceWorker());
+
+  // 2. Firebase, configured by the page's hosting (/__/firebase/init.json): the small configuration is asked for
+  //    now, so the SDK is ready soon after the form is painted (the Google button opens its chooser from the
+  //    configuration, straight from the tap); the SDK loads once the login screen is painted. If either fails,
+  //    the app does not start.
   const config = loadFirebaseConfig();
   config.catch(() => undefined);
 
@@ -198,18 +231,17 @@ export async function main(): Promise<void> {
   //    offline persistence at all, so every read and write goes to the service.
 
   const root = createRoot(container);
-  let stopped = false;
 
-  // 4. Start opening (and on the first start creating) the database without waiting. A failure is not reported
-  //    here, except when it means the app cannot run in this tab at all.
-  const opened = new DbService().database;
+  // 4. Once the form is painted, start opening (and on the first start creating) the database: its worker
+  //    fetches and compiles the WebAssembly off the main thread while the person types. A failure is not
+  //    reported here, except when it means the app cannot run in this tab at all.
+  const opened = painted.then(() => new DbService().database);
   // The sync's own tables and triggers are made now, while the person types, not during the first login.
   const schemaReady = opened.then((db) => import("./db/sync/replica").then((m) => m.ensureSyncSchema(db)));
   schemaReady.catch(() => undefined);
   opened.catch((error: unknown) => {
     const name = error instanceof Error ? error.name : "";
     if (name === "DatabaseLockedError") {
-      stopped = true;
       renderStartProblem(
         root,
         "Tarvelo is already open",
@@ -218,7 +250,6 @@ export async function main(): Promise<void> {
         true,
       );
     } else if (name === "StorageUnavailableError") {
-      stopped = true;
       renderStartProblem(
         root,
         "Tarvelo cannot start here",
@@ -236,7 +267,6 @@ export async function main(): Promise<void> {
   const registry = createAppStores();
 
   // 6. The root.
-  if (stopped) return;
   // As a transition, the first render yields to the browser every few milliseconds instead of holding the main
   // thread for the whole tree: a tap or a keystroke during start is answered at once.
   startTransition(() =>
@@ -248,7 +278,6 @@ export async function main(): Promise<void> {
       </StrictMode>,
     ),
   );
-  const painted = new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   // Once the login screen is painted, the code behind the form loads while the person types: the SDK, then the
   // account flows with the backup (the screens behind the login follow when the browser is idle).
   Promise.all([config, painted])

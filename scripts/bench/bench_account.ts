@@ -8,11 +8,22 @@ import { schemaStatements } from "../../src/db/db_service";
 import { openMemoryConnection } from "../../src/db/sqlite/memory_connection";
 import type { Row, SqlConnection } from "../../src/db/sqlite/sql_connection";
 
-/** Tasks with three tags each and a deadline on every other, as in the figures the issues compare with. */
-export function benchAccount(uid: string, tasks: number, email = "bench@example.cz"): BackupDocument {
+/**
+ * Tasks with three tags each and a deadline on every other, as in the figures the issues compare with.
+ * `detailed` gives each task what a person's tasks hold after a while of use: a longer description,
+ * two steps, a comment or two, a deadline on most (about 900 bytes a task as the cloud counts them).
+ */
+export function benchAccount(
+  uid: string,
+  tasks: number,
+  email = "bench@example.cz",
+  detailed = false,
+): BackupDocument {
   const Task: Row[] = [];
   const TagTask: Row[] = [];
   const Deadline: Row[] = [];
+  const Step: Row[] = [];
+  const Comment: Row[] = [];
   const Tag: Row[] = Array.from({ length: 12 }, (_, i) => ({
     tag_id: i + 1,
     value: `tag ${i + 1}`,
@@ -22,7 +33,11 @@ export function benchAccount(uid: string, tasks: number, email = "bench@example.
     Task.push({
       task_id: id,
       title: `Úkol číslo ${id}`,
-      description: id % 3 === 0 ? "Zavolat a domluvit termín" : "",
+      description: detailed
+        ? `Zavolat a domluvit termín, připravit podklady k bodu ${id} a poslat je do pátku`
+        : id % 3 === 0
+          ? "Zavolat a domluvit termín"
+          : "",
       date: `${String(1 + (id % 28)).padStart(2, "0")}/${String(1 + (id % 12)).padStart(2, "0")}/2025 10:00`,
       priority: "Nízká",
       category: "Práce",
@@ -33,12 +48,35 @@ export function benchAccount(uid: string, tasks: number, email = "bench@example.
     });
     for (let k = 0; k < 3; k++)
       TagTask.push({ tag_task_id: (id - 1) * 3 + k + 1, tag_id: ((id + k) % 12) + 1, task_id: id });
-    if (id % 2 === 0)
+    if (id % 2 === 0 && !detailed)
       Deadline.push({
         deadline_id: id / 2,
         date: "20/12/2025 08:00",
         description: "",
         diligence: 1,
+        task_id: id,
+      });
+    if (!detailed) continue;
+    if (id % 4 !== 0)
+      Deadline.push({
+        deadline_id: Deadline.length + 1,
+        date: `${String(1 + (id % 28)).padStart(2, "0")}/12/2025 08:00`,
+        description: "Odevzdat první verzi",
+        diligence: 1 + (id % 3),
+        task_id: id,
+      });
+    for (let k = 1; k <= 2; k++)
+      Step.push({
+        step_id: Step.length + 1,
+        goal: `Krok ${k}: projít podklady k úkolu ${id}`,
+        completed: k === 1 ? id % 2 : 0,
+        description: k === 1 ? "Nejdřív ty od účetní" : "",
+        task_id: id,
+      });
+    for (let k = 0; k < 1 + (id % 2); k++)
+      Comment.push({
+        comment_id: Comment.length + 1,
+        content: k === 0 ? "Ozvat se panu Novákovi kvůli smlouvě" : "Hotovo zčásti, zbytek v pondělí",
         task_id: id,
       });
   }
@@ -48,6 +86,7 @@ export function benchAccount(uid: string, tasks: number, email = "bench@example.
     Task,
     Deadline,
     TagTask,
+    ...(detailed ? { Step, Comment } : {}),
   };
 }
 

@@ -2,12 +2,19 @@
  * Lighthouse's mobile figures of the login page of the built app on the local cloud (Lighthouse's default
  * mobile preset: a mid-range phone on slow 4G, 4x slower CPU, simulated), in Debian's Chromium:
  * the first visit (nothing cached, no service worker) and the second (the service worker from the first
- * visit in place). Each figure is the median of a few runs, printed beside its goal.
+ * visit in place). Each figure is the median of a few runs with their spread, printed beside its goal, with the
+ * machine's load average (a loaded machine inflates the simulated times).
+ *
+ * Lighthouse's simulation models every request as a trip over slow 4G, also those the service worker answers
+ * from its cache: on a second visit the page alone costs a simulated ~450 ms (name lookup, connection, round
+ * trip) however quickly the worker answers. So the second visit is measured a second way too, with the
+ * throttling applied rather than simulated (Chromium itself slows the CPU 4x and the network to slow 4G): that
+ * figure says when the login form is painted from the worker's caches, and is the one held against its goal.
  *
  * Called by scripts/bench/run.ts with the origin of a running server that serves dist/.
  */
 import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse, { type Flags, type RunnerResult } from "lighthouse";
@@ -52,18 +59,15 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)];
 };
 
-function medianFigures(all: Figures[]): Figures {
-  return {
-    benchmarkIndex: median(all.map((f) => f.benchmarkIndex)),
-    score: median(all.map((f) => f.score)),
-    fcpMs: median(all.map((f) => f.fcpMs)),
-    lcpMs: median(all.map((f) => f.lcpMs)),
-    tbtMs: median(all.map((f) => f.tbtMs)),
-  };
+interface Visits {
+  first: Figures;
+  second: Figures;
+  /** The second visit again, throttled by Chromium itself instead of simulated. */
+  secondApplied: Figures;
 }
 
 /** One Chromium of its own per visit pair, so each first visit starts from an empty profile. */
-async function visitPair(url: string): Promise<{ first: Figures; second: Figures }> {
+async function visitPair(url: string): Promise<Visits> {
   const profile = await mkdtemp(join(tmpdir(), "tarvelo-lighthouse-"));
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
@@ -81,43 +85,69 @@ async function visitPair(url: string): Promise<{ first: Figures; second: Figures
     const first = figuresOf(await lighthouse(url, flags));
     // The same profile again, its storage kept: the service worker installed by the first visit answers.
     const second = figuresOf(await lighthouse(url, { ...flags, disableStorageReset: true }));
-    return { first, second };
+    const secondApplied = figuresOf(
+      await lighthouse(url, { ...flags, disableStorageReset: true, throttlingMethod: "devtools" }),
+    );
+    return { first, second, secondApplied };
   } finally {
     chrome.kill();
     await rm(profile, { recursive: true, force: true });
   }
 }
 
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(2))
+    .join(", ");
+
 export async function runLighthouseBench(ctx: { baseURL: string }): Promise<void> {
-  const firsts: Figures[] = [];
-  const seconds: Figures[] = [];
-  for (let i = 0; i < runs; i++) {
-    const { first, second } = await visitPair(`${ctx.baseURL}/`);
-    firsts.push(first);
-    seconds.push(second);
-  }
-  const first = medianFigures(firsts);
-  const second = medianFigures(seconds);
+  const loadBefore = load();
+  const visits: Visits[] = [];
+  for (let i = 0; i < runs; i++) visits.push(await visitPair(`${ctx.baseURL}/`));
+  console.log(`load average ${loadBefore} before, ${load()} after (1, 5, 15 min)`);
   const verdict = (ok: boolean) => (ok ? "ok" : "MISSED");
-  const row = (label: string, value: string, goal: string, ok: boolean) =>
-    console.log(`${label.padEnd(44)} ${value.padStart(9)}   goal ${goal.padEnd(9)} ${verdict(ok)}`);
-  for (const [name, f] of [
-    ["first visit", first],
-    ["second visit (service worker)", second],
-  ] as const) {
+  /** The median and the spread of a figure. */
+  const figure = (label: string, values: number[], unit: string) =>
+    `${label.padEnd(40)} ${`${median(values)}${unit}`.padStart(8)}  (${Math.min(...values)}–${Math.max(...values)}${unit})`;
+  const row = (label: string, values: number[], unit: string, goal: string, ok: (v: number) => boolean) =>
     console.log(
-      `\nLighthouse mobile, login page, ${name} (median of ${runs}; machine's benchmark index ${f.benchmarkIndex})`,
+      `${figure(label, values, unit).padEnd(70)} goal ${goal.padEnd(10)} ${verdict(ok(median(values)))}`,
     );
-    row("performance score", String(f.score), `>= ${goals.score}`, f.score >= goals.score);
-    row("first contentful paint", `${f.fcpMs} ms`, `<= ${goals.fcpMs} ms`, f.fcpMs <= goals.fcpMs);
-    row("largest contentful paint", `${f.lcpMs} ms`, `<= ${goals.lcpMs} ms`, f.lcpMs <= goals.lcpMs);
-    row("total blocking time", `${f.tbtMs} ms`, `<= ${goals.tbtMs} ms`, f.tbtMs <= goals.tbtMs);
+  const of = (pick: (v: Visits) => Figures, key: keyof Figures) => visits.map((v) => pick(v)[key]);
+  for (const [name, pick] of [
+    ["first visit", (v: Visits) => v.first],
+    ["second visit (service worker)", (v: Visits) => v.second],
+  ] as const) {
+    const index = median(of(pick, "benchmarkIndex"));
+    console.log(
+      `\nLighthouse mobile, login page, ${name}: median of ${runs} (spread); benchmark index ${index}`,
+    );
+    row("performance score", of(pick, "score"), "", `>= ${goals.score}`, (v) => v >= goals.score);
+    row("first contentful paint", of(pick, "fcpMs"), " ms", `<= ${goals.fcpMs} ms`, (v) => v <= goals.fcpMs);
+    row(
+      "largest contentful paint",
+      of(pick, "lcpMs"),
+      " ms",
+      `<= ${goals.lcpMs} ms`,
+      (v) => v <= goals.lcpMs,
+    );
+    row("total blocking time", of(pick, "tbtMs"), " ms", `<= ${goals.tbtMs} ms`, (v) => v <= goals.tbtMs);
   }
-  const painted = Math.max(second.fcpMs, second.lcpMs);
+  const paintedOf = (pick: (v: Visits) => Figures) =>
+    visits.map((v) => Math.max(pick(v).fcpMs, pick(v).lcpMs));
+  console.log("\nSecond visit: the login form painted (largest contentful paint)");
   row(
-    "second visit: login form painted (LCP)",
-    `${painted} ms`,
+    "throttling applied (4x CPU, slow 4G)",
+    paintedOf((v) => v.secondApplied),
+    " ms",
     `<= ${goals.secondPaintMs} ms`,
-    painted <= goals.secondPaintMs,
+    (v) => v <= goals.secondPaintMs,
+  );
+  console.log(
+    figure(
+      "simulated (every request over slow 4G)",
+      paintedOf((v) => v.second),
+      " ms",
+    ),
   );
 }

@@ -10,7 +10,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, devices, type Page } from "@playwright/test";
+import { type Browser, type BrowserContext, chromium, devices, type Page } from "@playwright/test";
 import { createUserWithEmailAndPassword } from "firebase/auth";
 import { chromiumArgs, chromiumPath } from "../../e2e/support/chromium";
 import { restoreDocument } from "../../src/db/backup";
@@ -29,6 +29,8 @@ const sizes = (process.env.BENCH_LOGIN_SIZES ?? "1000,10000,100000").split(",").
 export async function seedAccount(
   baseURL: string,
   tasks: number,
+  /** Tasks with steps, comments and deadlines, as `benchAccount` gives them when detailed. */
+  detailed = false,
 ): Promise<{ email: string; password: string; uid: string }> {
   const email = `login-bench-${tasks}-${Date.now()}@example.cz`;
   const password = "bench-secret";
@@ -38,7 +40,7 @@ export async function seedAccount(
   try {
     uid = (await createUserWithEmailAndPassword(auth, email, password)).user.uid;
     const db = await benchDatabase();
-    await restoreDocument(db, benchAccount(uid, tasks, email));
+    await restoreDocument(db, benchAccount(uid, tasks, email, detailed));
     await new SyncEngine({ connection: async () => db, cloud: firestoreCloud(() => firestore) }).sync(uid);
     await db.close();
   } finally {
@@ -51,6 +53,12 @@ export interface LoginFigures {
   tapToListMs: number;
   signInMs: number;
   longestTaskMs: number;
+  /** The backup's parts downloaded, and the span from the first request's start to the last answer's end. */
+  parts: number;
+  partsMs: number;
+  /** Distinct progress texts painted under the button, and when the first was (from the tap). */
+  progressTexts: number;
+  progressAtMs: number;
 }
 
 /** Fills the form, taps Login, and waits for the painted list holding every task. */
@@ -71,6 +79,9 @@ export async function timedLogin(
   }
   // As text: the bundler would wrap named functions in helpers the page does not have.
   await page.evaluate(`(() => {
+    // A large account's parts alone fill the browser's default buffer of 250 entries.
+    performance.clearResourceTimings();
+    performance.setResourceTimingBufferSize(2000);
     const b = { longest: 0, tap: performance.now() };
     window.__bench = b;
     // The tap is when the button gets it, not when the driver started to move there.
@@ -78,7 +89,13 @@ export async function timedLogin(
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) b.longest = Math.max(b.longest, e.duration);
     }).observe({ type: "longtask" });
+    b.texts = new Set();
     const watch = () => {
+      const progress = document.querySelector('[data-testid="login-progress"]');
+      if (progress) {
+        b.progressAt ??= performance.now();
+        b.texts.add(progress.textContent);
+      }
       if (document.querySelector('[data-testid="task-list"][data-count="${tasks}"]'))
         requestAnimationFrame(() => { b.painted = performance.now(); });
       else requestAnimationFrame(watch);
@@ -95,15 +112,34 @@ export async function timedLogin(
     },
   );
   return page.evaluate(() => {
-    const w = window as unknown as { __bench: { longest: number; tap: number; painted: number } };
-    const signIn = performance
-      .getEntriesByType("resource")
-      .filter((e) => e.name.includes("accounts:signInWithPassword"))
-      .at(-1) as PerformanceResourceTiming | undefined;
+    const w = window as unknown as {
+      __bench: {
+        longest: number;
+        tap: number;
+        painted: number;
+        progressAt?: number;
+        texts: Set<string>;
+      };
+    };
+    const b = w.__bench;
+    const resources = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
+    const signIn = resources.filter((e) => e.name.includes("accounts:signInWithPassword")).at(-1);
+    // A part is read by itself: an answer of more than 100 kB after the sign-in is one.
+    const parts = resources.filter(
+      (e) => e.startTime > b.tap && e.name.includes("documents:batchGet") && e.encodedBodySize > 100_000,
+    );
+    const partsMs =
+      parts.length > 0
+        ? Math.max(...parts.map((e) => e.responseEnd)) - Math.min(...parts.map((e) => e.startTime))
+        : 0;
     return {
-      tapToListMs: w.__bench.painted - w.__bench.tap,
-      signInMs: signIn ? signIn.responseEnd - w.__bench.tap : Number.NaN,
-      longestTaskMs: w.__bench.longest,
+      tapToListMs: b.painted - b.tap,
+      signInMs: signIn ? signIn.responseEnd - b.tap : Number.NaN,
+      longestTaskMs: b.longest,
+      parts: parts.length,
+      partsMs,
+      progressTexts: b.texts.size,
+      progressAtMs: b.progressAt === undefined ? Number.NaN : b.progressAt - b.tap,
     };
   });
 }
@@ -144,32 +180,53 @@ async function backgroundSyncAfterOneTask(
   return figures;
 }
 
+export async function loginScreen(page: Page): Promise<void> {
+  await page.locator('input[type="password"]').first().waitFor({ state: "visible", timeout: 300_000 });
+}
+
 async function logOut(page: Page): Promise<void> {
   await page.getByTestId("tab-profile").click();
   await page.getByRole("button", { name: "Log out" }).click();
-  await page.locator('input[type="password"]').first().waitFor({ state: "visible", timeout: 300_000 });
+  await loginScreen(page);
+}
+
+/**
+ * A new phone for an account of `tasks` tasks: the account made and backed up in the cloud, a
+ * browser profile of its own on disk (as a phone keeps its data: a private context's storage lives
+ * in memory, where a large transaction takes many times as long to commit), the app open at its
+ * login screen. Everything is removed afterwards.
+ */
+export async function onNewPhone(
+  ctx: LoginBenchContext,
+  tasks: number,
+  work: (page: Page, account: { email: string; password: string }, context: BrowserContext) => Promise<void>,
+): Promise<void> {
+  const account = await seedAccount(ctx.baseURL, tasks);
+  const { defaultBrowserType: _, ...pixel7 } = devices["Pixel 7"];
+  const profile = await mkdtemp(join(tmpdir(), "tarvelo-login-bench-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    ...pixel7,
+    baseURL: ctx.baseURL,
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto("/");
+    await loginScreen(page);
+    await work(page, account, context);
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
 }
 
 export async function runLoginBench(
   ctx: LoginBenchContext,
   log: (line: string) => void = console.log,
 ): Promise<void> {
-  const { defaultBrowserType: _, ...pixel7 } = devices["Pixel 7"];
-  for (const tasks of sizes) {
-    const { email, password } = await seedAccount(ctx.baseURL, tasks);
-    // A phone keeps its database on disk: a private context's storage lives in memory, where a
-    // large transaction takes many times as long to commit.
-    const profile = await mkdtemp(join(tmpdir(), "tarvelo-login-bench-"));
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      args: chromiumArgs,
-      ...pixel7,
-      baseURL: ctx.baseURL,
-    });
-    try {
-      const page = await context.newPage();
-      await page.goto("/");
-      await page.locator('input[type="password"]').first().waitFor({ state: "visible" });
+  for (const tasks of sizes)
+    await onNewPhone(ctx, tasks, async (page, { email, password }) => {
       const first = await timedLogin(page, email, password, tasks);
       const upload = await backgroundSyncAfterOneTask(page, tasks);
       await logOut(page);
@@ -177,20 +234,27 @@ export async function runLoginBench(
       // The usual second start: the app opened anew (nothing of the last session in memory).
       await logOut(page);
       await page.reload();
-      await page.locator('input[type="password"]').first().waitFor({ state: "visible" });
+      await loginScreen(page);
       const restart = await timedLogin(page, email, password, tasks + 1);
       // The same, with the e-mail and password typed key by key as a person does (a couple of seconds).
       await logOut(page);
       await page.reload();
-      await page.locator('input[type="password"]').first().waitFor({ state: "visible" });
+      await loginScreen(page);
       const typed = await timedLogin(page, email, password, tasks + 1, true);
       const fmt = (f: LoginFigures) =>
         `tap -> list ${f.tapToListMs.toFixed(0)} ms (sign-in answer ${f.signInMs.toFixed(0)} ms, ` +
         `+${(f.tapToListMs - f.signInMs).toFixed(0)} ms after it), longest main-thread task ${f.longestTaskMs.toFixed(0)} ms`;
       const firstGoal = tasks >= 100_000 ? 5000 : 800;
       const after = first.tapToListMs - first.signInMs;
+      const download =
+        first.parts > 0
+          ? `; ${first.parts} parts in flight for ${first.partsMs.toFixed(0)} ms (their download, within it), ` +
+            (first.progressTexts > 0
+              ? `progress shown +${(first.progressAtMs - first.signInMs).toFixed(0)} ms after the sign-in answer, ${first.progressTexts} texts`
+              : "no progress shown")
+          : "";
       log(
-        `login   ${String(tasks).padStart(6)} tasks, first login on a new phone: ${fmt(first)}` +
+        `login   ${String(tasks).padStart(6)} tasks, first login on a new phone: ${fmt(first)}${download}` +
           (tasks >= 10_000
             ? `; target: <= sign-in + ${firstGoal} ms ${after <= firstGoal ? "ok" : "OVER"}`
             : ""),
@@ -212,9 +276,5 @@ export async function runLoginBench(
         `login   ${String(tasks).padStart(6)} tasks, next start, e-mail and password typed key by key: ` +
           `${fmt(typed)}; target: <= sign-in + 150 ms ${typed.tapToListMs - typed.signInMs <= 150 ? "ok" : "OVER"}`,
       );
-    } finally {
-      await context.close();
-      await rm(profile, { recursive: true, force: true });
-    }
-  }
+    });
 }

@@ -6,13 +6,9 @@
  * WebCrypto) and, in the same run, the online login of the same account.
  */
 
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium, devices, type Page } from "@playwright/test";
-import { chromiumArgs, chromiumPath } from "../../e2e/support/chromium";
+import type { Page } from "@playwright/test";
 import { VERIFIER_ITERATIONS } from "../../src/utils/device_logins";
-import { type LoginBenchContext, seedAccount, timedLogin } from "./login_bench";
+import { type LoginBenchContext, loginScreen, onNewPhone, timedLogin } from "./login_bench";
 
 const sizes = (process.env.BENCH_OFFLINE_LOGIN_SIZES ?? "10000").split(",").map(Number);
 
@@ -38,28 +34,12 @@ async function untilServiceWorkerControls(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
 }
 
-async function loginScreen(page: Page): Promise<void> {
-  await page.locator('input[type="password"]').first().waitFor({ state: "visible", timeout: 300_000 });
-}
-
 export async function runOfflineLoginBench(
   ctx: LoginBenchContext,
   log: (line: string) => void = console.log,
 ): Promise<void> {
-  const { defaultBrowserType: _, ...pixel7 } = devices["Pixel 7"];
-  for (const tasks of sizes) {
-    const { email, password } = await seedAccount(ctx.baseURL, tasks);
-    const profile = await mkdtemp(join(tmpdir(), "tarvelo-offline-login-bench-"));
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      args: chromiumArgs,
-      ...pixel7,
-      baseURL: ctx.baseURL,
-    });
-    try {
-      const page = await context.newPage();
-      await page.goto("/");
-      await loginScreen(page);
+  for (const tasks of sizes)
+    await onNewPhone(ctx, tasks, async (page, { email, password }, context) => {
       await untilServiceWorkerControls(page);
       // Online first: the account comes down, and the phone keeps its password's verifier.
       await timedLogin(page, email, password, tasks);
@@ -84,9 +64,5 @@ export async function runOfflineLoginBench(
         `offline ${String(tasks).padStart(6)} tasks, the same start online (this run): tap -> list ${online.tapToListMs.toFixed(0)} ms ` +
           `(sign-in answer ${online.signInMs.toFixed(0)} ms)`,
       );
-    } finally {
-      await context.close();
-      await rm(profile, { recursive: true, force: true });
-    }
-  }
+    });
 }

@@ -24,7 +24,15 @@ async function main() {
   const dataDir = await mkdtemp(join(tmpdir(), "tarvelo-bench-cloud-"));
   // BENCH_DIST measures another build than dist/ (e.g. one made with `vite build --outDir`).
   const distDir = process.env.BENCH_DIST ? resolve(process.env.BENCH_DIST) : undefined;
-  const server = await startServer({ port: 0, dataDir, distDir, log: () => {} });
+  // The benchmarks make their accounts in the server's own process, whose event loop that holds up:
+  // the server must not take it for an overload (as the server's tests do).
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    distDir,
+    log: () => {},
+    accountLimits: { maxDelayMs: 60_000 },
+  });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   const ctx = { browser, baseURL: server.url, ...(distDir ? { distDir } : {}) };
   const section = (title: string) => console.log(`\n== ${title} ==`);
@@ -63,7 +71,7 @@ async function main() {
     }
     if (wanted("sync")) {
       section("Sync");
-      await runSyncBench();
+      await runSyncBench(ctx);
     }
     if (wanted("server")) {
       section("Local cloud");

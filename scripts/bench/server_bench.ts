@@ -1,6 +1,6 @@
-import { spawn } from "node:child_process";
+import { type ChildProcess, fork, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { ServerOptions } from "../../server/app";
@@ -18,14 +18,23 @@ const appModule = fileURLToPath(new URL("../../server/app.ts", import.meta.url))
  */
 async function serverProcess(
   options: Omit<ServerOptions, "port" | "log">,
-): Promise<{ url: string; stop(): void }> {
+): Promise<{ url: string; stop(): Promise<void> }> {
   const script = `import { startServer } from ${JSON.stringify(pathToFileURL(appModule).href)};
 const s = await startServer({ ...JSON.parse(process.env.BENCH_OPTIONS), port: 0, host: "127.0.0.1", log: () => {} });
+process.once("SIGTERM", () => s.close().then(() => process.exit(0)));
 console.log("URL " + s.url);`;
-  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
-    env: { ...process.env, BENCH_OPTIONS: JSON.stringify(options) },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  // BENCH_CPU_PROF=<dir>: each server process writes a V8 CPU profile there as it stops.
+  const profile = process.env.BENCH_CPU_PROF
+    ? ["--cpu-prof", "--cpu-prof-dir", process.env.BENCH_CPU_PROF]
+    : [];
+  const child = spawn(
+    process.execPath,
+    [...profile, "--import", "tsx", "--input-type=module", "-e", script],
+    {
+      env: { ...process.env, BENCH_OPTIONS: JSON.stringify(options) },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
   const url = await new Promise<string>((resolve, reject) => {
     let out = "";
     child.stdout.on("data", (d: Buffer) => {
@@ -35,7 +44,14 @@ console.log("URL " + s.url);`;
     });
     child.on("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
   });
-  return { url, stop: () => child.kill("SIGTERM") };
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  return {
+    url,
+    stop: () => {
+      child.kill("SIGTERM");
+      return exited;
+    },
+  };
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -204,141 +220,262 @@ export async function runServerBench(log: (line: string) => void = console.log):
         `(p50 ratio ${(p50 / aloneMs).toFixed(1)}: the queue behind the other clients); durable SQLite write alone ${rawMs.toFixed(1)} ms`,
     );
   } finally {
-    writeServer.stop();
-    server.stop();
+    await Promise.all([writeServer.stop(), server.stop()]);
     await rm(dataDir, { recursive: true, force: true });
   }
 }
 
 const ROOT = "projects/tarvelo-local/databases/(default)/documents";
 
-interface Phone {
-  uid: string;
-  auth: Record<string, string>;
-  /** The marker's version this phone last merged, and the update times it read. */
-  seen: string;
-  markerTime: string;
-  docTime: string;
-  /** The account's backup with 50 tasks, as the phone uploads it. */
-  fields: ReturnType<typeof backupFields>;
+/** The backup of `tasks` tasks as the app hands it to the SDK (about 250 bytes per task as Firestore counts). */
+function backupObject(uid: string, tasks: number) {
+  return {
+    Task: Array.from({ length: tasks }, (_, i) => ({
+      task_id: i + 1,
+      title: `Úkol číslo ${i + 1}`,
+      description: "Popis úkolu, který je trochu delší než název. ".repeat(2),
+      date: "01/02/2024 10:30",
+      priority: "Vysoká",
+      category: "Práce",
+      time_estimation: 2.5,
+      is_favourite: 0,
+      is_done: 1,
+      user_id: uid,
+    })),
+  };
 }
 
-/** A Firestore answer's JSON, or the status when refused. */
-async function firestore(url: string, op: string, body: unknown, auth: Record<string, string>) {
-  const res = await fetch(`${url}${DB}:${op}`, {
-    method: "POST",
-    headers: { "Content-Type": "text/plain", ...auth },
-    body: JSON.stringify(body),
+/** Messages between the bench and its client processes. */
+type ToClient =
+  | { kind: "phones"; url: string; accounts: Array<{ email: string; uid: string }>; password: string }
+  | { kind: "run"; rate: number; seconds: number; phones: number };
+type FromClient =
+  | { kind: "ready" }
+  | {
+      kind: "done";
+      latencies: number[];
+      failed: number;
+      refused: number;
+      total: number;
+      /** Why cycles failed: the SDK's error codes, with how often. */
+      causes: Record<string, number>;
+    };
+
+const TASKS = 50;
+
+/**
+ * A client process of the sync-cycle bench: its phones (two per account, each with its own Firebase
+ * app, signed in through the SDK) run the app's sync cycle through the real Firebase SDK
+ * (`firebase/firestore/lite`'s transaction, as the app's cloud layer runs it) at the rate it is told.
+ */
+async function syncClient(): Promise<void> {
+  const { deleteApp, initializeApp, setLogLevel } = await import("firebase/app");
+  const { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithEmailAndPassword } =
+    await import("firebase/auth");
+  const { connectFirestoreEmulator, doc, getFirestore, runTransaction } = await import(
+    "firebase/firestore/lite"
+  );
+  setLogLevel("silent");
+  type Phone = {
+    run: (round: number) => Promise<string>;
+    busy: boolean;
+    close: () => Promise<void>;
+  };
+  const phones: Phone[] = [];
+  const send = (m: FromClient) => process.send?.(m);
+  process.on("message", async (m: ToClient) => {
+    if (m.kind === "phones") {
+      const { hostname, port } = new URL(m.url);
+      let n = 0;
+      for (const account of m.accounts) {
+        const backup = backupObject(account.uid, TASKS);
+        for (let p = 0; p < 2; p++) {
+          const app = initializeApp({ apiKey: API_KEY, projectId: "tarvelo-local" }, `phone-${n++}`);
+          const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+          connectAuthEmulator(auth, m.url, { disableWarnings: true });
+          const db = getFirestore(app);
+          connectFirestoreEmulator(db, hostname, Number(port));
+          await signInWithEmailAndPassword(auth, account.email, m.password);
+          const marker = doc(db, "users", account.uid, "sync", "state");
+          const document = doc(db, "users", account.uid);
+          let seen = "";
+          phones.push({
+            busy: false,
+            close: () => deleteApp(app),
+            async run(round) {
+              // A lost race (the other phone committed first) is merged again, up to three times.
+              for (let attempt = 0; attempt < 3; attempt++) {
+                const version = `${account.uid.slice(0, 6)}-${p}-${round}-${attempt}`;
+                try {
+                  await runTransaction(
+                    db,
+                    async (tx) => {
+                      const state = await tx.get(marker);
+                      // The other phone wrote since this one last merged: its backup is read first.
+                      if (state.get("version") !== seen) await tx.get(document);
+                      tx.set(document, backup);
+                      tx.set(marker, { version });
+                    },
+                    { maxAttempts: 1 },
+                  );
+                  seen = version;
+                  return "ok";
+                } catch (e) {
+                  const code = (e as { code?: string }).code;
+                  if (code === "resource-exhausted") return "refused";
+                  if (code !== "failed-precondition" && code !== "aborted" && code !== "already-exists")
+                    return code ?? String(e).slice(0, 60);
+                }
+              }
+              return "lost the race three times";
+            },
+          });
+        }
+      }
+      send({ kind: "ready" });
+      return;
+    }
+    // Open loop: cycles started at a fixed rate on phones picked in turn, for `seconds`; the latency of
+    // each from its planned start, so a server that falls behind shows it. A phone runs one cycle at a
+    // time; a busy one hands its turn to the next free one.
+    const active = phones.slice(0, m.phones);
+    const total = Math.round(m.rate * m.seconds);
+    const latencies: number[] = [];
+    let failed = 0;
+    let refused = 0;
+    const causes: Record<string, number> = {};
+    const start = performance.now();
+    const running: Array<Promise<void>> = [];
+    for (let i = 0; i < total; i++) {
+      const planned = start + (i * 1000) / m.rate;
+      const wait = planned - performance.now();
+      if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+      let phone = active[i % active.length];
+      for (let k = 1; phone.busy && k < active.length; k++) phone = active[(i + k) % active.length];
+      phone.busy = true;
+      const chosen = phone;
+      running.push(
+        chosen
+          .run(i)
+          .then((outcome) => {
+            if (outcome === "ok") latencies.push(performance.now() - planned);
+            else if (outcome === "refused") refused++;
+            else {
+              failed++;
+              causes[outcome] = (causes[outcome] ?? 0) + 1;
+            }
+          })
+          .finally(() => {
+            chosen.busy = false;
+          }),
+      );
+    }
+    await Promise.all(running);
+    send({ kind: "done", latencies, failed, refused, total, causes });
   });
-  // biome-ignore lint/suspicious/noExplicitAny: Firestore answers of several shapes
-  const json: any = await res.json();
-  return { status: res.status, json };
+  process.on("disconnect", () => {
+    void Promise.all(phones.map((p) => p.close())).then(() => process.exit(0));
+  });
 }
 
-/**
- * One sync cycle as the app runs it: the marker read; the backup read when another phone wrote
- * since; the commit of both with update-time preconditions. A lost race (another phone committed
- * first) is merged again, up to three times. Resolves with whether it went through.
- */
-async function syncCycle(url: string, phone: Phone, round: number): Promise<boolean> {
-  const marker = `${ROOT}/users/${phone.uid}/sync/state`;
-  const backup = `${ROOT}/users/${phone.uid}`;
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const m = await firestore(url, "batchGet", { documents: [marker] }, phone.auth);
-    if (m.status !== 200) return false;
-    const found = m.json[0].found;
-    if (found.fields.version.stringValue !== phone.seen) {
-      const d = await firestore(url, "batchGet", { documents: [backup] }, phone.auth);
-      if (d.status !== 200) return false;
-      phone.docTime = d.json[0].found.updateTime;
-    }
-    phone.markerTime = found.updateTime;
-    const version = `${phone.uid.slice(0, 6)}-${round}-${attempt}`;
-    const c = await firestore(
-      url,
-      "commit",
-      {
-        writes: [
-          {
-            update: { name: backup, fields: phone.fields },
-            currentDocument: { updateTime: phone.docTime },
-          },
-          {
-            update: { name: marker, fields: { version: { stringValue: version } } },
-            currentDocument: { updateTime: phone.markerTime },
-          },
-        ],
-      },
-      phone.auth,
-    );
-    if (c.status === 200) {
-      phone.seen = version;
-      phone.docTime = phone.markerTime = c.json.commitTime;
-      return true;
-    }
-    if (c.status !== 400) return false;
-  }
-  return false;
+/** Client processes, each with a share of the phones, so the clients' own work does not bound the figures. */
+async function syncClients(url: string, accounts: Array<{ email: string; uid: string }>, count: number) {
+  const clients = Array.from({ length: count }, () =>
+    fork(fileURLToPath(import.meta.url), [], {
+      execArgv: ["--import", "tsx"],
+      env: { ...process.env, BENCH_SYNC_CLIENT: "1" },
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    }),
+  );
+  const next = (c: ChildProcess) => new Promise<FromClient>((resolve) => c.once("message", resolve));
+  await Promise.all(
+    clients.map((c, i) => {
+      const answer = next(c);
+      c.send({
+        kind: "phones",
+        url,
+        password: "bench-secret",
+        accounts: accounts.filter((_, a) => a % count === i),
+      } satisfies ToClient);
+      return answer;
+    }),
+  );
+  return {
+    /** Cycles at `rate` per second on the phones of the first `accountCount` accounts. */
+    async run(rate: number, seconds: number, accountCount: number) {
+      const answers = await Promise.all(
+        clients.map((c) => {
+          const answer = next(c);
+          c.send({
+            kind: "run",
+            rate: rate / count,
+            seconds,
+            phones: 2 * Math.ceil(accountCount / count),
+          } satisfies ToClient);
+          return answer;
+        }),
+      );
+      const latencies: number[] = [];
+      let failed = 0;
+      let refused = 0;
+      let total = 0;
+      const causes: Record<string, number> = {};
+      for (const a of answers) {
+        if (a.kind !== "done") continue;
+        for (const [cause, n] of Object.entries(a.causes)) causes[cause] = (causes[cause] ?? 0) + n;
+        latencies.push(...a.latencies);
+        failed += a.failed;
+        refused += a.refused;
+        total += a.total;
+      }
+      latencies.sort((a, b) => a - b);
+      return {
+        p50: percentile(latencies, 50),
+        p99: percentile(latencies, 99),
+        failed,
+        refused,
+        total,
+        causes: Object.entries(causes)
+          .map(([cause, n]) => `${n} ${cause}`)
+          .join(", "),
+      };
+    },
+    stop() {
+      for (const c of clients) c.disconnect();
+    },
+  };
 }
 
-/**
- * Open-loop load: cycles started at a fixed rate on phones picked in turn (two per account), for
- * `seconds`. The latency of each cycle from its planned start, so a server that falls behind shows
- * it.
- */
-async function cycleLoad(url: string, phones: Phone[], rate: number, seconds: number) {
-  const total = Math.round(rate * seconds);
-  const latencies: number[] = [];
-  let failed = 0;
-  const busy = new Set<Phone>();
-  const start = performance.now();
-  const running: Array<Promise<void>> = [];
-  for (let i = 0; i < total; i++) {
-    const planned = start + (i * 1000) / rate;
-    const wait = planned - performance.now();
-    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-    // A phone runs one cycle at a time; a busy one hands its turn to the next free one.
-    let phone = phones[i % phones.length];
-    for (let k = 1; busy.has(phone) && k < phones.length; k++) phone = phones[(i + k) % phones.length];
-    busy.add(phone);
-    running.push(
-      syncCycle(url, phone, i)
-        .then(
-          (ok) => {
-            if (ok) latencies.push(performance.now() - planned);
-            else failed++;
-          },
-          () => {
-            failed++;
-          },
-        )
-        .finally(() => busy.delete(phone)),
-    );
-  }
-  await Promise.all(running);
-  latencies.sort((a, b) => a - b);
-  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), failed, total };
-}
+const load = () => `load ${loadavg()[0].toFixed(1)}`;
 
 /**
- * The sync cycle under load: 100 accounts with two phones each and 50 tasks per account, at rising
- * rates, against the goals (p99 at most 50 ms at 200 cycles/s; at least 500 cycles/s before p99 passes
- * 200 ms), beside the raw SQLite baseline of the same commit in this run.
+ * The app's sync cycle under load, through the real Firebase SDK: 100 and 1,000 accounts with two
+ * phones each and 50 tasks per account, at rising rates, against the goals (p99 at most 50 ms at
+ * 200 cycles/s; at least 500 cycles/s before p99 passes 200 ms), beside the raw SQLite baseline of
+ * the same commit measured in this run and the machine's load average.
  */
 export async function runSyncCycleBench(log: (line: string) => void = console.log): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), "tarvelo-bench-cycle-"));
-  const server = await serverProcess({ dataDir: join(dataDir, "cycle"), kdf: { N: 1024, r: 8, p: 1 } });
+  // A thousand sign-ups and two thousand sign-ins from one address: past what the throttles allow one client.
+  const server = await serverProcess({
+    dataDir: join(dataDir, "cycle"),
+    kdf: { N: 1024, r: 8, p: 1 },
+    throttle: { signUps: 1e9, addressFailures: 1e9 },
+  });
+  const seconds = Number(process.env.BENCH_CYCLE_SECONDS ?? 5);
+  const sizes = [100, 1000];
+  const accounts: Array<{ email: string; uid: string }> = [];
+  let clients: Awaited<ReturnType<typeof syncClients>> | null = null;
   try {
-    const phones: Phone[] = [];
-    for (let a = 0; a < 100; a++) {
-      const { localId, idToken } = await signUp(server.url, `phone${a}@example.cz`);
-      const auth = { Authorization: `Bearer ${idToken}` };
-      const c = await firestore(
-        server.url,
-        "commit",
-        {
+    const backup = JSON.stringify(backupFields("x", TASKS * 250));
+    for (let a = 0; a < Math.max(...sizes); a++) {
+      const email = `phone${a}@example.cz`;
+      const { localId, idToken } = await signUp(server.url, email);
+      await post(
+        `${server.url}${DB}:commit?key=${API_KEY}`,
+        JSON.stringify({
           writes: [
-            { update: { name: `${ROOT}/users/${localId}`, fields: backupFields(localId, 50 * 250) } },
+            { update: { name: `${ROOT}/users/${localId}`, fields: JSON.parse(backup) } },
             {
               update: {
                 name: `${ROOT}/users/${localId}/sync/state`,
@@ -346,47 +483,48 @@ export async function runSyncCycleBench(log: (line: string) => void = console.lo
               },
             },
           ],
-        },
-        auth,
+        }),
+        { Authorization: `Bearer ${idToken}`, "Content-Type": "text/plain" },
       );
-      const fields = backupFields(localId, 50 * 250);
-      for (let p = 0; p < 2; p++)
-        phones.push({
-          fields,
-          uid: localId,
-          auth,
-          seen: "",
-          markerTime: c.json.commitTime,
-          docTime: c.json.commitTime,
-        });
+      accounts.push({ email, uid: localId });
     }
+    clients = await syncClients(
+      server.url,
+      accounts,
+      Math.max(1, Math.min(4, Math.floor(cpus().length / 2))),
+    );
     // Warm-up, unmeasured.
-    await cycleLoad(server.url, phones, 100, 2);
-    const seconds = Number(process.env.BENCH_CYCLE_SECONDS ?? 5);
-    let capacity = 0;
-    let at200 = Number.NaN;
-    for (const rate of [50, 100, 200, 300, 400, 500, 700]) {
-      const r = await cycleLoad(server.url, phones, rate, seconds);
-      if (rate === 200) at200 = r.p99;
+    await clients.run(100, 2, sizes[0]);
+    for (const size of sizes) {
+      let capacity = 0;
+      let at200 = Number.NaN;
+      for (const rate of [50, 100, 200, 300, 400, 500, 700]) {
+        const r = await clients.run(rate, seconds, size);
+        if (rate === 200) at200 = r.p99;
+        log(
+          `server  sync cycle (SDK) at ${rate}/s (${seconds} s, ${size} accounts x 2 phones, ${TASKS} tasks): ` +
+            `p50 ${r.p50?.toFixed(1) ?? "-"} ms, p99 ${r.p99?.toFixed(1) ?? "-"} ms, ` +
+            `${r.refused} of ${r.total} refused (429), ${r.failed} failed${r.causes ? ` (${r.causes})` : ""}; ${load()}`,
+        );
+        const passed = r.p99 <= 200 && r.failed + r.refused <= r.total / 100;
+        if (passed) capacity = rate;
+        // Past 200/s, a rate that fails ends the climb.
+        if (!passed && rate >= 200) break;
+      }
       log(
-        `server  sync cycle at ${rate}/s (${seconds} s, 100 accounts x 2 phones, 50 tasks): ` +
-          `p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ${r.failed} of ${r.total} failed`,
+        `server  sync cycle goals, ${size} accounts: p99 ${at200.toFixed(1)} ms at 200/s (goal <= 50 ms: ${at200 <= 50 ? "met" : "not met"}); ` +
+          `highest rate with p99 <= 200 ms: ${capacity}/s (goal >= 500/s: ${capacity >= 500 ? "met" : "not met"})`,
       );
-      const passed = r.p99 <= 200 && r.failed <= r.total / 100;
-      if (passed) capacity = rate;
-      // Past 200/s, a rate that fails ends the climb.
-      if (!passed && rate >= 200) break;
     }
     // Baseline: the cycle's commit (both documents, fsynced) straight into SQLite, one after another.
     const store = Store.open(join(dataDir, "raw"), { reserveBytes: 0 });
-    const fields = JSON.stringify(backupFields("raw", 50 * 250));
     const raw: number[] = [];
     const t0 = performance.now();
     for (let i = 0; i < 300; i++) {
       const t = performance.now();
       store.commit(
         [
-          { path: "users/raw", fields },
+          { path: "users/raw", fields: backup },
           { path: "users/raw/sync/state", fields: `{"version":{"stringValue":"v${i}"}}` },
         ],
         new Date().toISOString(),
@@ -394,20 +532,21 @@ export async function runSyncCycleBench(log: (line: string) => void = console.lo
       raw.push(performance.now() - t);
     }
     const rawRate = 300 / ((performance.now() - t0) / 1000);
-    store.close();
+    await store.close();
     raw.sort((a, b) => a - b);
     log(
-      `server  sync cycle goals: p99 ${at200.toFixed(1)} ms at 200/s (goal <= 50 ms: ${at200 <= 50 ? "met" : "not met"}); ` +
-        `highest rate with p99 <= 200 ms: ${capacity}/s (goal >= 500/s: ${capacity >= 500 ? "met" : "not met"}); ` +
-        `raw SQLite durable commit of the cycle: ${rawRate.toFixed(0)}/s, p99 ${percentile(raw, 99).toFixed(1)} ms`,
+      `server  raw SQLite durable commit of the cycle (same run): ${rawRate.toFixed(0)}/s, ` +
+        `p50 ${percentile(raw, 50).toFixed(1)} ms, p99 ${percentile(raw, 99).toFixed(1)} ms; ${load()}`,
     );
   } finally {
-    server.stop();
+    clients?.stop();
+    await server.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+if (process.env.BENCH_SYNC_CLIENT) await syncClient();
+else if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   await runServerBench();
   await runSyncCycleBench();
 }

@@ -16,6 +16,8 @@ import { contentOf } from "../../src/db/sync/merge";
 import { Replica } from "../../src/db/sync/replica";
 import { SyncEngine } from "../../src/db/sync/sync_engine";
 import { benchAccount, benchClient, benchDatabase } from "./bench_account";
+import type { LoginBenchContext } from "./login_bench";
+import { runUploadBench } from "./upload_bench";
 
 const UID = "bench-user";
 
@@ -41,7 +43,12 @@ function withEdits(document: BackupDocument, from: number, count: number, mark: 
   };
 }
 
-export async function runSyncBench(log: (line: string) => void = console.log): Promise<void> {
+export async function runSyncBench(
+  ctx: LoginBenchContext,
+  log: (line: string) => void = console.log,
+): Promise<void> {
+  // The upload after one add in the app (BENCH_UPLOAD_SIZES="" leaves it out).
+  if (process.env.BENCH_UPLOAD_SIZES !== "") await runUploadBench(ctx, log);
   const document = fullDocument(UID);
   const tasks = document.Task?.length ?? 0;
   const kib = (firestoreSize(document) / 1024).toFixed(0);

@@ -64,6 +64,8 @@ export class Admission {
   constructor(
     private readonly limits: AccountLimits,
     private readonly now: () => number,
+    /** How long (ms) the commits on their way to the disk have waited: past capacity, they pile up there. */
+    private readonly commitLagMs: () => number = () => 0,
   ) {
     let expected = performance.now() + DELAY_TICK_MS;
     this.monitor = setInterval(() => {
@@ -79,9 +81,10 @@ export class Admission {
   }
 
   enter(account: string): Ticket {
-    // Past capacity: work already waits in the server's queue longer than a phone should wait.
-    if (this.delayMs > this.limits.maxDelayMs) {
-      throw exhausted("The server is overloaded. Try again later.", Math.max(1, this.delayMs / 1000));
+    // Past capacity: work already waits in the server's queue (or for the disk) longer than a phone should wait.
+    const lateMs = Math.max(this.delayMs, this.commitLagMs());
+    if (lateMs > this.limits.maxDelayMs) {
+      throw exhausted("The server is overloaded. Try again later.", Math.max(1, lateMs / 1000));
     }
     const usage = this.open.get(account) ?? { requests: 0, bytes: 0, waiting: 0 };
     if (usage.requests >= this.limits.requestsPerAccount) {

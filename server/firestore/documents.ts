@@ -2,10 +2,18 @@ import { isUtf8 } from "node:buffer";
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "../context";
+import {
+  type DocumentWrite,
+  type Precondition,
+  type TokenCheck,
+  timestampNanos,
+  UNAUTHENTICATED,
+} from "../document_writes";
 import { FirestoreError } from "../errors";
-import { DiskFull, type DocumentWrite, QuotaExceeded, type StoredDocument } from "../store";
-import { type IdTokenClaims, TokenRefused } from "../tokens";
+import { DiskFull } from "../store";
+import { type IdTokenClaims, issuedAtMs, TokenRefused } from "../tokens";
 import type { Ticket } from "./admission";
+import { type AnswerPlan, answerParts } from "./answers";
 import { documentFields, MAX_DOCUMENT_BYTES } from "./values";
 
 /** The one collection the app keeps documents in; each account owns `users/{its uid}` and every document beneath it. */
@@ -19,8 +27,6 @@ const MAX_STORED_CHARS = 4 * MAX_DOCUMENT_BYTES;
 export const MAX_REQUEST_BYTES = 10 * 1024 * 1024;
 
 export const DENIED = "Missing or insufficient permissions.";
-const UNAUTHENTICATED =
-  "Request had invalid authentication credentials. Expected OAuth 2 access token, login cookie or other valid authentication credential.";
 
 export interface Params {
   project: string;
@@ -116,7 +122,7 @@ export function databaseRoot(ctx: Context, params: Params): string {
 }
 
 /** Who calls: the uid of a verified token, and its claims to check it again when answering. */
-interface Caller {
+export interface Caller {
   uid: string;
   claims: IdTokenClaims;
 }
@@ -139,7 +145,11 @@ export async function caller(
   return (await identify(ctx, request, reply))?.uid ?? null;
 }
 
-async function identify(ctx: Context, request: FastifyRequest, reply?: FastifyReply): Promise<Caller | null> {
+export async function identify(
+  ctx: Context,
+  request: FastifyRequest,
+  reply?: FastifyReply,
+): Promise<Caller | null> {
   const header = request.headers.authorization;
   if (header === undefined || header === "") return null;
   const m = /^Bearer\s+(\S+)$/i.exec(header);
@@ -160,16 +170,13 @@ async function identify(ctx: Context, request: FastifyRequest, reply?: FastifyRe
 const ticketOf = new WeakMap<FastifyReply, Ticket>();
 
 /**
- * The token checked again in the turn that produces the answer: a password change, a revocation
- * or a deletion that came while the request was on its way refuses it.
+ * What is checked of the token again where the answer is made (in its read or write transaction):
+ * a password change, a revocation or a deletion that came while the request was on its way refuses
+ * it. Nothing with Google's own behaviour (`at-expiry`).
  */
-function stillValid(ctx: Context, who: Caller | null): void {
-  if (!who || ctx.firestoreRevocation === "at-expiry") return;
-  try {
-    ctx.tokens.recheck(who.claims);
-  } catch (e) {
-    unauthenticated(e);
-  }
+function tokenCheck(ctx: Context, who: Caller | null): TokenCheck {
+  if (!who || ctx.firestoreRevocation === "at-expiry") return null;
+  return { uid: who.uid, issuedMs: issuedAtMs(who.claims) };
 }
 
 /**
@@ -197,23 +204,11 @@ function ownedPath(root: string, docName: string, who: Caller | null, where: str
   return segments.join("/");
 }
 
-type Precondition = { exists: boolean } | { updateTime: bigint; text: string } | undefined;
 type PlannedWrite = { name: string; path: string; condition: Precondition } & (
   | { fields: string }
   | { delete: true }
   | { verify: true }
 );
-/** Stands for the update time of a document written earlier in the same commit. */
-const PENDING = "pending";
-
-/** Nanoseconds since the epoch of an RFC 3339 UTC timestamp; null when the text is none. */
-export function timestampNanos(text: string): bigint | null {
-  const m = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:\.(\d{1,9}))?Z$/.exec(text);
-  if (!m) return null;
-  const ms = Date.parse(`${m[1]}Z`);
-  if (Number.isNaN(ms)) return null;
-  return BigInt(ms / 1000) * 1_000_000_000n + BigInt((m[2] ?? "").padEnd(9, "0"));
-}
 
 function precondition(
   current: { exists?: boolean; updateTime?: string } | undefined,
@@ -236,27 +231,6 @@ function precondition(
     );
   }
   return { updateTime: nanos, text: current.updateTime };
-}
-
-/** Firestore's answers to a precondition that does not hold on the stored version. */
-function checkPrecondition(condition: Precondition, stored: string | null, docName: string): void {
-  if (condition === undefined) return;
-  if ("exists" in condition) {
-    if (condition.exists && stored === null)
-      throw new FirestoreError("NOT_FOUND", `No document to update: ${docName}`);
-    if (!condition.exists && stored !== null)
-      throw new FirestoreError("ALREADY_EXISTS", `Document already exists: ${docName}`);
-    return;
-  }
-  // A missing document has no version: no update time matches it (Firestore refuses the write).
-  const storedNanos = stored === null ? -1n : stored === PENDING ? -2n : (timestampNanos(stored) ?? -2n);
-  if (storedNanos !== condition.updateTime) {
-    const micros = (n: bigint) => (n === -1n ? "missing" : n < 0n ? "pending" : (n / 1000n).toString());
-    throw new FirestoreError(
-      "FAILED_PRECONDITION",
-      `the stored version (${micros(storedNanos)}) does not match the required base version (${micros(condition.updateTime)})`,
-    );
-  }
 }
 
 /** `documents:commit`: whole-document replace (`update` without a mask) and delete, atomically. */
@@ -334,37 +308,29 @@ async function commit(
         ? [{ path: w.path, delete: true }]
         : [{ path: w.path, fields: w.fields }],
   );
+  // No earlier than any read time handed out: a commit sent now is committed after every read so far.
+  const commitTime = ctx.timestamps.next();
   // Checked and applied in the transaction that makes it durable (one for every commit that came at
   // the same moment), so nothing another commit did before it is missed.
-  const commitTime = await groupedCommit(ctx, () => {
-    stillValid(ctx, uid);
-    // Each precondition is checked against the state left by the writes before it in the same
-    // commit, as Firestore applies them in order; nothing is written unless all of them hold.
-    const state = new Map<string, string | null>();
-    const versionOf = (path: string): string | null => {
-      if (!state.has(path)) state.set(path, ctx.store.updateTimeOf(path));
-      return state.get(path) ?? null;
-    };
-    for (const w of planned) {
-      const stored = versionOf(w.path);
-      checkPrecondition(w.condition, stored, w.name);
-      if (!("verify" in w)) state.set(w.path, "delete" in w ? null : PENDING);
-    }
-    const time = ctx.timestamps.next();
-    commitWithin(ctx, changes, time);
-    return time;
-  });
-  return { writeResults: planned.map(() => ({ updateTime: commitTime })), commitTime };
-}
-
-/** A commit's step in the next group commit; acknowledged only once SQLite has fsynced the group. */
-async function groupedCommit<T>(ctx: Context, step: () => T): Promise<T> {
   try {
-    return await ctx.store.grouped(step);
+    await ctx.store.commitDocuments({
+      token: tokenCheck(ctx, uid),
+      checks: planned.map((w) => ({
+        path: w.path,
+        name: w.name,
+        condition: w.condition,
+        writes: !("verify" in w),
+        deletes: "delete" in w,
+      })),
+      writes: changes,
+      commitTime,
+      quota: { documents: ctx.accountLimits.documentsPerAccount, bytes: ctx.accountLimits.bytesPerAccount },
+    });
   } catch (e) {
     if (e instanceof DiskFull) throw diskFullError();
     throw e;
   }
+  return { writeResults: planned.map(() => ({ updateTime: commitTime })), commitTime };
 }
 
 /** A write refused for want of disk space: Firestore's answer past a resource, with what to do. */
@@ -374,28 +340,6 @@ export function diskFullError(): FirestoreError {
     "The server's disk is full: documents can be read but not written until its operator frees space.",
     60,
   );
-}
-
-/** Applies a commit within the account's quota (documents and bytes), refused as Firestore refuses past a quota. */
-function commitWithin(ctx: Context, writes: DocumentWrite[], commitTime: string): void {
-  try {
-    ctx.store.commit(writes, commitTime, {
-      documents: ctx.accountLimits.documentsPerAccount,
-      bytes: ctx.accountLimits.bytesPerAccount,
-    });
-  } catch (e) {
-    if (e instanceof QuotaExceeded) throw new FirestoreError("RESOURCE_EXHAUSTED", e.message);
-    if (e instanceof DiskFull) throw diskFullError();
-    throw e;
-  }
-}
-
-/** One entry of a batchGet answer, built as text: the stored fields are already normalized JSON. */
-function batchGetEntry(docName: string, doc: StoredDocument | null, readTime: string): string {
-  const name = JSON.stringify(docName);
-  if (!doc) return `{"missing":${name},"readTime":${readTime}}`;
-  const fields = doc.fields === "{}" ? "" : `"fields":${doc.fields},`;
-  return `{"found":{"name":${name},${fields}"createTime":${JSON.stringify(doc.createTime)},"updateTime":${JSON.stringify(doc.updateTime)}},"readTime":${readTime}}`;
 }
 
 /**
@@ -420,26 +364,45 @@ async function batchGet(
     const docPath = ownedPath(root, n, who, `documents[${i}]`);
     if (!wanted.has(n)) wanted.set(n, docPath);
   });
-  // Room for the answer first (its size from the stored lengths), so waiting holds no documents.
   let names = 0;
   for (const n of wanted.keys()) names += 2 * n.length + ENTRY_OVERHEAD;
-  await ticketOf.get(reply)?.hold(names + ctx.store.documentsBytes([...wanted.values()]));
-  const parts: Buffer[] = [];
-  // Gone while it waited (the server may be closing too): nobody to answer.
-  if (reply.raw.destroyed) return Buffer.alloc(0);
-  ctx.store.readTransaction(() => {
-    stillValid(ctx, who);
-    // No earlier than any commit time handed out, so never before a returned document's update time.
-    const readTime = JSON.stringify(ctx.timestamps.readTime());
-    for (const [n, p] of wanted) {
-      const entry = batchGetEntry(n, ctx.store.getDocument(p), readTime);
-      parts.push(Buffer.from(`${parts.length === 0 ? "[" : ","}${entry}`));
-    }
+  const parts = await readAnswer(ctx, reply, who, names + ctx.store.documentsBytes([...wanted.values()]), {
+    kind: "batchGet",
+    documents: [...wanted].map(([name, path]) => ({ name, path })),
   });
-  if (parts.length === 0) return Buffer.from("[]");
-  parts.push(Buffer.from("]"));
-  if (parts.length <= 2) return Buffer.concat(parts);
-  // Sent part by part, each let go once written.
+  return parts.length <= 2 ? Buffer.concat(parts) : sentPartByPart(parts);
+}
+
+/**
+ * Reads the documents of an answer: first room for it in the account's share of answer bytes (its
+ * size from the stored lengths, so waiting holds no documents), then one read transaction, in which
+ * the token is checked again. The answer is then held as parts, to be sent: a client that is slow
+ * to take it holds no read of the database. No parts when the client went away meanwhile.
+ */
+export async function readAnswer(
+  ctx: Context,
+  reply: FastifyReply,
+  who: Caller | null,
+  bytes: number,
+  plan: AnswerPlan,
+): Promise<Uint8Array[]> {
+  await ticketOf.get(reply)?.hold(bytes);
+  // Gone while it waited (the server may be closing too): nobody to answer.
+  if (reply.raw.destroyed) return [];
+  const token = tokenCheck(ctx, who);
+  // No earlier than any commit time handed out, so never before a returned document's update time.
+  if (bytes >= THREAD_READ_BYTES) return ctx.store.readOnThread(plan, token, ctx.timestamps.readTime());
+  return ctx.store.readTransaction(() => {
+    ctx.store.checkToken(token);
+    return answerParts(plan, (path) => ctx.store.getDocument(path), ctx.timestamps.readTime());
+  });
+}
+
+/** Answers of at least this many bytes are made on the reader's thread; smaller ones here, which costs less than handing them over. */
+const THREAD_READ_BYTES = 256 * 1024;
+
+/** An answer sent part by part, each let go once written. */
+export function sentPartByPart(parts: Uint8Array[]): Readable {
   return Readable.from(
     (function* () {
       for (let part = parts.shift(); part; part = parts.shift()) yield part;
@@ -448,7 +411,7 @@ async function batchGet(
 }
 
 /** An entry's text besides its name and fields: the keys, times and punctuation. */
-const ENTRY_OVERHEAD = 160;
+export const ENTRY_OVERHEAD = 160;
 
 /**
  * The Firestore v1 REST endpoints `firebase/firestore/lite` calls for getDoc and setDoc. The SDK

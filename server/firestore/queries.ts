@@ -1,14 +1,17 @@
-import { Readable } from "node:stream";
+import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "../context";
 import { FirestoreError } from "../errors";
 import {
   COLLECTION,
-  caller,
   DENIED,
   databaseRoot,
+  ENTRY_OVERHEAD,
+  identify,
   MAX_REQUEST_BYTES,
   type Params,
+  readAnswer,
+  sentPartByPart,
   unsupported,
 } from "./documents";
 
@@ -186,8 +189,11 @@ function plan(root: string, parent: string, query: StructuredQuery): Plan {
   return result;
 }
 
-/** The paths of the collection's own documents (none from collections beneath them) the plan selects. */
-function matchingPaths(ctx: Context, p: Plan): string[] {
+/**
+ * The paths of the collection's own documents (none from collections beneath them) the plan
+ * selects, with the bytes of their stored fields.
+ */
+function matchingPaths(ctx: Context, p: Plan): Array<{ path: string; bytes: number }> {
   const prefix = `${p.collection}/`;
   // '0' follows '/': every path that starts with the prefix sorts below prefix-without-slash + '0'.
   const conditions = ["path > ?", "path < ?", "instr(substr(path, ?), '/') = 0"];
@@ -200,12 +206,12 @@ function matchingPaths(ctx: Context, p: Plan): string[] {
     conditions.push(p.upper.inclusive ? "path <= ?" : "path < ?");
     params.push(prefix + p.upper.id);
   }
-  let sql = `SELECT path FROM documents WHERE ${conditions.join(" AND ")} ORDER BY path ${p.descending ? "DESC" : "ASC"}`;
+  let sql = `SELECT path, octet_length(fields) AS bytes FROM documents WHERE ${conditions.join(" AND ")} ORDER BY path ${p.descending ? "DESC" : "ASC"}`;
   if (p.limit !== null) {
     sql += " LIMIT ?";
     params.push(p.limit);
   }
-  return (ctx.store.db.prepare(sql).all(...params) as Array<{ path: string }>).map((r) => r.path);
+  return ctx.store.db.prepare(sql).all(...params) as Array<{ path: string; bytes: number }>;
 }
 
 async function runQuery(
@@ -220,28 +226,18 @@ async function runQuery(
   if (body.readTime !== undefined) unsupported("Reads at a past time");
   if (body.explainOptions !== undefined) unsupported("Query explanations");
   if (!body.structuredQuery) invalid("A query needs a structured query.");
-  const uid = await caller(ctx, request, reply);
-  const parent = ownedParent(root, rest, uid);
-  const paths = matchingPaths(ctx, plan(root, parent, body.structuredQuery));
-  const readTime = JSON.stringify(ctx.timestamps.readTime());
-  async function* answer() {
-    // One result per message, read from one snapshot as the client takes them; a document deleted
-    // since it was listed is left out. No result at all is one message holding only the read time.
-    const snapshot = await ctx.store.snapshot();
-    let sent = 0;
-    try {
-      for (const path of paths) {
-        const doc = snapshot.read(path);
-        if (!doc) continue;
-        const fields = doc.fields === "{}" ? "" : `"fields":${doc.fields},`;
-        yield `${sent++ === 0 ? "[" : ","}{"document":{"name":${JSON.stringify(`${root}/${path}`)},${fields}"createTime":${JSON.stringify(doc.createTime)},"updateTime":${JSON.stringify(doc.updateTime)}},"readTime":${readTime}}`;
-      }
-      yield sent === 0 ? `[{"readTime":${readTime}}]` : "]";
-    } finally {
-      snapshot.close();
-    }
-  }
-  return Readable.from(answer(), { highWaterMark: 1 });
+  const who = await identify(ctx, request, reply);
+  const parent = ownedParent(root, rest, who?.uid ?? null);
+  const matching = matchingPaths(ctx, plan(root, parent, body.structuredQuery));
+  let bytes = 0;
+  for (const m of matching) bytes += m.bytes + 2 * (root.length + m.path.length) + ENTRY_OVERHEAD;
+  // As batchGet: read at once in one read transaction, then sent one result per message.
+  const parts = await readAnswer(ctx, reply, who, bytes, {
+    kind: "runQuery",
+    root,
+    paths: matching.map((m) => m.path),
+  });
+  return sentPartByPart(parts);
 }
 
 /** Registers `…/documents:runQuery` and `…/documents/{parent}:runQuery` in the Firestore scope. */

@@ -40,21 +40,22 @@ export async function writeLarge(url: string, auth: Record<string, string>, path
 }
 
 /**
- * Sends a batchGet on a raw connection and never reads the answer: the client a slow or hostile
- * phone is. Resolves once the answer has begun to arrive (the server has taken the request); `gone`
- * settles when the server closes the connection.
+ * Sends a Firestore request on a raw connection and never reads the answer: the client a slow or
+ * hostile phone is. Resolves once the answer has begun to arrive (the server has taken the
+ * request); `gone` settles when the server closes the connection.
  */
-export function unreadBatchGet(
+function unreadRequest(
   url: string,
   auth: Record<string, string>,
-  paths: string[],
+  target: string,
+  payload: unknown,
 ): Promise<Socket & { gone: Promise<void> }> {
   const { hostname, port } = new URL(url);
-  const body = JSON.stringify({ documents: paths.map((p) => `${ROOT}/${p}`) });
+  const body = JSON.stringify(payload);
   return new Promise((resolve, reject) => {
     const socket = connect(Number(port), hostname, () => {
       socket.write(
-        `POST ${DB}:batchGet HTTP/1.1\r\nHost: ${hostname}:${port}\r\nContent-Type: application/json\r\nAuthorization: ${auth.Authorization}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        `POST ${target} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nContent-Type: application/json\r\nAuthorization: ${auth.Authorization}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
       );
       // Reads nothing past the first bytes: the answer stays in the server's buffers.
       socket.once("readable", () => resolve(Object.assign(socket, { gone })));
@@ -62,5 +63,18 @@ export function unreadBatchGet(
     const gone = new Promise<void>((r) => socket.once("close", () => r()));
     socket.on("error", () => {});
     socket.once("error", reject);
+  });
+}
+
+/** A batchGet of these documents whose answer is never read. */
+export function unreadBatchGet(url: string, auth: Record<string, string>, paths: string[]) {
+  return unreadRequest(url, auth, `${DB}:batchGet`, { documents: paths.map((p) => `${ROOT}/${p}`) });
+}
+
+/** A runQuery of a collection (e.g. "users/abc/parts") whose answer is never read. */
+export function unreadRunQuery(url: string, auth: Record<string, string>, collection: string) {
+  const at = collection.lastIndexOf("/");
+  return unreadRequest(url, auth, `${DB}/${collection.slice(0, at)}:runQuery`, {
+    structuredQuery: { from: [{ collectionId: collection.slice(at + 1) }] },
   });
 }

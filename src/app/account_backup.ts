@@ -5,6 +5,7 @@ import { firebaseServices } from "../platform/firebase";
 import { BackupScheduler } from "../providers/backup_scheduler";
 import { backupStatus } from "../providers/backup_status_provider";
 import { dataReplaced } from "../providers/data_store";
+import { loginProgress } from "../providers/login_progress_provider";
 
 /**
  * The moments at which the account flows touch the cloud backup, in one place:
@@ -35,7 +36,12 @@ function backgroundUploads(): BackupScheduler {
 export const appAccountBackup: AccountBackup = {
   async restoreAtLogin(uid) {
     backupStatus.reset();
-    const result = await new DbService().syncAtLogin(uid);
+    let result: LoginSyncResult;
+    try {
+      result = await new DbService().syncAtLogin(uid, (progress) => loginProgress.set(progress));
+    } finally {
+      loginProgress.set(null);
+    }
     if (result.changedLocally) dataReplaced.emit();
     backupStatus.update({ failure: result.failure });
     // Now and then, parts that interrupted uploads left behind go (after the login's own sync).

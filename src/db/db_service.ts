@@ -10,7 +10,7 @@ import {
 import type { AccountCloud } from "./sync/cloud";
 import type { RowMoves } from "./sync/merge";
 import { checkingSession, sessionCheck } from "./sync/session_check";
-import type { SyncEngine, SyncFailure } from "./sync/sync_engine";
+import type { ProgressListener, SyncEngine, SyncFailure } from "./sync/sync_engine";
 import { syncState } from "./sync_state";
 
 /** Opens the file at a path; the browser worker in the app, an in-memory database in tests. */
@@ -148,9 +148,30 @@ function lazyFirestoreCloud(): AccountCloud {
   let cloud: Promise<AccountCloud> | null = null;
   const load = () => {
     if (!cloud) {
-      cloud = Promise.all([import("./sync/firestore_cloud"), firebaseReady()]).then(([m]) =>
-        m.firestoreCloud(() => firebaseServices().firestore, { refreshSession: freshToken }),
-      );
+      cloud = Promise.all([
+        import("./sync/firestore_cloud"),
+        import("./sync/worker_attempts"),
+        firebaseReady(),
+      ]).then(([m, w]) => {
+        const services = firebaseServices();
+        const { localCloud: _, google: __, ...options } = services.config;
+        return m.firestoreCloud(() => firebaseServices().firestore, {
+          refreshSession: freshToken,
+          // The transactions, which send the whole document, run in a worker of their own where there is one.
+          ...(typeof Worker === "undefined"
+            ? {}
+            : {
+                attempt: w.workerAttempts({
+                  worker: () =>
+                    new Worker(new URL("./sync/cloud_worker.ts", import.meta.url), { type: "module" }),
+                  options,
+                  localCloudOrigin: services.localCloudOrigin,
+                  token: async () => (await firebaseServices().auth.currentUser?.getIdToken()) ?? null,
+                  fallback: m.firestoreAttempt(() => firebaseServices().firestore),
+                }),
+              }),
+        });
+      });
       cloud.catch(() => {
         cloud = null;
       });
@@ -258,12 +279,12 @@ export class DbService {
    * the tables hold this account's rows as this device last had them, and the reason is returned.
    * Only a failure of the database itself is thrown.
    */
-  async syncAtLogin(uid: string): Promise<LoginSyncResult> {
+  async syncAtLogin(uid: string, progress?: ProgressListener): Promise<LoginSyncResult> {
     const sync = await syncEngine();
     try {
       // The usual second start: the cloud still holds what this phone last synced and nothing waits
       // here. One small read, and the tables are used as they are.
-      const outcome = await sync.check(uid);
+      const outcome = await sync.check(uid, false, progress);
       return { failure: null, changedLocally: outcome?.changedLocally ?? false };
     } catch (e) {
       const { SyncError } = await import("./sync/sync_engine");

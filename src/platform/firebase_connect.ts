@@ -1,11 +1,7 @@
 import { type FirebaseApp, type FirebaseOptions, getApps, initializeApp } from "firebase/app";
 import { type Auth, connectAuthEmulator, getAuth, initializeAuth, inMemoryPersistence } from "firebase/auth";
-import {
-  connectFirestoreEmulator,
-  type Firestore,
-  getFirestore,
-  initializeFirestore,
-} from "firebase/firestore/lite";
+import type { Firestore } from "firebase/firestore/lite";
+import { connectFirestore } from "./firestore_connect";
 /**
  * What `/__/firebase/init.json` holds. A real Firebase Hosting site serves the project's web
  * configuration there; the local cloud serves the same keys plus `localCloud`, which tells the
@@ -52,23 +48,14 @@ export function connectFirebase(
   const existing = getApps().find((a) => a.name === name);
   const app = existing ?? initializeApp(config, name);
   const auth = existing ? getAuth(app) : initializeAuth(app, { persistence: inMemoryPersistence });
-  let firestore: Firestore;
   let localCloudOrigin: string | null = null;
   if (config.localCloud) {
     const origin = (config.localCloud.origin || options.pageOrigin || "").replace(/\/$/, "");
     if (!origin) throw new Error("The local cloud's origin is unknown");
     localCloudOrigin = origin;
-    const url = new URL(origin);
     connectAuthEmulator(auth, origin, { disableWarnings: true });
-    if (url.protocol === "https:") {
-      firestore = initializeFirestore(app, { host: url.host, ssl: true });
-    } else {
-      firestore = getFirestore(app);
-      connectFirestoreEmulator(firestore, url.hostname, Number(url.port || 80));
-    }
-  } else {
-    firestore = getFirestore(app);
   }
+  const firestore: Firestore = connectFirestore(app, localCloudOrigin);
   const next: FirebaseServices = { app, auth, firestore, config, localCloudOrigin };
   return next;
 }

@@ -10,6 +10,7 @@ import {
   useEffect,
   useState,
 } from "react";
+import { firstScreenPainted } from "./first_paint";
 import { useTexts } from "./texts";
 
 /** A screen whose code loads on first use; `preload()` fetches it ahead of time. */
@@ -38,8 +39,8 @@ function ScreenLoading() {
  *   const BottomTabs = lazyScreen(() => import("../views/components/bottom_tabs").then((m) => m.BottomTabs),
  *     { preloadWhenIdle: true });
  *
- * With `preloadWhenIdle` the code is fetched once the browser has nothing else to do after start, so
- * opening the screen later does not wait for it. When the code cannot be loaded (first visit, network
+ * With `preloadWhenIdle` the code is fetched once the first screen is painted and the browser has nothing
+ * else to do, so opening the screen later does not wait for it. When the code cannot be loaded (first visit, network
  * gone before it arrived) the screen says so with a way to try again, instead of taking the app down.
  */
 export function lazyScreen<P extends object>(
@@ -70,13 +71,12 @@ export function lazyScreen<P extends object>(
     },
   };
   const screen = (props: P) => createElement(LazyHost<P>, { loader, screenProps: props });
-  if (options.preloadWhenIdle && typeof window !== "undefined")
-    whenIdle(() => void preload().catch(() => {}));
+  if (options.preloadWhenIdle && typeof window !== "undefined") whenIdle(preload);
   return Object.assign(screen, { preload });
 }
 
 interface LazyOptions {
-  /** Fetch the code once the browser has nothing else to do after start. */
+  /** Fetch the code once the first screen is painted and the browser has nothing else to do. */
   preloadWhenIdle?: boolean;
   /**
    * For a part of a screen rather than a screen: shown in its place while its code loads, and a failure to
@@ -158,11 +158,28 @@ function LoadFailureMessage(props: { inPlace: boolean; onRetry: () => void }) {
   );
 }
 
-function whenIdle(work: () => void): void {
-  const start = () => {
-    if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(work, { timeout: 5000 });
-    else window.setTimeout(work, 1500);
-  };
-  if (document.readyState === "complete") start();
-  else window.addEventListener("load", start, { once: true });
+/** The screens waiting to be preloaded, in the order they were declared. */
+const idleQueue: Array<() => Promise<unknown>> = [];
+
+/**
+ * Preloads one screen at a time, each in an idle period of its own once the first screen is painted: their
+ * chunks then arrive and are run one by one, each a short task, instead of all in one long one.
+ */
+function whenIdle(work: () => Promise<unknown>): void {
+  idleQueue.push(work);
+  if (idleQueue.length === 1) void firstScreenPainted.then(preloadNext);
+}
+
+function preloadNext(): void {
+  const work = idleQueue[0];
+  if (!work) return;
+  const run = () =>
+    void work()
+      .catch(() => {})
+      .then(() => {
+        idleQueue.shift();
+        preloadNext();
+      });
+  if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(run, { timeout: 5000 });
+  else window.setTimeout(run, 50);
 }

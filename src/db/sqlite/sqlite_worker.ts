@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import { handedBuffers } from "../sync/handed_document";
 import { syncProcedures } from "../sync/local_half";
 import type { WorkerRequest, WorkerResponse, WorkerResult } from "./protocol";
 import {
@@ -27,12 +28,16 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
 
 async function handle(request: WorkerRequest): Promise<void> {
   let response: WorkerResponse;
+  let transfer: ArrayBuffer[] = [];
   try {
-    response = { id: request.id, ok: true, result: await run(request) };
+    const result = await run(request);
+    // A procedure's handed document moves to the page without a copy.
+    if (request.op === "procedure") transfer = handedBuffers(result);
+    response = { id: request.id, ok: true, result };
   } catch (e) {
     response = { id: request.id, ok: false, error: toPlainError(e) };
   }
-  scope.postMessage(response);
+  scope.postMessage(response, transfer);
 }
 
 async function run(request: WorkerRequest): Promise<WorkerResult> {

@@ -1,4 +1,4 @@
-import type { BackupDocument } from "../backup";
+import type { HandedDocument } from "./handed_document";
 import type { StoredPart } from "./layout";
 
 /** The small document beside the backup that names the backup's current version. */
@@ -29,7 +29,7 @@ export interface CloudTransaction {
   marker(): Promise<CloudMarker | null>;
   /** The backup document's fields, or null when there is none. */
   document(): Promise<Record<string, unknown> | null>;
-  write(document: BackupDocument, marker: CloudMarker): void;
+  write(document: HandedDocument, marker: CloudMarker): void;
 }
 
 /** Where an account's backup lives. */

@@ -8,9 +8,10 @@ import {
   nextTask,
 } from "./cloud";
 import { isStaleVersion } from "./failure_texts";
+import { takeOver } from "./handed_document";
 import { CHUNK_COLLECTION, firestoreSize, type StoredPart } from "./layout";
 
-function markerOf(data: Record<string, unknown> | undefined): CloudMarker | null {
+export function markerOf(data: Record<string, unknown> | undefined): CloudMarker | null {
   if (!data || typeof data.version !== "string") return null;
   return {
     version: data.version,
@@ -57,6 +58,11 @@ export interface FirestoreCloudOptions {
    * the SDK's error when the session is over.
    */
   refreshSession?: () => Promise<void>;
+  /**
+   * Runs one attempt of a transaction elsewhere (a worker with its own client of the SDK, which then
+   * encodes and sends the document off the page); the retries stay here.
+   */
+  attempt?: <T>(uid: string, work: (tx: CloudTransaction) => Promise<T>) => Promise<T>;
 }
 
 /**
@@ -75,6 +81,7 @@ export function firestoreCloud(
     return { document: doc(db, "users", uid), marker: doc(db, "users", uid, MARKER_COLLECTION, MARKER_ID) };
   };
   const part = (uid: string, id: string) => doc(firestore(), "users", uid, CHUNK_COLLECTION, id);
+  const runAttempt = options.attempt ?? firestoreAttempt(firestore);
   return {
     async readMarker(uid) {
       const snapshot = await getDoc(refs(uid).marker);
@@ -141,7 +148,7 @@ export function firestoreCloud(
       let refreshed = false;
       for (let attempt = 1; ; attempt++) {
         try {
-          return await attemptTransaction(uid, work);
+          return await runAttempt(uid, work);
         } catch (e) {
           const code = codeOf(e);
           if (code === "unauthenticated" && options.refreshSession && !refreshed) {
@@ -156,11 +163,18 @@ export function firestoreCloud(
       }
     },
   };
+}
 
-  function attemptTransaction<T>(uid: string, work: (tx: CloudTransaction) => Promise<T>): Promise<T> {
-    const ref = refs(uid);
+/** One attempt of a transaction through this thread's client of the SDK. */
+export function firestoreAttempt(firestore: () => Firestore) {
+  return <T>(uid: string, work: (tx: CloudTransaction) => Promise<T>): Promise<T> => {
+    const db = firestore();
+    const ref = {
+      document: doc(db, "users", uid),
+      marker: doc(db, "users", uid, MARKER_COLLECTION, MARKER_ID),
+    };
     return runTransaction(
-      firestore(),
+      db,
       (tx) =>
         work({
           async marker() {
@@ -172,11 +186,11 @@ export function firestoreCloud(
             return snapshot.exists() ? (snapshot.data() ?? {}) : null;
           },
           write(document, marker) {
-            tx.set(ref.document, document);
+            tx.set(ref.document, takeOver(document));
             tx.set(ref.marker, { ...marker });
           },
         }),
       { maxAttempts: 1 },
     );
-  }
+  };
 }

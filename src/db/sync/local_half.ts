@@ -1,5 +1,6 @@
 import type { BackupDocument, TableName } from "../backup";
 import type { SqlConnection } from "../sqlite/sql_connection";
+import { type HandedDocument, handOver } from "./handed_document";
 import { contentOfLayout, decodePart, layoutOf, PartCache, type StoredPart } from "./layout";
 import { emptyContent, highestIds, type RowMoves } from "./merge";
 import { ensureSyncSchema, type LegacyRecord, type RemoteSide, Replica } from "./replica";
@@ -34,7 +35,7 @@ export interface LocalHalfInput {
 
 /** What the cloud must be sent when the merged content differs from what it holds. */
 export interface CloudWrite {
-  main: BackupDocument;
+  main: HandedDocument;
   /** Parts the cloud lacks, to be written before the marker naming them. */
   newParts: Array<{ id: string; stored: StoredPart }>;
   /** Every part of the new version, in order. */
@@ -58,15 +59,17 @@ export interface LocalHalfResult {
 export class LocalHalf {
   private readonly staged = new Map<string, BackupDocument[]>();
   private readonly partCaches = new Map<string, PartCache>();
+  /** Parts downloaded and checked, waiting to be written with the next few. */
+  private readonly unkept: Array<{ uid: string; id: string; text: string }> = [];
+  private unkeptBytes = 0;
 
   constructor(private readonly db: SqlConnection) {}
-
-  /** Parts downloaded for the attempt about to run, by name, kept once it has merged them. */
-  private readonly downloaded = new Map<string, Map<string, StoredPart>>();
 
   /** Which of the parts named this device holds already (so they need no download). */
   async heldParts(uid: string, ids: readonly string[]): Promise<string[]> {
     if (ids.length === 0) return [];
+    // Parts an attempt that did not finish downloaded count as held.
+    await this.keepDownloaded();
     await ensureSyncSchema(this.db);
     const rows = await this.db.select(
       "SELECT id FROM sync_part WHERE account = ? AND id IN (SELECT value FROM json_each(?))",
@@ -76,27 +79,54 @@ export class LocalHalf {
   }
 
   /**
-   * Reads and checks one part of the cloud's content for the attempt about to run, while the next
-   * ones are on their way; `first` starts afresh (with no part: only that). Parts not staged are those
-   * this device holds.
+   * Reads, checks and keeps one part of the cloud's content for the attempt about to run, while the
+   * next ones are on their way; `first` starts afresh (with no part: only that). Parts not staged are
+   * those this device holds. A part never changes once written, so one kept for an attempt that does
+   * not finish is still the cloud's: the next sync need not download it again, and the sync after that
+   * forgets it unless a version names it.
    */
-  stagePart(uid: string, index: number, part: StoredPart | null, id?: string, first = index === 0): void {
+  async stagePart(
+    uid: string,
+    index: number,
+    part: StoredPart | null,
+    id?: string,
+    first = index === 0,
+  ): Promise<void> {
     let parts = this.staged.get(uid);
     if (!parts || first) {
       parts = [];
       this.staged.set(uid, parts);
-      this.downloaded.set(uid, new Map());
     }
     if (part === null) return;
     parts[index] = decodePart(part);
-    if (id !== undefined) this.downloaded.get(uid)?.set(id, part);
+    if (id === undefined) return;
+    const text = JSON.stringify(part);
+    this.unkept.push({ uid, id, text });
+    this.unkeptBytes += text.length;
+    // Several parts to a transaction: each commit of the file costs far more than writing one part.
+    if (this.unkeptBytes >= KEEP_BYTES) await this.keepDownloaded();
+  }
+
+  /** Writes the parts downloaded and not kept yet. */
+  private async keepDownloaded(): Promise<void> {
+    const parts = this.unkept.splice(0);
+    this.unkeptBytes = 0;
+    if (parts.length === 0) return;
+    await ensureSyncSchema(this.db);
+    await this.db.transaction((tx) =>
+      tx.executeBatch(
+        parts.map((p) => ({
+          sql: "INSERT OR REPLACE INTO sync_part (account, id, stored) VALUES (?, ?, ?)",
+          params: [p.uid, p.id, p.text],
+        })),
+      ),
+    );
   }
 
   async run(input: LocalHalfInput): Promise<LocalHalfResult> {
     const staged = this.staged.get(input.uid) ?? [];
     this.staged.delete(input.uid);
-    const downloaded = this.downloaded.get(input.uid) ?? new Map<string, StoredPart>();
-    this.downloaded.delete(input.uid);
+    await this.keepDownloaded();
     const { remote: read } = input;
     let remote: RemoteSide;
     if (read.kind !== "document") remote = read;
@@ -119,7 +149,7 @@ export class LocalHalf {
     });
     const remoteParts = read.kind === "document" ? read.partIds : input.presentParts;
     if (!result.mustWrite) {
-      await this.keepParts(input.uid, downloaded, remoteParts);
+      await this.keepParts(input.uid, [], remoteParts);
       return { changedLocally: result.changedLocally, moved: result.moved, write: null };
     }
     let cache = this.partCaches.get(input.uid);
@@ -129,14 +159,13 @@ export class LocalHalf {
     }
     const present = new Set(input.presentParts);
     const layout = await layoutOf(input.uid, result.merged, input.documentBytes, { cache, present });
-    for (const part of layout.parts) downloaded.set(part.id, part.stored);
     // Held: the cloud's parts now, and those this write adds (a sync after it lands needs no download).
-    await this.keepParts(input.uid, downloaded, [...remoteParts, ...layout.partIds]);
+    await this.keepParts(input.uid, layout.parts, [...remoteParts, ...layout.partIds]);
     return {
       changedLocally: result.changedLocally,
       moved: result.moved,
       write: {
-        main: layout.main,
+        main: handOver(layout.main),
         newParts: layout.parts.filter((p) => !present.has(p.id)).map((p) => ({ id: p.id, stored: p.stored })),
         partIds: layout.partIds,
         highest: highestIds(result.merged, remoteHighest),
@@ -162,33 +191,34 @@ export class LocalHalf {
     }
   }
 
-  /** Keeps the parts named `wanted` (storing those just downloaded or laid out); forgets every other. */
+  /**
+   * Keeps the parts named `wanted` (storing those just laid out; the downloaded ones were kept as they
+   * came); forgets every other. One statement per part: a part's text is bound as it is, never
+   * wrapped in the JSON of a list (which would escape its every quote again, megabytes of them).
+   */
   private async keepParts(
     uid: string,
-    fresh: Map<string, StoredPart>,
+    fresh: ReadonlyArray<{ id: string; stored: StoredPart }>,
     wanted: readonly string[],
   ): Promise<void> {
     const keep = new Set(wanted);
-    const add: Array<[string, string]> = [];
-    for (const [id, stored] of fresh) if (keep.has(id)) add.push([id, JSON.stringify(stored)]);
     await this.db.executeBatch([
       {
         sql: "DELETE FROM sync_part WHERE account = ? AND id NOT IN (SELECT value FROM json_each(?))",
         params: [uid, JSON.stringify([...keep])],
       },
-      ...(add.length > 0
-        ? [
-            {
-              sql:
-                "INSERT OR REPLACE INTO sync_part (account, id, stored)" +
-                " SELECT ?, value->>0, value->>1 FROM json_each(?)",
-              params: [uid, JSON.stringify(add)],
-            },
-          ]
-        : []),
+      ...fresh
+        .filter((part) => keep.has(part.id))
+        .map((part) => ({
+          sql: "INSERT OR REPLACE INTO sync_part (account, id, stored) VALUES (?, ?, ?)",
+          params: [uid, part.id, JSON.stringify(part.stored)],
+        })),
     ]);
   }
 }
+
+/** How many bytes of downloaded parts are written in one transaction. */
+const KEEP_BYTES = 4_000_000;
 
 /** The procedures the database worker offers for sync, by name. */
 export function syncProcedures(db: SqlConnection): Record<string, (input: never) => Promise<unknown>> {

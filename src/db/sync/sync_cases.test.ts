@@ -15,7 +15,7 @@ import type { AccountCloud } from "./cloud";
 import { firestoreCloud } from "./firestore_cloud";
 import type { RowMoves } from "./merge";
 import type { LegacyRecord } from "./replica";
-import { SyncEngine, SyncError } from "./sync_engine";
+import { SyncEngine, SyncError, type SyncProgress } from "./sync_engine";
 
 let server: TestServer;
 const clients: Client[] = [];
@@ -345,5 +345,68 @@ describe("an account in parts", () => {
     expect(b.partsRead).toEqual([]);
     expect(a.partsRead).toHaveLength(1);
     expect(await titles(a)).toEqual(await titles(b));
+  });
+});
+
+/** An account of 120 tasks backed up in parts by its first phone. */
+async function accountInParts(email: string): Promise<{ uid: string; client: Client; a: Phone }> {
+  const { uid, client } = await account(email);
+  const a = await phone(client, 4000);
+  await addUser(a, uid);
+  for (let i = 1; i <= 120; i++) await addTask(a, uid, `Task ${i}`);
+  await a.engine.sync(uid);
+  return { uid, client, a };
+}
+
+describe("an account in parts arriving on a new phone", () => {
+  it("keeps the parts of a download cut off part-way, tells how far it got, and fetches only the rest next time", async () => {
+    const { uid, client, a } = await accountInParts("cut-off@example.cz");
+
+    const b = await phone(client, 4000);
+    const real = firestoreCloud(() => client.db);
+    const cutOff: AccountCloud = {
+      ...real,
+      readParts: (u, ids, each) =>
+        real.readParts(u, ids, async (i, part) => {
+          if (i === 3) throw Object.assign(new Error("The network went away"), { code: "unavailable" });
+          await each?.(i, part);
+        }),
+    };
+    const told: SyncProgress[] = [];
+    const first = new SyncEngine({ connection: async () => b.db, cloud: cutOff, documentBytes: 4000 });
+    await expect(first.sync(uid, (p) => told.push(p))).rejects.toMatchObject({ kind: "offline" });
+    const total = told[0].step === "download" ? told[0].total : 0;
+    expect(total).toBeGreaterThan(4);
+    expect(told).toEqual([0, 1, 2, 3].map((done) => ({ step: "download", done, total })));
+    expect(await titles(b)).toEqual([]);
+
+    const again: SyncProgress[] = [];
+    await b.engine.sync(uid, (p) => again.push(p));
+    expect(b.partsRead).toHaveLength(total - 3);
+    expect(again).toEqual([
+      ...Array.from({ length: total - 2 }, (_, done) => ({ step: "download", done, total: total - 3 })),
+      { step: "save" },
+    ]);
+    expect(await titles(b)).toEqual(await titles(a));
+    expect(await titles(b)).toHaveLength(120);
+  });
+
+  it("stops at a damaged part with nothing of the account applied", async () => {
+    const { uid, client, a } = await accountInParts("damaged-part@example.cz");
+    const real = firestoreCloud(() => client.db);
+    const b = await phone(client, 4000);
+    const damaged = new SyncEngine({
+      connection: async () => b.db,
+      documentBytes: 4000,
+      cloud: {
+        ...real,
+        readParts: (u, ids, each) =>
+          real.readParts(u, ids, (i, part) => each?.(i, i === 2 ? { rows: "[1, 2" } : part)),
+      },
+    });
+    await expect(damaged.sync(uid)).rejects.toMatchObject({ kind: "damaged" });
+    expect(await titles(b)).toEqual([]);
+    await b.engine.sync(uid);
+    expect(await titles(b)).toEqual(await titles(a));
   });
 });

@@ -63,6 +63,17 @@ export interface SyncOutcome {
   moved?: RowMoves;
 }
 
+/**
+ * How far a sync that brings a large account down has come, for a person waiting for it: the parts
+ * downloaded (and read) of those it needs, then the rows being saved on this device.
+ */
+export type SyncProgress = { step: "download"; done: number; total: number } | { step: "save" };
+
+export type ProgressListener = (progress: SyncProgress) => void;
+
+/** How many downloaded parts may wait for the database side at once (each up to a megabyte). */
+const STAGING_AHEAD = 8;
+
 export interface SyncStatus {
   /** Edits on this device that the cloud has not confirmed. */
   pending: boolean;
@@ -144,15 +155,15 @@ export class SyncEngine {
   }
 
   /** Merges with the cloud and writes the result back; throws a SyncError saying why it could not. */
-  sync(uid: string): Promise<SyncOutcome> {
-    return this.serial(() => this.run(uid));
+  sync(uid: string, progress?: ProgressListener): Promise<SyncOutcome> {
+    return this.serial(() => this.run(uid, progress));
   }
 
   /**
    * The cheap look for changes made elsewhere: reads only the marker, and syncs when the cloud moved
    * on or this device holds edits; resolves with null when there was nothing to do.
    */
-  check(uid: string, verifySession = false): Promise<SyncOutcome | null> {
+  check(uid: string, verifySession = false, progress?: ProgressListener): Promise<SyncOutcome | null> {
     return this.serial(async () => {
       if (!this.options.online()) throw new SyncError("offline", new Error("The device is offline"));
       // A session ended elsewhere shows only when a token is asked for, which reads no document.
@@ -180,7 +191,7 @@ export class SyncEngine {
         await replica.touch(uid, this.options.now());
         return null;
       }
-      return this.run(uid);
+      return this.run(uid, progress);
     });
   }
 
@@ -236,7 +247,7 @@ export class SyncEngine {
     };
   }
 
-  private async run(uid: string): Promise<SyncOutcome> {
+  private async run(uid: string, progress: ProgressListener = () => {}): Promise<SyncOutcome> {
     if (!this.options.online()) throw new SyncError("offline", new Error("The device is offline"));
     const connection = await this.options.connection();
     const replica = new Replica(connection);
@@ -271,12 +282,10 @@ export class SyncEngine {
             const held = new Set(await side.heldParts(uid, partIds));
             const wanted = partIds.flatMap((id, index) => (held.has(id) ? [] : [[index, id] as const]));
             await side.stagePart(uid, 0, null, undefined, true);
-            if (wanted.length > 0)
-              await this.options.cloud.readParts(
-                uid,
-                wanted.map(([, id]) => id),
-                (i, part) => side.stagePart(uid, wanted[i][0], part, wanted[i][1], false),
-              );
+            if (wanted.length > 0) {
+              await stageAll(wanted, side, uid, this.options.cloud, progress);
+              progress({ step: "save" });
+            }
             remote = {
               kind: "document",
               main,
@@ -333,6 +342,45 @@ export class SyncEngine {
     const anyMoved = Object.values(moved).some((pairs) => pairs.length > 0);
     return anyMoved ? { changedLocally, uploaded: wrote, moved } : { changedLocally, uploaded: wrote };
   }
+}
+
+/**
+ * Downloads the parts named and hands each to the database side as it arrives, without waiting for
+ * the one before to be read there (a few at most wait): the download, the SDK's decoding on this
+ * thread and the reading and keeping of parts beside the file overlap instead of taking turns.
+ */
+async function stageAll(
+  wanted: ReadonlyArray<readonly [number, string]>,
+  side: {
+    stagePart(uid: string, index: number, part: StoredPart, id: string, first: boolean): Promise<void>;
+  },
+  uid: string,
+  cloud: AccountCloud,
+  progress: ProgressListener,
+): Promise<void> {
+  const total = wanted.length;
+  let done = 0;
+  progress({ step: "download", done, total });
+  const staging: Array<Promise<void>> = [];
+  try {
+    await cloud.readParts(
+      uid,
+      wanted.map(([, id]) => id),
+      async (i, part) => {
+        const staged = side.stagePart(uid, wanted[i][0], part, wanted[i][1], false).then(() => {
+          progress({ step: "download", done: ++done, total });
+        });
+        // Seen at the latest below; until then a failure must not count as unhandled.
+        staged.catch(() => undefined);
+        staging.push(staged);
+        if (staging.length > STAGING_AHEAD) await staging[staging.length - 1 - STAGING_AHEAD];
+      },
+    );
+  } finally {
+    // Also when the download failed: nothing of this attempt runs on after it has ended.
+    await Promise.allSettled(staging);
+  }
+  await Promise.all(staging);
 }
 
 /** The moves of one attempt followed by those of the next: a row moved twice ends where the second put it. */

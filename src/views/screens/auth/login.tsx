@@ -20,6 +20,7 @@ import { GoogleSignInButton } from "../../components/elements/buttons/google_sig
 import { CustomField } from "../../components/elements/custom_field";
 import { ForgotPasswordMessage, NewAccountMessage } from "../../components/elements/custom_messages";
 import { FormKey, FormScope } from "../../components/elements/form";
+import { LoginProgress } from "../../components/elements/login_progress";
 
 /** The password-reset screen, with the top bar the login screen has none of: fetched while the person types. */
 const PasswordReset = lazyScreen(() => import("./password_reset").then((m) => m.PasswordReset), {
@@ -114,6 +115,7 @@ function LoginBody() {
                 validator={(v) => FieldValidation.validatePasswordLogin(v, texts)}
               />
               <AuthButton text={texts.login} onPressed={() => controller.login(formKey, ctx)} />
+              <LoginProgress />
               <GoogleSignInButton
                 text={texts.googleLogin}
                 onPressed={() => controller.signInWithGoogle(ctx)}
