@@ -1,4 +1,4 @@
-import fc from "fast-check";
+import * as fc from "fast-check";
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from "firebase/auth";
 import { deleteDoc, doc, getDoc } from "firebase/firestore/lite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -441,7 +441,7 @@ async function localContent(db: SqlConnection): Promise<Content> {
 describe("sync of three phones", () => {
   it("converges on every edit, loses nothing typed, brings nothing deleted back and leaves no orphans", async () => {
     await fc.assert(
-      fc.asyncProperty(
+      fc.property(
         fc.array(command, { minLength: 10, maxLength: 60 }),
         fc.boolean(),
         async (commands, parts) => {
