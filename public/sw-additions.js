@@ -22,7 +22,7 @@ self.addEventListener("install", (event) => {
 // A waiting new version takes over when the app starts in its only window (src/platform/pwa.ts).
 // With another window of the app open it declines, so that window is not switched under its user.
 self.addEventListener("message", (event) => {
-  if (!event.data || event.data.type !== "TAKE_OVER_IF_ALONE") return;
+  if (event.data?.type !== "TAKE_OVER_IF_ALONE") return;
   event.waitUntil(
     (async () => {
       const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
