@@ -90,6 +90,13 @@ const focusStyles = (
           boxShadow: "none",
         },
         "html .MuiInputBase-root.Mui-focused": { ...focusRingCss, borderRadius: 4 },
+        // An outlined field draws the ring as its own border, which opens around the floating label: a ring
+        // outside the border would run through the label's letters. An error keeps its red border.
+        "html .MuiOutlinedInput-root.Mui-focused": { outline: "none", boxShadow: "none" },
+        "html .MuiOutlinedInput-root.Mui-focused:not(.Mui-error) .MuiOutlinedInput-notchedOutline": {
+          borderColor: "var(--tv-focus)",
+          borderWidth: 2,
+        },
         // A switch or check box: the ring goes round its round base, the hidden input needs none.
         "html .MuiSwitch-input:focus-visible, html .PrivateSwitchBase-input:focus-visible": {
           outline: "none",

@@ -99,10 +99,16 @@ export async function focusRingProblem(page: Page): Promise<string | null> {
       active;
     const name = `${active.tagName.toLowerCase()} "${(active.getAttribute("aria-label") ?? active.textContent ?? "").trim().slice(0, 30)}"`;
     if (active.matches("h1[tabindex='-1']")) return null;
+    // An outlined field's ring is its own border (it opens around the floating label).
+    const border = typed
+      ? drawn.querySelector<HTMLElement>(":scope > .MuiOutlinedInput-notchedOutline")
+      : null;
     const style = getComputedStyle(drawn);
-    const width = Number.parseFloat(style.outlineWidth);
-    if (style.outlineStyle === "none" || width < 2)
-      return `${name}: outline ${style.outlineStyle} ${width}px`;
+    const width = border
+      ? Number.parseFloat(getComputedStyle(border).borderTopWidth)
+      : Number.parseFloat(style.outlineWidth);
+    if (border ? width < 2 : style.outlineStyle === "none" || width < 2)
+      return `${name}: ${border ? "border" : `outline ${style.outlineStyle}`} ${width}px`;
     const rgba = (text: string) => {
       const [r = 0, g = 0, b = 0, a = 1] = (text.match(/[\d.]+/g) ?? []).map(Number);
       return { r, g, b, a: text.startsWith("rgba") ? a : 1 };
@@ -126,8 +132,8 @@ export async function focusRingProblem(page: Page): Promise<string | null> {
         break;
       }
     }
-    const ring = rgba(style.outlineColor);
-    const halo = rgba(style.boxShadow.match(/rgba?\([^)]*\)/)?.[0] ?? style.outlineColor);
+    const ring = rgba(border ? getComputedStyle(border).borderTopColor : style.outlineColor);
+    const halo = border ? ring : rgba(style.boxShadow.match(/rgba?\([^)]*\)/)?.[0] ?? style.outlineColor);
     const best = Math.max(ratio(ring, surface), ratio(halo, surface));
     return best < 3 ? `${name}: ring ${best.toFixed(2)}:1 against its surface` : null;
   });
