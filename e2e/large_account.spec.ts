@@ -1,8 +1,8 @@
 /**
  * An account of 100,000 tasks (three tags each, a deadline on every other), far past one cloud
  * document: a new phone logs in and gets all of it (counting its parts under the login button as they
- * come), adds a task, backs it up and logs out; another device then finds every task in the cloud,
- * the new one included.
+ * come, the form staying where it is), adds a task, backs it up and logs out; another device then finds
+ * every task in the cloud, the new one included.
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -65,10 +65,15 @@ test("a 100,000-task account comes down to a new phone, backs up an edit and log
       await route.continue();
     });
     await page.goto("/");
+    const button = page.getByRole("button", { name: "Login", exact: true });
+    const buttonBox = await button.boundingBox();
     await submitLogin(page, email, PASSWORD);
     const bar = page.getByRole("progressbar", { name: /^Downloading 5 of \d+ parts of your account$/ });
     await expect(bar).toHaveAttribute("aria-valuenow", "5", { timeout: 120_000 });
     expect(Number(await bar.getAttribute("aria-valuemax"))).toBeGreaterThan(150);
+    // The bar comes without moving the form: the button stays where it was tapped.
+    expect(await button.boundingBox()).toEqual(buttonBox);
+    await expect(page.getByRole("button", { name: "Login with Google" })).toBeHidden();
     release();
     const list = page.getByTestId("task-list");
     await expect(list).toHaveAttribute("data-count", String(TASKS), { timeout: 180_000 });

@@ -115,13 +115,14 @@ function LoginBody() {
                 validator={(v) => FieldValidation.validatePasswordLogin(v, texts)}
               />
               <AuthButton text={texts.login} onPressed={() => controller.login(formKey, ctx)} />
-              <LoginProgress />
-              <GoogleSignInButton
-                text={texts.googleLogin}
-                onPressed={() => controller.signInWithGoogle(ctx)}
-              />
-              <NewAccountMessage />
-              <ForgotPasswordMessage onPressed={() => void ctx.navigator.push(<PasswordReset />)} />
+              <LoginProgress>
+                <GoogleSignInButton
+                  text={texts.googleLogin}
+                  onPressed={() => controller.signInWithGoogle(ctx)}
+                />
+                <NewAccountMessage />
+                <ForgotPasswordMessage onPressed={() => void ctx.navigator.push(<PasswordReset />)} />
+              </LoginProgress>
             </Box>
           </FormScope>
         </Box>
