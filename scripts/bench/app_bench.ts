@@ -23,8 +23,8 @@ import { join, resolve } from "node:path";
 import { type CDPSession, chromium, devices, type Page } from "@playwright/test";
 import { build } from "vite";
 import { chromiumArgs, chromiumPath } from "../../e2e/support/chromium";
-import { startServer } from "../../server/app";
 import type { AppBenchHook } from "../../src/dev/app_bench_hook";
+import { startBenchCloud } from "./bench_cloud";
 import { seedAccount, timedLogin } from "./login_bench";
 
 const sizes = (process.env.BENCH_APP_SIZES ?? "1000,10000,100000").split(",").map(Number);
@@ -373,7 +373,7 @@ export async function runAppBench(log: (line: string) => void = console.log) {
     process.stderr.write("app bench: building with --mode bench\n");
     await build({ root, mode: "bench", logLevel: "warn", build: { outDir: distDir, emptyOutDir: true } });
   }
-  const server = await startServer({ port: 0, dataDir, distDir, log: () => {} });
+  const server = await startBenchCloud({ dataDir, distDir });
   try {
     for (const tasks of sizes) await measureSize(server.url, tasks, log);
   } finally {

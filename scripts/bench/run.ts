@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "../../e2e/support/chromium";
-import { startServer } from "../../server/app";
 import { runAppBench } from "./app_bench";
+import { startBenchCloud } from "./bench_cloud";
 import { runDbBench } from "./db_bench";
 import { runLighthouseBench } from "./lighthouse_bench";
 import { runLoginBench } from "./login_bench";
@@ -24,15 +24,7 @@ async function main() {
   const dataDir = await mkdtemp(join(tmpdir(), "tarvelo-bench-cloud-"));
   // BENCH_DIST measures another build than dist/ (e.g. one made with `vite build --outDir`).
   const distDir = process.env.BENCH_DIST ? resolve(process.env.BENCH_DIST) : undefined;
-  // The benchmarks make their accounts in the server's own process, whose event loop that holds up:
-  // the server must not take it for an overload (as the server's tests do).
-  const server = await startServer({
-    port: 0,
-    dataDir,
-    distDir,
-    log: () => {},
-    accountLimits: { maxDelayMs: 60_000 },
-  });
+  const server = await startBenchCloud({ dataDir, distDir });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   const ctx = { browser, baseURL: server.url, ...(distDir ? { distDir } : {}) };
   const section = (title: string) => console.log(`\n== ${title} ==`);

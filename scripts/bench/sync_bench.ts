@@ -7,7 +7,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from "firebase/auth";
 import { doc, getDoc } from "firebase/firestore/lite";
-import { startServer } from "../../server/app";
 import { type BackupDocument, restoreDocument } from "../../src/db/backup";
 import type { AccountCloud } from "../../src/db/sync/cloud";
 import { firestoreCloud } from "../../src/db/sync/firestore_cloud";
@@ -16,6 +15,7 @@ import { contentOf } from "../../src/db/sync/merge";
 import { Replica } from "../../src/db/sync/replica";
 import { SyncEngine } from "../../src/db/sync/sync_engine";
 import { benchAccount, benchClient, benchDatabase } from "./bench_account";
+import { startBenchCloud } from "./bench_cloud";
 import type { LoginBenchContext } from "./login_bench";
 import { runUploadBench } from "./upload_bench";
 
@@ -96,7 +96,7 @@ export async function runSyncBench(
 
   // ---- A check that finds nothing, against a full read of the backup, through the local cloud.
   const dataDir = await mkdtemp(join(tmpdir(), "tarvelo-bench-sync-"));
-  const server = await startServer({ port: 0, dataDir, log: () => {} });
+  const server = await startBenchCloud({ dataDir });
   const client = await benchClient(server.url, "sync-bench");
   const { auth, firestore } = client;
   const projectId = (await (await fetch(`${server.url}/__/firebase/init.json`)).json()).projectId as string;
