@@ -221,6 +221,8 @@ test.describe("Google sign-in", () => {
     await page.getByRole("button", { name: "Login with Google" }).click();
     const popup = await popupOpened;
     await expect(popup.getByRole("heading", { name: "Choose an account" })).toBeVisible();
+    // The chooser closes itself on the tap: listened for before it, or a quick close is missed.
+    const closed = popup.waitForEvent("close");
     if (choice === "cancel") {
       await popup.getByRole("button", { name: "Cancel" }).click();
     } else {
@@ -228,7 +230,7 @@ test.describe("Google sign-in", () => {
       await popup.getByLabel("Name").fill(choice.name);
       await popup.getByRole("button", { name: "Continue" }).click();
     }
-    await popup.waitForEvent("close");
+    await closed;
   }
 
   test("a first sign-in makes the profile from the account; the profile offers no password change", async ({
@@ -290,8 +292,9 @@ test.describe("Google sign-in", () => {
     await expect(popup.getByRole("heading", { name: "Vyberte účet" })).toBeVisible();
     await expect(popup.locator("html")).toHaveAttribute("lang", "cs");
     await popup.screenshot({ path: "/tmp/shots/everyday/chooser-cs.png" });
+    const closed = popup.waitForEvent("close");
     await popup.getByRole("button", { name: "Zrušit" }).click();
-    await popup.waitForEvent("close");
+    await closed;
     await expect(loginThemeToggle(page)).toBeVisible();
   });
 

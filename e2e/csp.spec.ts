@@ -45,8 +45,10 @@ test("the app runs under its content security policy: database, sync, charts and
   const popup = await popupOpened;
   await popup.getByLabel("E-mail").fill(uniqueEmail("csp"));
   await popup.getByLabel("Name").fill("Cecilie");
+  // The chooser closes itself on the tap: listened for before it, or a quick close is missed.
+  const closed = popup.waitForEvent("close");
   await popup.getByRole("button", { name: "Continue" }).click();
-  await popup.waitForEvent("close");
+  await closed;
   await expect(tabBar(page)).toBeVisible();
   expect(violations).toEqual([]);
 });

@@ -130,8 +130,10 @@ test.describe("deleting the account", () => {
       const popup = await popupOpened;
       await popup.getByLabel("E-mail").fill(chosen);
       await popup.getByLabel("Name").fill("Jana Dvořáková");
+      // The chooser closes itself on the tap: listened for before it, or a quick close is missed.
+      const closed = popup.waitForEvent("close");
       await popup.getByRole("button", { name: "Continue" }).click();
-      await popup.waitForEvent("close");
+      await closed;
     };
     await openApp(page);
     await choose(() => page.getByRole("button", { name: "Login with Google" }).click(), email);
