@@ -49,6 +49,9 @@ const cloud = await startServer({
   smtpUrl: `smtp://127.0.0.1:${smtpPort}`,
   // The login's texts for an unknown address and a wrong password need the codes that tell them apart.
   emailEnumerationProtection: false,
+  // Every test registers its own accounts, all from 127.0.0.1 against this one cloud: the per-address limit
+  // of new accounts an hour (100, as Firebase's) would refuse the later tests of a full run as the suite grows.
+  throttle: { signUps: 10_000 },
   log: (line) => console.log(`cloud: ${line}`),
 });
 
