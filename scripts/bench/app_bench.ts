@@ -20,11 +20,11 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { type CDPSession, chromium, devices, type Page } from "@playwright/test";
+import type { CDPSession, Page } from "@playwright/test";
 import { build } from "vite";
-import { chromiumArgs, chromiumPath } from "../../e2e/support/chromium";
 import type { AppBenchHook } from "../../src/dev/app_bench_hook";
 import { startBenchCloud } from "./bench_cloud";
+import { launchBenchPhone } from "./bench_phone";
 import { seedAccount, timedLogin } from "./login_bench";
 
 const sizes = (process.env.BENCH_APP_SIZES ?? "1000,10000,100000").split(",").map(Number);
@@ -277,15 +277,8 @@ function report(
 async function measureSize(baseURL: string, tasks: number, log: (line: string) => void): Promise<void> {
   process.stderr.write(`app bench: seeding ${tasks} tasks\n`);
   const { email, password, uid } = await seedAccount(baseURL, tasks);
-  const { defaultBrowserType: _, ...pixel7 } = devices["Pixel 7"];
-  // A phone keeps its database on disk (a private context's storage is in memory, and slower to commit).
-  const profile = await mkdtemp(join(tmpdir(), "tarvelo-app-bench-"));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: chromiumArgs,
-    ...pixel7,
-    baseURL,
-  });
+  const phone = await launchBenchPhone(baseURL, "app-bench");
+  const { context } = phone;
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.addInitScript(pageProbe);
@@ -357,8 +350,7 @@ async function measureSize(baseURL: string, tasks: number, log: (line: string) =
         "raw SELECT + 1 frame",
       );
   } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
+    await phone.close();
   }
 }
 

@@ -7,16 +7,13 @@
  * (the browser's own PerformanceObserver), and a sync after one added task.
  */
 
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type Browser, type BrowserContext, chromium, devices, type Page } from "@playwright/test";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { createUserWithEmailAndPassword } from "firebase/auth";
-import { chromiumArgs, chromiumPath } from "../../e2e/support/chromium";
 import { restoreDocument } from "../../src/db/backup";
 import { firestoreCloud } from "../../src/db/sync/firestore_cloud";
 import { SyncEngine } from "../../src/db/sync/sync_engine";
 import { benchAccount, benchClient, benchDatabase } from "./bench_account";
+import { launchBenchPhone } from "./bench_phone";
 
 export interface LoginBenchContext {
   browser: Browser;
@@ -205,22 +202,15 @@ export async function onNewPhone(
   work: (page: Page, account: { email: string; password: string }, context: BrowserContext) => Promise<void>,
 ): Promise<void> {
   const account = await seedAccount(ctx.baseURL, tasks);
-  const { defaultBrowserType: _, ...pixel7 } = devices["Pixel 7"];
-  const profile = await mkdtemp(join(tmpdir(), "tarvelo-login-bench-"));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: chromiumArgs,
-    ...pixel7,
-    baseURL: ctx.baseURL,
-  });
+  const phone = await launchBenchPhone(ctx.baseURL, "login-bench");
+  const { context } = phone;
   try {
     const page = await context.newPage();
     await page.goto("/");
     await loginScreen(page);
     await work(page, account, context);
   } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
+    await phone.close();
   }
 }
 

@@ -5,11 +5,8 @@
  * "Backing up…" to "Backed up". Beside it, in the same run, the baseline: the same build with the cloud's
  * worker kept from starting, so the transaction runs on the page as it did before the worker.
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type BrowserContext, chromium, devices, type Page } from "@playwright/test";
-import { chromiumArgs, chromiumPath } from "../../e2e/support/chromium";
+import type { Page } from "@playwright/test";
+import { type BenchPhone, launchBenchPhone } from "./bench_phone";
 import { type LoginBenchContext, seedAccount, timedLogin } from "./login_bench";
 
 const sizes = (process.env.BENCH_UPLOAD_SIZES || "1000,10000,100000").split(",").map(Number);
@@ -65,25 +62,18 @@ const onThePage = `(() => {
 })()`;
 
 export async function runUploadBench(ctx: LoginBenchContext, log: (line: string) => void = console.log) {
-  const { defaultBrowserType: _, ...pixel7 } = devices["Pixel 7"];
   for (const tasks of sizes) {
     const detailed = tasks <= 1000;
     const rounds = tasks >= 100_000 ? 2 : 3;
     const figures: Record<"worker" | "page", Upload[]> = { worker: [], page: [] };
     // A phone and an account each way, their adds alternating so a change in the machine's load falls on both.
-    const phones: Array<{ way: "worker" | "page"; profile: string; context: BrowserContext; page?: Page }> =
-      [];
+    const phones: Array<{ way: "worker" | "page"; phone: BenchPhone; page?: Page }> = [];
     try {
       for (const way of ["worker", "page"] as const) {
         const { email, password } = await seedAccount(ctx.baseURL, tasks, detailed);
-        const profile = await mkdtemp(join(tmpdir(), "tarvelo-upload-bench-"));
-        const context = await chromium.launchPersistentContext(profile, {
-          executablePath: chromiumPath(),
-          args: chromiumArgs,
-          ...pixel7,
-          baseURL: ctx.baseURL,
-        });
-        phones.push({ way, profile, context });
+        const phone = await launchBenchPhone(ctx.baseURL, "upload-bench");
+        const { context } = phone;
+        phones.push({ way, phone });
         if (way === "page") await context.addInitScript(onThePage);
         const page = await context.newPage();
         await page.goto("/");
@@ -95,10 +85,7 @@ export async function runUploadBench(ctx: LoginBenchContext, log: (line: string)
         for (const phone of phones)
           if (phone.page) figures[phone.way].push(await uploadAfterOneTask(phone.page, tasks + round));
     } finally {
-      for (const phone of phones) {
-        await phone.context.close();
-        await rm(phone.profile, { recursive: true, force: true });
-      }
+      for (const { phone } of phones) await phone.close();
     }
     // The browser reports only tasks of 50 ms and more: none is "< 50".
     const spread = (list: Upload[], key: keyof Upload) => {
