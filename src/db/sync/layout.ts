@@ -104,9 +104,44 @@ export interface Layout {
   partIds: string[];
   /** The parts encoded for this layout: all of them, or with a cache only those not known unchanged. */
   parts: Part[];
+  /** The runs the parts came from, in order (none while the account fits one document). */
+  runs: RunLayout[];
+}
+
+/**
+ * One run of ids laid out: its key (`task:N` for the tasks of ids N*512 up to the next run, with their
+ * rows; `tag:N` for tags), the names of its parts in order, and the size of its rows as Firestore counts them.
+ */
+export interface RunLayout {
+  key: string;
+  ids: string[];
+  bytes: number;
 }
 
 const taskChildren = ["Deadline", "Comment", "Step", "TagTask", "RepeatRule", "Reminder"] as const;
+
+/** The run a task's rows are laid out in, by the task's id. */
+export function taskRunKey(taskId: unknown): string {
+  return `task:${Math.floor(Number(taskId) / TASKS_PER_PART)}`;
+}
+
+export function tagRunKey(tagId: unknown): string {
+  return `tag:${Math.floor(Number(tagId) / TAGS_PER_PART)}`;
+}
+
+/** The ids of the run of a key (the first and the one past the last), and whether it holds tasks or tags. */
+export function runRange(key: string): { lead: "Task" | "Tag"; from: number; to: number } {
+  const [kind, n] = key.split(":");
+  const size = kind === "task" ? TASKS_PER_PART : TAGS_PER_PART;
+  return { lead: kind === "task" ? "Task" : "Tag", from: Number(n) * size, to: (Number(n) + 1) * size };
+}
+
+/** Runs in the order of a layout: the tags' first, then the tasks', each by the ids they hold. */
+export function compareRunKeys(a: string, b: string): number {
+  const [x, y] = [runRange(a), runRange(b)];
+  if (x.lead !== y.lead) return x.lead === "Tag" ? -1 : 1;
+  return x.from - y.from;
+}
 
 /**
  * The names of the parts laid out last, per run of ids, with a checksum of the run's rows: a run whose
@@ -133,6 +168,12 @@ export interface LayoutOptions {
   present?: ReadonlySet<string>;
 }
 
+/** The backup document of a large account: its profile only. */
+export function mainOf(content: Content): BackupDocument {
+  const whole = documentOf({ ...emptyContent(), User: content.User });
+  return whole.User ? { User: whole.User } : {};
+}
+
 /**
  * While the account fits one document, the backup document holds all of it, in its long-standing
  * layout, and there are no parts. Past that, the document keeps the profile and the rest goes into
@@ -145,9 +186,30 @@ export async function layoutOf(
   target = TARGET_BYTES,
   options: LayoutOptions = {},
 ): Promise<Layout> {
-  if (fitsOneDocument(uid, content, target)) return { main: documentOf(content), partIds: [], parts: [] };
-  const whole = documentOf({ ...emptyContent(), User: content.User });
-  const main: BackupDocument = whole.User ? { User: whole.User } : {};
+  if (fitsOneDocument(uid, content, target))
+    return { main: documentOf(content), partIds: [], parts: [], runs: [] };
+  const { cache, present = new Set<string>() } = options;
+  const partIds: string[] = [];
+  const parts: Part[] = [];
+  const runs: RunLayout[] = [];
+  for (const [key, fields] of runsOf(content)) {
+    const sum = cache ? await checksum(fields) : "";
+    const known = cache?.lookup(key, sum, present);
+    let ids = known;
+    if (!ids) {
+      const laid = await layRun(uid, fields, target);
+      parts.push(...laid);
+      ids = laid.map((p) => p.id);
+      cache?.remember(key, sum, ids);
+    }
+    partIds.push(...ids);
+    runs.push({ key, ids, bytes: runBytes(fields) });
+  }
+  return { main: mainOf(content), partIds, parts, runs };
+}
+
+/** The runs of the content's tags and tasks in layout order, each with its rows (a task's with it). */
+export function runsOf(content: Content): Array<[string, BackupDocument]> {
   const runs: Array<[string, BackupDocument]> = [];
   for (const [key, group] of byRange(content.Tag, TAGS_PER_PART)) runs.push([`tag:${key}`, { Tag: group }]);
   const childrenByTask = new Map<unknown, Array<[TableName, Row]>>();
@@ -167,30 +229,35 @@ export async function layoutOf(
       }
     runs.push([`task:${key}`, fields]);
   }
-  const { cache, present = new Set<string>() } = options;
-  const partIds: string[] = [];
+  return runs;
+}
+
+/** The parts of one run, encoded and named. */
+export async function layRun(uid: string, fields: BackupDocument, target: number): Promise<Part[]> {
   const parts: Part[] = [];
-  for (const [key, fields] of runs) {
-    const sum = cache ? await checksum(fields) : "";
-    const known = cache?.lookup(key, sum, present);
-    if (known) {
-      partIds.push(...known);
-      continue;
-    }
-    const ids: string[] = [];
-    for (const group of fitGroup(uid, fields, target)) {
-      const normal = normalised(group);
-      const stored = encodePart(normal);
-      // The stored text is the rows' JSON, which names the part: it is not made twice.
-      const id = await hashOfText(stored.rows as string, 20);
-      const part = { id, fields: normal, stored };
-      parts.push(part);
-      ids.push(part.id);
-    }
-    cache?.remember(key, sum, ids);
-    partIds.push(...ids);
+  for (const group of fitGroup(uid, fields, target)) {
+    const normal = normalised(group);
+    const stored = encodePart(normal);
+    // The stored text is the rows' JSON, which names the part: it is not made twice.
+    const id = await hashOfText(stored.rows as string, 20);
+    parts.push({ id, fields: normal, stored });
   }
-  return { main, partIds, parts };
+  return parts;
+}
+
+/** The size of a run's rows as Firestore counts them. */
+function runBytes(fields: BackupDocument): number {
+  let n = 0;
+  for (const rows of Object.values(fields)) for (const row of rows ?? []) n += firestoreSize(row);
+  return n;
+}
+
+/**
+ * Whether an account fits one document, from the size of its rows and the tables holding any: the
+ * document's name and Firestore's overhead, each table's field name, every row.
+ */
+export function fitsInOneDocument(uid: string, tables: readonly string[], rowBytes: number, target: number) {
+  return documentBytes(uid, {}) + tables.reduce((n, t) => n + t.length + 1, 0) + rowBytes <= target;
 }
 
 /**

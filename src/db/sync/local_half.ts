@@ -1,7 +1,8 @@
 import type { BackupDocument, TableName } from "../backup";
 import type { SqlConnection } from "../sqlite/sql_connection";
 import { type HandedDocument, handOver } from "./handed_document";
-import { contentOfLayout, decodePart, layoutOf, PartCache, type StoredPart } from "./layout";
+import { LAYOUT_FORMAT, type StoredLayout, syncQuickly } from "./incremental";
+import { contentOfLayout, decodePart, layoutOf, PartCache, type RunLayout, type StoredPart } from "./layout";
 import { emptyContent, highestIds, type RowMoves } from "./merge";
 import { ensureSyncSchema, type LegacyRecord, type RemoteSide, Replica } from "./replica";
 
@@ -31,6 +32,11 @@ export interface LocalHalfInput {
   documentBytes: number;
   /** The parts the cloud holds already: they need no writing. */
   presentParts: readonly string[];
+  /**
+   * False reads and lays out the whole account even when the cloud has not moved (for comparisons);
+   * otherwise only the rows changed since the base are, where that gives the same result.
+   */
+  quick?: boolean;
 }
 
 /** What the cloud must be sent when the merged content differs from what it holds. */
@@ -44,6 +50,8 @@ export interface CloudWrite {
 }
 
 export interface LocalHalfResult {
+  /** Only the rows changed since the base were read and laid out. */
+  quick?: boolean;
   changedLocally: boolean;
   /** The rows of this device that moved to other ids. */
   moved: RowMoves;
@@ -140,6 +148,10 @@ export class LocalHalf {
       remote.kind === "document" ? remote.content : emptyContent(),
       input.markerHighest,
     );
+    if (remote.kind === "known" && input.quick !== false) {
+      const quick = await this.runQuickly(input, remote, remoteHighest);
+      if (quick) return quick;
+    }
     const result = await new Replica(this.db).mergeAndApply(input.uid, {
       remote,
       remoteHighest,
@@ -149,7 +161,7 @@ export class LocalHalf {
     });
     const remoteParts = read.kind === "document" ? read.partIds : input.presentParts;
     if (!result.mustWrite) {
-      await this.keepParts(input.uid, [], remoteParts);
+      await this.keepParts(input, [], remoteParts);
       return { changedLocally: result.changedLocally, moved: result.moved, write: null };
     }
     let cache = this.partCaches.get(input.uid);
@@ -160,7 +172,7 @@ export class LocalHalf {
     const present = new Set(input.presentParts);
     const layout = await layoutOf(input.uid, result.merged, input.documentBytes, { cache, present });
     // Held: the cloud's parts now, and those this write adds (a sync after it lands needs no download).
-    await this.keepParts(input.uid, layout.parts, [...remoteParts, ...layout.partIds]);
+    await this.keepParts(input, layout.parts, [...remoteParts, ...layout.partIds], layout.runs);
     return {
       changedLocally: result.changedLocally,
       moved: result.moved,
@@ -169,6 +181,43 @@ export class LocalHalf {
         newParts: layout.parts.filter((p) => !present.has(p.id)).map((p) => ({ id: p.id, stored: p.stored })),
         partIds: layout.partIds,
         highest: highestIds(result.merged, remoteHighest),
+      },
+    };
+  }
+
+  /** The sync from the rows changed since the base alone, when the cloud has not moved; null when it does not apply. */
+  private async runQuickly(
+    input: LocalHalfInput,
+    remote: { version: string; history: readonly string[] },
+    remoteHighest: Partial<Record<TableName, number>>,
+  ): Promise<LocalHalfResult | null> {
+    const quick = await syncQuickly(this.db, {
+      uid: input.uid,
+      version: remote.version,
+      history: remote.history,
+      remoteHighest,
+      newVersion: input.newVersion,
+      now: input.now,
+      documentBytes: input.documentBytes,
+      presentParts: input.presentParts,
+    });
+    if (!quick) return null;
+    const { write } = quick;
+    if (!write) {
+      await this.keepParts(input, [], input.presentParts);
+      return { quick: true, changedLocally: false, moved: {}, write: null };
+    }
+    const present = new Set(input.presentParts);
+    await this.keepParts(input, write.parts, [...input.presentParts, ...write.partIds], write.runs);
+    return {
+      quick: true,
+      changedLocally: false,
+      moved: {},
+      write: {
+        main: handOver(write.main),
+        newParts: write.parts.filter((p) => !present.has(p.id)).map((p) => ({ id: p.id, stored: p.stored })),
+        partIds: write.partIds,
+        highest: write.highest,
       },
     };
   }
@@ -197,12 +246,22 @@ export class LocalHalf {
    * wrapped in the JSON of a list (which would escape its every quote again, megabytes of them).
    */
   private async keepParts(
-    uid: string,
+    { uid, documentBytes }: LocalHalfInput,
     fresh: ReadonlyArray<{ id: string; stored: StoredPart }>,
     wanted: readonly string[],
+    runs?: RunLayout[],
   ): Promise<void> {
     const keep = new Set(wanted);
+    const layout: StoredLayout | undefined = runs && { format: LAYOUT_FORMAT, target: documentBytes, runs };
     await this.db.executeBatch([
+      ...(layout
+        ? [
+            {
+              sql: "INSERT OR REPLACE INTO sync_layout (account, runs) VALUES (?, ?)",
+              params: [uid, JSON.stringify(layout)],
+            },
+          ]
+        : []),
       {
         sql: "DELETE FROM sync_part WHERE account = ? AND id NOT IN (SELECT value FROM json_each(?))",
         params: [uid, JSON.stringify([...keep])],

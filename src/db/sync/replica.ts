@@ -32,9 +32,9 @@ import {
  * account writes it once, and a sync after one edit reads one image. The base is copied in full only
  * when another account takes the tables over.
  */
-const BASE = 0;
-const PENDING = 1;
-const STASH = 2;
+export const BASE = 0;
+export const PENDING = 1;
+export const STASH = 2;
 
 const schema: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS sync_account (
@@ -69,6 +69,12 @@ const schema: readonly string[] = [
     stored TEXT NOT NULL,
     PRIMARY KEY (account, id)
   ) WITHOUT ROWID`,
+  // How the parts this device laid out last came from the runs of the account's rows, so that a sync
+  // after a few edits lays out again only the runs those edits touched.
+  `CREATE TABLE IF NOT EXISTS sync_layout (
+    account TEXT PRIMARY KEY,
+    runs TEXT NOT NULL
+  )`,
   `CREATE TABLE IF NOT EXISTS sync_device (
     id INTEGER PRIMARY KEY CHECK (id = 1),
     account TEXT,
@@ -231,8 +237,8 @@ export interface ApplyResult {
 /** Per table, rows grouped by the account owning them (children through their task); NULL-owned ones too. */
 type Owned = Map<string | null, Content>;
 
-const encodeId = (id: SqlValue): string => JSON.stringify(id);
-const decodeId = (text: string): SqlValue => JSON.parse(text) as SqlValue;
+export const encodeId = (id: SqlValue): string => JSON.stringify(id);
+export const decodeId = (text: string): SqlValue => JSON.parse(text) as SqlValue;
 
 /** The device's side of sync: every statement on the sync tables and the merge's apply to the seven tables. */
 export class Replica {
@@ -428,6 +434,7 @@ export class Replica {
       { sql: "DELETE FROM sync_row WHERE account = ?", params: [uid] },
       { sql: "DELETE FROM sync_account WHERE account = ?", params: [uid] },
       { sql: "DELETE FROM sync_part WHERE account = ?", params: [uid] },
+      { sql: "DELETE FROM sync_layout WHERE account = ?", params: [uid] },
       // Without a base, there is nothing to keep images of.
       { sql: "UPDATE sync_device SET lazy = 0 WHERE id = 1 AND account = ?", params: [uid] },
     ]);
@@ -465,7 +472,7 @@ async function baseIsCloud(tx: SqlExecutor, uid: string, tables: Content, cloud:
 const OWN_DELETIONS_MS = 24 * 60 * 60 * 1000;
 
 /** The rows this device deleted that the cloud took (recently), per table by id. */
-async function readOwnDeletions(tx: SqlExecutor, uid: string, now: number): Promise<Content> {
+export async function readOwnDeletions(tx: SqlExecutor, uid: string, now: number): Promise<Content> {
   await tx.execute("DELETE FROM sync_deleted WHERE account = ? AND at < ?", [uid, now - OWN_DELETIONS_MS]);
   const out = emptyContent();
   const tables = new Set<string>(backupTables.map((t) => t.table));
@@ -476,7 +483,7 @@ async function readOwnDeletions(tx: SqlExecutor, uid: string, now: number): Prom
 }
 
 /** Remembers the rows deleted here that the merge lets go, and forgets those that are back. */
-async function keepOwnDeletions(
+export async function keepOwnDeletions(
   tx: SqlExecutor,
   uid: string,
   base: Content | null,
@@ -509,7 +516,7 @@ async function keepOwnDeletions(
   if (statements.length > 0) await tx.executeBatch(statements);
 }
 
-async function accountRow(tx: SqlExecutor, uid: string): Promise<Row | undefined> {
+export async function accountRow(tx: SqlExecutor, uid: string): Promise<Row | undefined> {
   const [row] = await tx.select(
     "SELECT version, synced_at, pending_version, pending_changes FROM sync_account WHERE account = ?",
     [uid],
@@ -517,7 +524,7 @@ async function accountRow(tx: SqlExecutor, uid: string): Promise<Row | undefined
   return row;
 }
 
-interface DeviceRow {
+export interface DeviceRow {
   account: string | null;
   changes: number;
   synced: number;
@@ -525,7 +532,7 @@ interface DeviceRow {
   lazy: boolean;
 }
 
-async function deviceRow(tx: SqlExecutor): Promise<DeviceRow> {
+export async function deviceRow(tx: SqlExecutor): Promise<DeviceRow> {
   const [row] = await tx.select("SELECT account, changes, synced, lazy FROM sync_device WHERE id = 1");
   return {
     account: (row?.account as string | null) ?? null,
@@ -574,7 +581,7 @@ async function leaveWorkingCopy(tx: SqlExecutor, device: DeviceRow, owned: Owned
  * An unconfirmed write whose version the cloud shows now, or among the versions since replaced, did
  * land: its content is the base. Else it did not.
  */
-async function settlePending(
+export async function settlePending(
   tx: SqlExecutor,
   uid: string,
   remoteVersion: string | null,
@@ -821,7 +828,7 @@ async function idFloors(tx: SqlExecutor): Promise<Partial<Record<TableName, numb
  * Records in `kind` the rows of `next` that differ from `previous` (and, for an unconfirmed write,
  * NULL for each row gone), or, with `replace`, all of `next` in place of what was kept.
  */
-async function writeDiff(
+export async function writeDiff(
   tx: SqlExecutor,
   uid: string,
   kind: number,

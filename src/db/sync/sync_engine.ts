@@ -101,6 +101,11 @@ export interface SyncEngineOptions {
    * cloud answers), so open screens follow them before anything more is typed there.
    */
   onMoved?: (moved: RowMoves) => void;
+  /**
+   * False makes every sync read and lay out the whole account, even when the cloud has not moved since
+   * the base (to compare the two ways); by default only the rows changed since are read then.
+   */
+  quick?: boolean;
 }
 
 const noLegacy: LegacyRecord = { pending: false, cloudFingerprint: null };
@@ -135,6 +140,7 @@ export class SyncEngine {
       verifySession: async () => {},
       documentBytes: TARGET_BYTES,
       onMoved: () => {},
+      quick: true,
       ...options,
     };
   }
@@ -306,6 +312,7 @@ export class SyncEngine {
           now: this.options.now(),
           documentBytes: this.options.documentBytes,
           presentParts: marker?.parts ?? [],
+          quick: this.options.quick,
         });
         changedLocally ||= half.changedLocally;
         // An attempt that lost the race moved its rows in the tables already: every move counts.
