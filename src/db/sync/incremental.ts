@@ -2,8 +2,8 @@ import { type BackupDocument, type BackupTable, backupTables, type TableName } f
 import type { Row, SqlConnection, SqlExecutor, SqlValue } from "../sqlite/sql_connection";
 import {
   compareRunKeys,
-  fitsInOneDocument,
   firestoreSize,
+  fitsInOneDocument,
   layRun,
   mainOf,
   type Part,
@@ -113,7 +113,8 @@ export async function syncQuickly(db: SqlConnection, input: QuickInput): Promise
   try {
     return await db.transaction((tx) => quickSync(tx, input), "immediate");
   } catch (e) {
-    if (!(e instanceof NotApplicable)) console.warn("The quick sync failed; the account is synced in full", e);
+    if (!(e instanceof NotApplicable))
+      console.warn("The quick sync failed; the account is synced in full", e);
     return null;
   }
 }
@@ -212,7 +213,8 @@ async function relayout(
     if (table.table === "Task") touched.add(taskRunKey(id));
     else if (table.table === "Tag") touched.add(tagRunKey(id));
     else if (table.owner === "task")
-      for (const row of [before, after]) if (row && row.task_id !== null) touched.add(taskRunKey(row.task_id));
+      for (const row of [before, after])
+        if (row && row.task_id !== null) touched.add(taskRunKey(row.task_id));
   }
   const rows = emptyContent();
   for (const key of touched) await readRun(tx, key, rows);

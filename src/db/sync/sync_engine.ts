@@ -61,6 +61,8 @@ export interface SyncOutcome {
   uploaded: boolean;
   /** Rows of this device that moved to other ids (their ids were given elsewhere too): open screens follow them. */
   moved?: RowMoves;
+  /** The last attempt read only the rows changed since the base (the cloud had not moved). */
+  quick?: boolean;
 }
 
 /**
@@ -264,6 +266,7 @@ export class SyncEngine {
     let moved: RowMoves = {};
     let version = "";
     let garbage: string[] = [];
+    let quick = false;
     try {
       await this.options.cloud.transact(uid, async (tx) => {
         const record = await replica.record(uid);
@@ -315,6 +318,7 @@ export class SyncEngine {
           quick: this.options.quick,
         });
         changedLocally ||= half.changedLocally;
+        quick = half.quick === true;
         // An attempt that lost the race moved its rows in the tables already: every move counts.
         moved = joinMoves(moved, half.moved);
         if (Object.values(half.moved).some((pairs) => pairs.length > 0)) this.options.onMoved(half.moved);
@@ -347,7 +351,10 @@ export class SyncEngine {
     if (garbage.length > 0) await this.options.cloud.deleteParts(uid, garbage).catch(() => undefined);
     this.options.forgetLegacy(uid);
     const anyMoved = Object.values(moved).some((pairs) => pairs.length > 0);
-    return anyMoved ? { changedLocally, uploaded: wrote, moved } : { changedLocally, uploaded: wrote };
+    const outcome: SyncOutcome = { changedLocally, uploaded: wrote };
+    if (anyMoved) outcome.moved = moved;
+    if (quick) outcome.quick = true;
+    return outcome;
   }
 }
 
