@@ -3,7 +3,7 @@
 // changes made elsewhere when there are none, against a full read of the backup, through the real SDK
 // and the local cloud.
 import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from "firebase/auth";
 import { doc, getDoc } from "firebase/firestore/lite";
@@ -143,6 +143,8 @@ export async function runSyncBench(
 
     // ---- What one edit on one phone costs the other in bytes downloaded, against the whole account.
     for (const size of partsSizes()) await partsAfterOneEdit(server.url, size, log);
+    // ---- The upload after one add, from the changed rows against the whole account, on one phone.
+    for (const size of partsSizes()) await uploadAfterOneAdd(server.url, size, log);
   } finally {
     await client.close();
     await server.close();
@@ -228,5 +230,81 @@ async function partsAfterOneEdit(url: string, tasks: number, log: (line: string)
     await b.close();
   } finally {
     for (const c of clients) await c.close();
+  }
+}
+
+/** The lowest, the median and the highest of the figures, in ms. */
+function spread(values: number[]): string {
+  const s = [...values].sort((a, b) => a - b);
+  return `${median(s).toFixed(0)} ms (${s[0].toFixed(0)}–${s[s.length - 1].toFixed(0)})`;
+}
+
+/**
+ * One phone of an account of `tasks` tasks (with steps, comments, deadlines) in parts: after each added
+ * task, the sync's time from the marker read to the commit's answer, syncing only the changed rows
+ * and (in turn, on the same phone) reading and laying out the whole account.
+ */
+export async function uploadAfterOneAdd(
+  url: string,
+  tasks: number,
+  log: (line: string) => void,
+): Promise<void> {
+  const client = await benchClient(url, `upload-${tasks}`);
+  const email = `upload-${tasks}@example.cz`;
+  const rounds = Number(process.env.BENCH_SYNC_ROUNDS ?? 5);
+  try {
+    const uid = (await createUserWithEmailAndPassword(client.auth, email, "secret123")).user.uid;
+    const db = await benchDatabase();
+    const real = firestoreCloud(() => client.firestore);
+    let started = 0;
+    let ended = 0;
+    const timed: AccountCloud = {
+      ...real,
+      transact: async (u, work) => {
+        started = 0;
+        const result = await real.transact(u, (tx) =>
+          work({
+            ...tx,
+            marker: () => {
+              started ||= performance.now();
+              return tx.marker();
+            },
+            write: (document, marker) => tx.write(document, marker),
+            document: () => tx.document(),
+          }),
+        );
+        ended = performance.now();
+        return result;
+      },
+    };
+    const ways = {
+      quick: new SyncEngine({ connection: async () => db, cloud: timed }),
+      full: new SyncEngine({ connection: async () => db, cloud: timed, quick: false }),
+    };
+    await restoreDocument(db, benchAccount(uid, tasks, email, true));
+    await ways.full.sync(uid);
+    const figures: Record<keyof typeof ways, number[]> = { quick: [], full: [] };
+    const loads: number[] = [];
+    for (let round = 0; round < rounds; round++)
+      for (const way of ["quick", "full"] as const) {
+        await db.execute(
+          "INSERT INTO Task (title, description, date, priority, category, time_estimation, is_favourite, is_done, user_id) VALUES (?, '', '31/12/2030 23:59', 'Nízká', 'Práce', 0, 0, 0, ?)",
+          [`One more ${way} ${round}`, uid],
+        );
+        const outcome = await ways[way].sync(uid);
+        if (!outcome.uploaded || (outcome.quick === true) !== (way === "quick"))
+          throw new Error(`The ${way} sync did not upload the ${way} way`);
+        figures[way].push(ended - started);
+        loads.push(loadavg()[0]);
+      }
+    const [{ parts }] = await db.select("SELECT COUNT(*) AS parts FROM sync_part");
+    log(
+      `sync    ${String(tasks).padStart(6)} tasks (with steps, comments, deadlines) in ${parts} parts, upload after one added task, ` +
+        `marker read -> commit, ${rounds} runs each: from the changed rows ${spread(figures.quick)}; ` +
+        `reading and laying out the whole account ${spread(figures.full)} (load ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}; target: a few hundred ms)`,
+    );
+    await db.close();
+  } finally {
+    await client.close();
   }
 }

@@ -55,18 +55,19 @@ class MemoryCloud implements AccountCloud {
       write(document: HandedDocument, marker: CloudMarker): void;
     }) => Promise<T>,
   ): Promise<T> {
-    let written: [string, CloudMarker] | null = null;
+    const written: Array<[string, CloudMarker]> = [];
     const result = await work({
       marker: () => this.readMarker(),
       document: async () => (this.document === null ? null : JSON.parse(this.document)),
       write: (document, marker) => {
         const text =
           "json" in document ? new TextDecoder().decode(document.json) : JSON.stringify(document.rows);
-        written = [text, structuredClone(marker)];
+        written.push([text, structuredClone(marker)]);
       },
     });
-    if (written) [this.document, this.marker] = written;
-    if (written && this.loseAnswer) {
+    const last = written.at(-1);
+    if (last) [this.document, this.marker] = last;
+    if (last && this.loseAnswer) {
       this.loseAnswer = false;
       throw Object.assign(new Error("answer lost"), { code: "unavailable" });
     }
