@@ -98,7 +98,12 @@ afterEach(async () => {
   for (const db of open.splice(0)) await db.close();
 });
 
-async function newPhone(cloud: MemoryCloud, name: string, quick: boolean): Promise<Phone> {
+async function newPhone(
+  cloud: MemoryCloud,
+  name: string,
+  quick: boolean,
+  documentBytes = DOCUMENT_BYTES,
+): Promise<Phone> {
   const db = await openMemoryConnection();
   open.push(db);
   for (const sql of schemaStatements) await db.execute(sql);
@@ -107,7 +112,7 @@ async function newPhone(cloud: MemoryCloud, name: string, quick: boolean): Promi
   const engine = new SyncEngine({
     connection: async () => db,
     cloud,
-    documentBytes: DOCUMENT_BYTES,
+    documentBytes,
     now: () => (clock += 1000),
     newVersion: () => `${name}-${++version}`,
     quick,
@@ -149,10 +154,10 @@ function range(from: number, to: number): number[] {
   return Array.from({ length: to - from + 1 }, (_, i) => from + i);
 }
 
-async function newWorld(quick: boolean): Promise<World> {
+async function newWorld(quick: boolean, otherBytes = DOCUMENT_BYTES): Promise<World> {
   const cloud = new MemoryCloud();
   const phone = await newPhone(cloud, "p", quick);
-  const other = await newPhone(cloud, "o", false);
+  const other = await newPhone(cloud, "o", false, otherBytes);
   await seed(phone.db);
   await phone.engine.sync(UID);
   await other.engine.sync(UID);
@@ -415,9 +420,9 @@ async function withUndo(world: World): Promise<World> {
  * both phones sent the same parts and keep the same rows, and both syncs told the same. Resolves with
  * whether each sync of the first phone took the quick way.
  */
-async function compareWays(edits: readonly Edit[]): Promise<boolean[]> {
-  const quick = await withUndo(await newWorld(true));
-  const full = await withUndo(await newWorld(false));
+async function compareWays(edits: readonly Edit[], otherBytes?: number): Promise<boolean[]> {
+  const quick = await withUndo(await newWorld(true, otherBytes));
+  const full = await withUndo(await newWorld(false, otherBytes));
   try {
     for (const [step, e] of edits.entries()) {
       const failed: string[][] = [];
@@ -465,11 +470,11 @@ describe("a sync when the cloud has not moved", () => {
       [title(3), { kind: "lostAnswer" }, title(40), sync],
       [true],
     ],
-    // The cloud's parts are then the other phone's layout, which this phone did not keep.
+    // The cloud's parts are then the other phone's layout, which this phone follows as it takes them.
     [
       "an edit after the other phone's, taken without a write",
       [{ kind: "otherPhone" }, sync, title(60), sync],
-      [false, false],
+      [false, true],
     ],
     [
       "a deleted task undone, under its own id",
@@ -493,6 +498,12 @@ describe("a sync when the cloud has not moved", () => {
     expect(await compareWays(edits)).toEqual([true, false, true]);
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn).toHaveBeenCalledWith(expect.stringMatching(/quick sync failed/), expect.any(SyntaxError));
+  });
+
+  it("does not follow parts laid out by other rules", async () => {
+    // The other phone's parts are smaller, so the same runs are cut into other parts there.
+    const edits: Edit[] = [{ kind: "otherPhone" }, sync, title(60), sync, title(61), sync];
+    expect(await compareWays(edits, 3000)).toEqual([false, false, true]);
   });
 
   it("lays out the whole account when it shrinks into one document", async () => {

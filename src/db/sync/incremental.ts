@@ -8,6 +8,7 @@ import {
   mainOf,
   type Part,
   type RunLayout,
+  runOf,
   runRange,
   runsOf,
   tagRunKey,
@@ -40,6 +41,14 @@ export interface StoredLayout {
 
 /** Changes with any change of how runs are cut or laid out: a layout kept under another is not used. */
 export const LAYOUT_FORMAT = 1;
+
+/** The layout kept for the account, if it was made under these rules and this document size. */
+export async function keptLayout(tx: SqlExecutor, uid: string, target: number): Promise<RunLayout[] | null> {
+  const [kept] = await tx.select("SELECT runs FROM sync_layout WHERE account = ?", [uid]);
+  if (!kept) return null;
+  const stored = JSON.parse(kept.runs as string) as StoredLayout;
+  return stored.format === LAYOUT_FORMAT && stored.target === target ? stored.runs : null;
+}
 
 /** Past this many rows changed since the base, the whole account is read and laid out instead. */
 const MAX_CHANGED_ROWS = 2000;
@@ -196,11 +205,9 @@ async function relayout(
   changes: readonly Change[],
 ): Promise<Exclude<QuickResult["write"], null>> {
   const { uid } = input;
-  const [kept] = await tx.select("SELECT runs FROM sync_layout WHERE account = ?", [uid]);
-  if (!kept) throw new NotApplicable();
-  const stored = JSON.parse(kept.runs as string) as StoredLayout;
-  if (stored.format !== LAYOUT_FORMAT || stored.target !== input.documentBytes) throw new NotApplicable();
-  const keptIds = stored.runs.flatMap((r) => r.ids);
+  const stored = await keptLayout(tx, uid, input.documentBytes);
+  if (!stored) throw new NotApplicable();
+  const keptIds = stored.flatMap((r) => r.ids);
   if (
     input.presentParts.length === 0 ||
     keptIds.length !== input.presentParts.length ||
@@ -221,13 +228,17 @@ async function relayout(
   const fresh = new Map(runsOf(rows));
   const runs: RunLayout[] = [];
   const parts: Part[] = [];
-  for (const run of stored.runs) if (!touched.has(run.key)) runs.push(run);
+  for (const run of stored) if (!touched.has(run.key)) runs.push(run);
   for (const [key, fields] of fresh) {
     const laid = await layRun(uid, fields, input.documentBytes);
     parts.push(...laid);
-    let bytes = 0;
-    for (const list of Object.values(fields)) for (const row of list ?? []) bytes += firestoreSize(row);
-    runs.push({ key, ids: laid.map((p) => p.id), bytes });
+    runs.push(
+      runOf(
+        key,
+        laid.map((p) => p.id),
+        fields,
+      ),
+    );
   }
   runs.sort((a, b) => compareRunKeys(a.key, b.key));
 

@@ -116,6 +116,8 @@ export interface RunLayout {
   key: string;
   ids: string[];
   bytes: number;
+  /** How many rows it holds. */
+  rows: number;
 }
 
 const taskChildren = ["Deadline", "Comment", "Step", "TagTask", "RepeatRule", "Reminder"] as const;
@@ -203,7 +205,7 @@ export async function layoutOf(
       cache?.remember(key, sum, ids);
     }
     partIds.push(...ids);
-    runs.push({ key, ids, bytes: runBytes(fields) });
+    runs.push(runOf(key, ids, fields));
   }
   return { main: mainOf(content), partIds, parts, runs };
 }
@@ -245,11 +247,61 @@ export async function layRun(uid: string, fields: BackupDocument, target: number
   return parts;
 }
 
-/** The size of a run's rows as Firestore counts them. */
-function runBytes(fields: BackupDocument): number {
-  let n = 0;
-  for (const rows of Object.values(fields)) for (const row of rows ?? []) n += firestoreSize(row);
-  return n;
+/** A run laid out as the parts named, with the size and the number of its rows. */
+export function runOf(key: string, ids: string[], fields: BackupDocument): RunLayout {
+  let bytes = 0;
+  let rows = 0;
+  for (const list of Object.values(fields))
+    for (const row of list ?? []) {
+      bytes += firestoreSize(row);
+      rows++;
+    }
+  return { key, ids, bytes, rows };
+}
+
+/**
+ * The runs of content the cloud holds as the parts named, from the runs as laid out here before: a run
+ * whose parts are in the same place and which holds as many rows keeps its entry (its parts hold every
+ * row of it: a part's name is its content's hash); every other run is laid out again, and must give the
+ * parts named in its place. Null where the parts are not this layout of the content (another writer's
+ * rules, or a row in two parts, which `rowCount` tells: the rows of the document and its parts).
+ */
+export async function followedRuns(
+  uid: string,
+  content: Content,
+  partIds: readonly string[],
+  previous: readonly RunLayout[],
+  target: number,
+  rowCount: number,
+): Promise<RunLayout[] | null> {
+  let held = 0;
+  for (const rows of Object.values(content)) held += rows.size;
+  if (held !== rowCount) return null;
+  const byKey = new Map(previous.map((r) => [r.key, r]));
+  const at = (ids: readonly string[], from: number) => ids.every((id, i) => partIds[from + i] === id);
+  const runs: RunLayout[] = [];
+  let next = 0;
+  for (const [key, fields] of runsOf(content)) {
+    const old = byKey.get(key);
+    let run: RunLayout;
+    if (
+      old &&
+      at(old.ids, next) &&
+      Object.values(fields).reduce((n, l) => n + (l?.length ?? 0), 0) === old.rows
+    )
+      run = old;
+    else {
+      run = runOf(
+        key,
+        (await layRun(uid, fields, target)).map((p) => p.id),
+        fields,
+      );
+      if (!at(run.ids, next)) return null;
+    }
+    runs.push(run);
+    next += run.ids.length;
+  }
+  return next === partIds.length ? runs : null;
 }
 
 /**

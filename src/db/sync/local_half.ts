@@ -1,9 +1,17 @@
 import type { BackupDocument, TableName } from "../backup";
 import type { SqlConnection } from "../sqlite/sql_connection";
 import { type HandedDocument, handOver } from "./handed_document";
-import { LAYOUT_FORMAT, type StoredLayout, syncQuickly } from "./incremental";
-import { contentOfLayout, decodePart, layoutOf, PartCache, type RunLayout, type StoredPart } from "./layout";
-import { emptyContent, highestIds, type RowMoves } from "./merge";
+import { keptLayout, LAYOUT_FORMAT, type StoredLayout, syncQuickly } from "./incremental";
+import {
+  contentOfLayout,
+  decodePart,
+  followedRuns,
+  layoutOf,
+  PartCache,
+  type RunLayout,
+  type StoredPart,
+} from "./layout";
+import { type Content, emptyContent, highestIds, type RowMoves } from "./merge";
 import { ensureSyncSchema, type LegacyRecord, type RemoteSide, Replica } from "./replica";
 
 /** The cloud side of one sync attempt as read, before it is parsed into rows. */
@@ -161,7 +169,12 @@ export class LocalHalf {
     });
     const remoteParts = read.kind === "document" ? read.partIds : input.presentParts;
     if (!result.mustWrite) {
-      await this.keepParts(input, [], remoteParts);
+      // The cloud's parts are now the base's: the runs they hold, for a quick sync after the next edit.
+      const runs =
+        read.kind === "document" && read.partIds.length > 0
+          ? await this.followLayout(input, result.merged, read, staged)
+          : undefined;
+      await this.keepParts(input, [], remoteParts, runs);
       return { changedLocally: result.changedLocally, moved: result.moved, write: null };
     }
     let cache = this.partCaches.get(input.uid);
@@ -183,6 +196,22 @@ export class LocalHalf {
         highest: highestIds(result.merged, remoteHighest),
       },
     };
+  }
+
+  /** The runs of the cloud's parts, when this device laid out most of them before; undefined otherwise. */
+  private async followLayout(
+    input: LocalHalfInput,
+    merged: Content,
+    read: { main: BackupDocument; partIds: string[] },
+    parts: readonly BackupDocument[],
+  ): Promise<RunLayout[] | undefined> {
+    const previous = await keptLayout(this.db, input.uid, input.documentBytes).catch(() => null);
+    if (!previous) return undefined;
+    let rows = 0;
+    for (const fields of [read.main, ...parts])
+      for (const list of Object.values(fields)) rows += list?.length ?? 0;
+    const runs = await followedRuns(input.uid, merged, read.partIds, previous, input.documentBytes, rows);
+    return runs ?? undefined;
   }
 
   /** The sync from the rows changed since the base alone, when the cloud has not moved; null when it does not apply. */
