@@ -6,6 +6,7 @@ import type { SqlConnection, SqlValue } from "../sqlite/sql_connection";
 import type { AccountCloud, CloudMarker } from "./cloud";
 import type { HandedDocument } from "./handed_document";
 import type { StoredPart } from "./layout";
+import { syncProcedures } from "./local_half";
 import { SyncEngine, type SyncOutcome } from "./sync_engine";
 
 const UID = "phone-owner";
@@ -104,7 +105,8 @@ async function newPhone(
   quick: boolean,
   documentBytes = DOCUMENT_BYTES,
 ): Promise<Phone> {
-  const db = await openMemoryConnection();
+  // The quick phone runs its sync's local half as the app's worker does: across a copying boundary.
+  const db = await openMemoryConnection(quick ? { procedures: syncProcedures } : {});
   open.push(db);
   for (const sql of schemaStatements) await db.execute(sql);
   let clock = 1_000_000;
@@ -209,7 +211,8 @@ type Edit =
         | "lostAnswer"
         | "foreignTask"
         | "stepWithoutTask"
-        | "damageLayout";
+        | "damageLayout"
+        | "otherColumns";
     };
 
 /** The id of a row picked by a number, among the table's ids in order; null when the table is empty. */
@@ -330,6 +333,10 @@ async function edit(world: World, e: Edit, step: number): Promise<void> {
       return;
     case "stepWithoutTask":
       await db.execute("INSERT INTO Step (goal, task_id) VALUES ('bez úkolu', NULL)");
+      return;
+    case "otherColumns":
+      // As a layout kept by a version of the app whose tables had other columns.
+      await db.execute("UPDATE sync_layout SET runs = json_set(runs, '$.columns', 'Task(task_id,title)')");
       return;
     case "damageLayout":
       await db.execute("UPDATE sync_layout SET runs = '{'");
@@ -487,6 +494,11 @@ describe("a sync when the cloud has not moved", () => {
       [false],
     ],
     ["a task deleted without its rows", [{ kind: "orphanTask", pick: 5 }, sync], [false]],
+    [
+      "a layout kept for other columns",
+      [title(3), sync, { kind: "otherColumns" }, title(50), sync],
+      [true, false],
+    ],
     ["another account's task on the phone", [{ kind: "foreignTask" }, sync], [false]],
   ])("%s", async (_name, edits, expected) => {
     expect(await compareWays(edits)).toEqual(expected);

@@ -30,24 +30,33 @@ import {
 } from "./replica";
 
 /**
- * How the parts laid out last came from the account's runs, as kept in `sync_layout`: valid for the
- * layout rules of `format` and the document size `target` only.
+ * How the parts laid out last came from the account's runs, as kept in `sync_layout`: valid only for
+ * the layout rules of `format`, the tables and columns of `columns` (a part holds every column of its
+ * rows) and the document size `target`.
  */
 export interface StoredLayout {
   format: number;
+  columns: string;
   target: number;
   runs: RunLayout[];
 }
 
 /** Changes with any change of how runs are cut or laid out: a layout kept under another is not used. */
-export const LAYOUT_FORMAT = 1;
+const LAYOUT_FORMAT = 1;
+const COLUMNS = backupTables.map((t) => `${t.table}(${t.columns.join(",")})`).join(" ");
+
+/** What is kept of a layout just made, for the next sync. */
+export function layoutToKeep(target: number, runs: RunLayout[]): StoredLayout {
+  return { format: LAYOUT_FORMAT, columns: COLUMNS, target, runs };
+}
 
 /** The layout kept for the account, if it was made under these rules and this document size. */
 export async function keptLayout(tx: SqlExecutor, uid: string, target: number): Promise<RunLayout[] | null> {
   const [kept] = await tx.select("SELECT runs FROM sync_layout WHERE account = ?", [uid]);
   if (!kept) return null;
   const stored = JSON.parse(kept.runs as string) as StoredLayout;
-  return stored.format === LAYOUT_FORMAT && stored.target === target ? stored.runs : null;
+  const same = stored.format === LAYOUT_FORMAT && stored.columns === COLUMNS && stored.target === target;
+  return same ? stored.runs : null;
 }
 
 /** Past this many rows changed since the base, the whole account is read and laid out instead. */

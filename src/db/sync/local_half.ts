@@ -1,7 +1,7 @@
 import type { BackupDocument, TableName } from "../backup";
 import type { SqlConnection } from "../sqlite/sql_connection";
 import { type HandedDocument, handOver } from "./handed_document";
-import { keptLayout, LAYOUT_FORMAT, type StoredLayout, syncQuickly } from "./incremental";
+import { keptLayout, layoutToKeep, syncQuickly } from "./incremental";
 import {
   contentOfLayout,
   decodePart,
@@ -281,7 +281,7 @@ export class LocalHalf {
     runs?: RunLayout[],
   ): Promise<void> {
     const keep = new Set(wanted);
-    const layout: StoredLayout | undefined = runs && { format: LAYOUT_FORMAT, target: documentBytes, runs };
+    const layout = runs && layoutToKeep(documentBytes, runs);
     await this.db.executeBatch([
       ...(layout
         ? [
