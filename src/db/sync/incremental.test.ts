@@ -212,7 +212,9 @@ type Edit =
         | "foreignTask"
         | "stepWithoutTask"
         | "damageLayout"
-        | "otherColumns";
+        | "otherColumns"
+        | "forgetLayout"
+        | "forgetParts";
     };
 
 /** The id of a row picked by a number, among the table's ids in order; null when the table is empty. */
@@ -333,6 +335,13 @@ async function edit(world: World, e: Edit, step: number): Promise<void> {
       return;
     case "stepWithoutTask":
       await db.execute("INSERT INTO Step (goal, task_id) VALUES ('bez úkolu', NULL)");
+      return;
+    case "forgetLayout":
+      // As after a login, which takes the cloud's parts without laying them out here.
+      await db.execute("DELETE FROM sync_layout");
+      return;
+    case "forgetParts":
+      await db.execute("DELETE FROM sync_part WHERE id = (SELECT MIN(id) FROM sync_part)");
       return;
     case "otherColumns":
       // As a layout kept by a version of the app whose tables had other columns.
@@ -494,10 +503,17 @@ describe("a sync when the cloud has not moved", () => {
       [false],
     ],
     ["a task deleted without its rows", [{ kind: "orphanTask", pick: 5 }, sync], [false]],
+    // Neither layout kept is used: the runs come from the cloud's parts held here, laid out again.
+    ["an edit with no layout kept", [{ kind: "forgetLayout" }, title(50), sync], [true]],
     [
-      "a layout kept for other columns",
+      "an edit with a layout kept for other columns",
       [title(3), sync, { kind: "otherColumns" }, title(50), sync],
-      [true, false],
+      [true, true],
+    ],
+    [
+      "an edit with neither a layout nor the parts",
+      [{ kind: "forgetLayout" }, { kind: "forgetParts" }, title(50), sync],
+      [false],
     ],
     ["another account's task on the phone", [{ kind: "foreignTask" }, sync], [false]],
   ])("%s", async (_name, edits, expected) => {

@@ -2,8 +2,11 @@ import { type BackupDocument, type BackupTable, backupTables, type TableName } f
 import type { Row, SqlConnection, SqlExecutor, SqlValue } from "../sqlite/sql_connection";
 import {
   compareRunKeys,
+  contentOfLayout,
+  decodePart,
   firestoreSize,
   fitsInOneDocument,
+  followedRuns,
   layRun,
   mainOf,
   type Part,
@@ -11,6 +14,7 @@ import {
   runOf,
   runRange,
   runsOf,
+  type StoredPart,
   tagRunKey,
   taskRunKey,
 } from "./layout";
@@ -214,15 +218,14 @@ async function relayout(
   changes: readonly Change[],
 ): Promise<Exclude<QuickResult["write"], null>> {
   const { uid } = input;
-  const stored = await keptLayout(tx, uid, input.documentBytes);
+  if (input.presentParts.length === 0) throw new NotApplicable();
+  const kept = await keptLayout(tx, uid, input.documentBytes);
+  const keptIds = kept?.flatMap((r) => r.ids) ?? [];
+  const current =
+    keptIds.length === input.presentParts.length && keptIds.every((id, i) => id === input.presentParts[i]);
+  // Else (the first upload after a login, say) the runs come from the cloud's parts this device holds.
+  const stored = current ? kept : await layoutOfHeldParts(tx, input);
   if (!stored) throw new NotApplicable();
-  const keptIds = stored.flatMap((r) => r.ids);
-  if (
-    input.presentParts.length === 0 ||
-    keptIds.length !== input.presentParts.length ||
-    keptIds.some((id, i) => id !== input.presentParts[i])
-  )
-    throw new NotApplicable();
 
   const touched = new Set<string>();
   for (const { table, id, before, after } of changes) {
@@ -275,6 +278,30 @@ async function relayout(
     runs,
     highest: highestIds(tops, input.remoteHighest),
   };
+}
+
+/**
+ * The runs of the cloud's parts as this device holds them, each laid out again by the rules here: null
+ * unless every part is held, in the encoding of today, and the runs give exactly the cloud's parts.
+ */
+async function layoutOfHeldParts(tx: SqlExecutor, input: QuickInput): Promise<RunLayout[] | null> {
+  const ids = input.presentParts;
+  const rows = await tx.select(
+    "SELECT id, stored FROM sync_part WHERE account = ? AND id IN (SELECT value FROM json_each(?))",
+    [input.uid, JSON.stringify(ids)],
+  );
+  const held = new Map(rows.map((r) => [r.id as string, r.stored as string]));
+  const parts: BackupDocument[] = [];
+  for (const id of ids) {
+    const text = held.get(id);
+    if (text === undefined) return null;
+    const stored = JSON.parse(text) as StoredPart;
+    if (Object.keys(stored).length !== 1 || typeof stored.rows !== "string") return null;
+    parts.push(decodePart(stored));
+  }
+  let count = 0;
+  for (const fields of parts) for (const list of Object.values(fields)) count += list?.length ?? 0;
+  return followedRuns(input.uid, contentOfLayout({}, parts), ids, [], input.documentBytes, count);
 }
 
 /** The rows of one run as the tables hold them now: its tasks with their rows, or its tags. */
