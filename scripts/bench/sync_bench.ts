@@ -241,8 +241,9 @@ function spread(values: number[]): string {
 
 /**
  * One phone of an account of `tasks` tasks (with steps, comments, deadlines) in parts: after each added
- * task, the sync's time from the marker read to the commit's answer, syncing only the changed rows
- * and (in turn, on the same phone) reading and laying out the whole account.
+ * task, the sync's time from the marker read to the commit's answer, syncing only the changed rows,
+ * the same with no layout of the parts kept (as at the first upload after a login: the runs come from
+ * the parts held), and reading and laying out the whole account, in turn on the same phone.
  */
 export async function uploadAfterOneAdd(
   url: string,
@@ -277,22 +278,25 @@ export async function uploadAfterOneAdd(
         return result;
       },
     };
+    const quick = new SyncEngine({ connection: async () => db, cloud: timed });
     const ways = {
-      quick: new SyncEngine({ connection: async () => db, cloud: timed }),
+      quick,
+      afterLogin: quick,
       full: new SyncEngine({ connection: async () => db, cloud: timed, quick: false }),
     };
     await restoreDocument(db, benchAccount(uid, tasks, email, true));
     await ways.full.sync(uid);
-    const figures: Record<keyof typeof ways, number[]> = { quick: [], full: [] };
+    const figures: Record<keyof typeof ways, number[]> = { quick: [], afterLogin: [], full: [] };
     const loads: number[] = [];
     for (let round = 0; round < rounds; round++)
-      for (const way of ["quick", "full"] as const) {
+      for (const way of ["quick", "afterLogin", "full"] as const) {
+        if (way === "afterLogin") await db.execute("DELETE FROM sync_layout");
         await db.execute(
           "INSERT INTO Task (title, description, date, priority, category, time_estimation, is_favourite, is_done, user_id) VALUES (?, '', '31/12/2030 23:59', 'Nízká', 'Práce', 0, 0, 0, ?)",
           [`One more ${way} ${round}`, uid],
         );
         const outcome = await ways[way].sync(uid);
-        if (!outcome.uploaded || (outcome.quick === true) !== (way === "quick"))
+        if (!outcome.uploaded || (outcome.quick === true) !== (way !== "full"))
           throw new Error(`The ${way} sync did not upload the ${way} way`);
         figures[way].push(ended - started);
         loads.push(loadavg()[0]);
@@ -301,6 +305,7 @@ export async function uploadAfterOneAdd(
     log(
       `sync    ${String(tasks).padStart(6)} tasks (with steps, comments, deadlines) in ${parts} parts, upload after one added task, ` +
         `marker read -> commit, ${rounds} runs each: from the changed rows ${spread(figures.quick)}; ` +
+        `the same with no layout kept (the first upload after a login) ${spread(figures.afterLogin)}; ` +
         `reading and laying out the whole account ${spread(figures.full)} (load ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}; target: a few hundred ms)`,
     );
     await db.close();
