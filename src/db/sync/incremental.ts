@@ -18,7 +18,7 @@ import {
   tagRunKey,
   taskRunKey,
 } from "./layout";
-import { type Content, emptyContent, highestIds, rowsEqual } from "./merge";
+import { type Content, emptyContent, highestIds, references, rowsEqual } from "./merge";
 import {
   accountRow,
   BASE,
@@ -103,19 +103,6 @@ interface Change {
 
 const tableByName = new Map<string, BackupTable>(backupTables.map((t) => [t.table, t]));
 const taskChildren = backupTables.filter((t) => t.owner === "task");
-
-/** Columns that point at another table's rows (a NULL points at nothing). */
-const references: Partial<Record<TableName, ReadonlyArray<readonly [string, TableName]>>> = {
-  TagTask: [
-    ["tag_id", "Tag"],
-    ["task_id", "Task"],
-  ],
-  Reminder: [
-    ["task_id", "Task"],
-    ["deadline_id", "Deadline"],
-  ],
-};
-for (const t of taskChildren) references[t.table] ??= [["task_id", "Task"]];
 
 /** Thrown inside the transaction to undo it when the quick way does not apply. */
 class NotApplicable extends Error {}

@@ -7,7 +7,9 @@ export type TableRows = Map<SqlValue, Row>;
 export type Content = Record<TableName, TableRows>;
 
 /** The columns that point at another table's rows, and at which table. */
-const references: Partial<Record<TableName, ReadonlyArray<readonly [column: string, target: TableName]>>> = {
+export const references: Partial<
+  Record<TableName, ReadonlyArray<readonly [column: string, target: TableName]>>
+> = {
   Deadline: [["task_id", "Task"]],
   Comment: [["task_id", "Task"]],
   Step: [["task_id", "Task"]],
