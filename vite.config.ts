@@ -1,5 +1,5 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { createServer, defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { cloudPathPatterns } from "./server/cloud_paths";
 
@@ -129,10 +129,51 @@ function inlineStylesheet(): Plugin {
     },
   };
 }
+/**
+ * The login screen (the first screen of every start: light theme, English) rendered into index.html, with the
+ * styles its components insert, so the page paints the form before any script has run; src/main.tsx then
+ * hydrates it. The markup is inert until then (see `startRoot` there). The rendering loads the app's modules
+ * in Node through a development server of its own.
+ */
+function prerenderFirstScreen(): Plugin {
+  let mode = "production";
+  return {
+    name: "tarvelo-prerender-first-screen",
+    apply: "build",
+    configResolved(config) {
+      mode = config.mode;
+    },
+    transformIndexHtml: {
+      order: "pre",
+      async handler(html) {
+        const root = /<div id="root">[\s\S]*?<\/div>\s*(?=<script)/;
+        if (!root.test(html)) throw new Error("index.html: no #root element before the app's script");
+        const server = await createServer({
+          configFile: false,
+          mode,
+          logLevel: "warn",
+          appType: "custom",
+          plugins: [react()],
+          optimizeDeps: { noDiscovery: true, include: [] },
+          server: { middlewareMode: true, hmr: false, ws: false },
+        });
+        try {
+          const { renderFirstScreen } = (await server.ssrLoadModule("/src/app/prerender.tsx")) as {
+            renderFirstScreen: () => string;
+          };
+          const markup = renderFirstScreen();
+          return html.replace(root, () => `<div id="root" data-prerendered inert>${markup}</div>\n    `);
+        } finally {
+          await server.close();
+        }
+      },
+    },
+  };
+}
 // ---------------------------------------------------------------------------------------------
 
 export default defineConfig({
-  plugins: [react(), pwa, appIcons(), inlineStylesheet()],
+  plugins: [react(), pwa, appIcons(), prerenderFirstScreen(), inlineStylesheet()],
   build: {
     target: "es2022",
     sourcemap: false,

@@ -139,7 +139,7 @@ describe("the built app as served", () => {
       expect(answer.headers["x-frame-options"], pathname).toBe("DENY");
       expect(answer.headers["referrer-policy"], pathname).toBe("same-origin");
       expect(answer.headers["cache-control"], pathname).toBe("no-cache");
-      expect(decode(answer).toString("utf8"), pathname).toContain('<div id="root">');
+      expect(decode(answer).toString("utf8"), pathname).toContain('<div id="root" data-prerendered inert>');
     }
   });
 });

@@ -56,6 +56,8 @@ export function renderStorageProblem(container: HTMLElement, message: string): v
   text.textContent = message;
   box.append(title, text);
   container.replaceChildren(box);
+  // The login form the build wrote into the page is inert until the app takes it over; this message replaces it.
+  container.removeAttribute("inert");
 }
 
 /** The storage check for main: renders the message and returns true when the app must not start. */

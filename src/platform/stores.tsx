@@ -43,5 +43,6 @@ export function useStoresVersion(types: readonly StoreClass<ChangeNotifier>[]): 
       };
     },
     () => stores.reduce((sum, s) => sum + s.version, 0),
+    () => stores.reduce((sum, s) => sum + s.version, 0),
   );
 }

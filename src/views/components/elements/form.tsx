@@ -109,6 +109,8 @@ export function useText(controller: TextController): string {
       return () => controller.removeListener(onChange);
     },
     () => controller.text,
+    // The page's markup from the build holds the text a field starts with: the same on both sides.
+    () => controller.text,
   );
 }
 

@@ -9,6 +9,7 @@ export function useValue<T>(notifier: ValueNotifier<T>): T {
       return () => notifier.removeListener(onChange);
     },
     () => notifier.value,
+    () => notifier.value,
   );
 }
 
