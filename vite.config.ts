@@ -144,10 +144,13 @@ function prerenderFirstScreen(): Plugin {
       mode = config.mode;
     },
     transformIndexHtml: {
-      order: "pre",
+      // After the stylesheet's link is in the head: the components' styles follow it, as they do when the
+      // page inserts them itself.
+      order: "post",
       async handler(html) {
-        const root = /<div id="root">[\s\S]*?<\/div>\s*(?=<script)/;
-        if (!root.test(html)) throw new Error("index.html: no #root element before the app's script");
+        const root = /<div id="root">[\s\S]*?<\/div>\s*(?=<\/body>)/;
+        if (!root.test(html) || !html.includes("</head>"))
+          throw new Error("index.html: no head, or no #root last in the body");
         const server = await createServer({
           configFile: false,
           mode,
@@ -159,10 +162,12 @@ function prerenderFirstScreen(): Plugin {
         });
         try {
           const { renderFirstScreen } = (await server.ssrLoadModule("/src/app/prerender.tsx")) as {
-            renderFirstScreen: () => string;
+            renderFirstScreen: () => { html: string; styles: string };
           };
-          const markup = renderFirstScreen();
-          return html.replace(root, () => `<div id="root" data-prerendered inert>${markup}</div>\n    `);
+          const first = renderFirstScreen();
+          return html
+            .replace("</head>", () => `${first.styles}\n  </head>`)
+            .replace(root, () => `<div id="root" data-prerendered inert>${first.html}</div>\n  `);
         } finally {
           await server.close();
         }
@@ -170,10 +175,28 @@ function prerenderFirstScreen(): Plugin {
     },
   };
 }
+/**
+ * With the form in the page itself, the app's scripts are not needed for its first paint: they load at low
+ * priority, behind whatever the paint does need.
+ */
+function appScriptsAfterPaint(): Plugin {
+  return {
+    name: "tarvelo-app-scripts-after-paint",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) =>
+        html.replace(
+          /<(script type="module"|link rel="modulepreload")(?![^>]*fetchpriority)/g,
+          '<$1 fetchpriority="low"',
+        ),
+    },
+  };
+}
 // ---------------------------------------------------------------------------------------------
 
 export default defineConfig({
-  plugins: [react(), pwa, appIcons(), prerenderFirstScreen(), inlineStylesheet()],
+  plugins: [react(), pwa, appIcons(), prerenderFirstScreen(), appScriptsAfterPaint(), inlineStylesheet()],
   build: {
     target: "es2022",
     sourcemap: false,

@@ -100,11 +100,23 @@ const load = () =>
     .map((l) => l.toFixed(2))
     .join(", ");
 
-export async function runLighthouseBench(ctx: { baseURL: string }): Promise<void> {
+export async function runLighthouseBench(ctx: { baseURL: string; baselineURL?: string }): Promise<void> {
+  const builds: { name: string; url: string }[] = [{ name: "this build", url: ctx.baseURL }];
+  if (ctx.baselineURL) builds.push({ name: "baseline build", url: ctx.baselineURL });
   const loadBefore = load();
-  const visits: Visits[] = [];
-  for (let i = 0; i < runs; i++) visits.push(await visitPair(`${ctx.baseURL}/`));
+  const visits = new Map<string, Visits[]>(builds.map((b) => [b.name, []]));
+  // With a baseline, the two builds take turns, so both meet the same load on the machine.
+  for (let i = 0; i < runs; i++) {
+    for (const build of builds) visits.get(build.name)?.push(await visitPair(`${build.url}/`));
+  }
   console.log(`load average ${loadBefore} before, ${load()} after (1, 5, 15 min)`);
+  for (const build of builds) {
+    if (builds.length > 1) console.log(`\n-- ${build.name} --`);
+    report(visits.get(build.name) ?? []);
+  }
+}
+
+function report(visits: Visits[]): void {
   const verdict = (ok: boolean) => (ok ? "ok" : "MISSED");
   /** The median and the spread of a figure. */
   const figure = (label: string, values: number[], unit: string) =>

@@ -25,6 +25,13 @@ async function main() {
   // BENCH_DIST measures another build than dist/ (e.g. one made with `vite build --outDir`).
   const distDir = process.env.BENCH_DIST ? resolve(process.env.BENCH_DIST) : undefined;
   const server = await startBenchCloud({ dataDir, distDir });
+  // BENCH_BASELINE_DIST: a second build the Lighthouse bench measures in turns with the first (e.g. main's).
+  const baselineDir = process.env.BENCH_BASELINE_DIST ? resolve(process.env.BENCH_BASELINE_DIST) : undefined;
+  const baselineData = baselineDir ? await mkdtemp(join(tmpdir(), "tarvelo-bench-cloud-")) : undefined;
+  const baseline =
+    baselineDir && baselineData
+      ? await startBenchCloud({ dataDir: baselineData, distDir: baselineDir })
+      : undefined;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   const ctx = { browser, baseURL: server.url, ...(distDir ? { distDir } : {}) };
   const section = (title: string) => console.log(`\n== ${title} ==`);
@@ -51,7 +58,7 @@ async function main() {
     }
     if (wanted("lighthouse")) {
       section("First load (Lighthouse)");
-      await runLighthouseBench(ctx);
+      await runLighthouseBench({ ...ctx, ...(baseline ? { baselineURL: baseline.url } : {}) });
     }
     if (wanted("login")) {
       section("Login");
@@ -73,7 +80,9 @@ async function main() {
   } finally {
     await browser.close();
     await server.close();
+    await baseline?.close();
     await rm(dataDir, { recursive: true, force: true });
+    if (baselineData) await rm(baselineData, { recursive: true, force: true });
   }
 }
 
