@@ -4,6 +4,7 @@ import {
   createElement,
   type ReactElement,
   type ReactNode,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -322,7 +323,11 @@ export function NavigatorHost(props: {
       },
       pushAndRemoveAll(screen: ReactElement) {
         const removed = routesRef.current;
-        update([make("screen", screen, () => {})]);
+        const next = [make("screen", screen, () => {})];
+        routesRef.current = next;
+        // A whole new screen (the main screen after the login) is built in slices between frames, not in
+        // one long task; the screen it replaces stays until it is ready.
+        startTransition(() => setRoutes(next));
         for (const r of removed) r.resolve(undefined);
       },
       pop(result?: unknown) {
@@ -344,12 +349,17 @@ export function NavigatorHost(props: {
   );
 
   // Keep one guard history entry while the back action has something to do inside the app.
+  // It is re-checked whenever the stack or the holders change, and added in a task of its own: a history
+  // write takes several milliseconds, which would otherwise lengthen the task that shows a new screen.
   // biome-ignore lint/correctness/useExhaustiveDependencies: re-checked whenever the stack or the holders change
   useEffect(() => {
-    if (needsGuard(routesRef.current) && !guarded.current) {
+    if (!needsGuard(routesRef.current) || guarded.current) return;
+    const timer = window.setTimeout(() => {
+      if (!needsGuard(routesRef.current) || guarded.current) return;
       window.history.pushState({ [GUARD]: true }, "");
       guarded.current = true;
-    }
+    }, 0);
+    return () => window.clearTimeout(timer);
   }, [routes, holders, needsGuard]);
 
   useEffect(() => {
@@ -383,28 +393,26 @@ export function NavigatorHost(props: {
     return () => document.removeEventListener("keydown", onKeyDown);
   }, [closeRoute]);
 
-  // One stable set of functions per route, so screens can use them as effect dependencies.
-  const routeFunctionsRef = useRef(
-    new Map<
-      number,
-      { hold: (hold: boolean) => void; offer: (offer: boolean) => void; closeAbove: () => void }
-    >(),
-  );
-  const routeFunctions = (key: number) => {
-    let f = routeFunctionsRef.current.get(key);
-    if (!f) {
-      f = {
-        hold: (hold: boolean) => holdBack(key, hold),
-        offer: (offer: boolean) => offerSide(key, offer),
+  // One stable handle per route and place (top or not): a change elsewhere in the stack (another screen
+  // holding the back action, offering a side pane) re-renders no screen that reads its own route.
+  const routeHandlesRef = useRef(new Map<number, { top: RouteHandle; below: RouteHandle }>());
+  const routeHandle = (key: number, isTop: boolean): RouteHandle => {
+    let handles = routeHandlesRef.current.get(key);
+    if (!handles) {
+      const functions = {
+        close: (result?: unknown) => closeRoute(key, result),
+        holdBackAtRoot: (hold: boolean) => holdBack(key, hold),
+        offerSidePane: (offer: boolean) => offerSide(key, offer),
         closeAbove: () => {
           const current = routesRef.current;
           const index = current.findIndex((r) => r.key === key);
           if (index >= 0 && index < current.length - 1) closeRoute(current[index + 1].key, undefined);
         },
       };
-      routeFunctionsRef.current.set(key, f);
+      handles = { top: { ...functions, isTop: true }, below: { ...functions, isTop: false } };
+      routeHandlesRef.current.set(key, handles);
     }
-    return f;
+    return isTop ? handles.top : handles.below;
   };
 
   let topScreen = routes.length - 1;
@@ -427,14 +435,7 @@ export function NavigatorHost(props: {
   }, [routes]);
 
   const stack = routes.map((route, index) => {
-    const functions = routeFunctions(route.key);
-    const handle: RouteHandle = {
-      close: (result?: unknown) => closeRoute(route.key, result),
-      isTop: index === routes.length - 1,
-      holdBackAtRoot: functions.hold,
-      offerSidePane: functions.offer,
-      closeAbove: functions.closeAbove,
-    };
+    const handle = routeHandle(route.key, index === routes.length - 1);
     const content = <RouteContext.Provider value={handle}>{route.element}</RouteContext.Provider>;
     if (route.kind === "dialog") return <div key={route.key}>{content}</div>;
     // Screens beneath the top one stay mounted (they keep their state) but are hidden. Their content is
