@@ -9,6 +9,7 @@ import {
   NavigatorHost,
   namedScreen,
   useHoldBackAtRoot,
+  useIsTopRoute,
   useNavigator,
   useOfferSidePane,
   useRoute,
@@ -113,16 +114,23 @@ describe("the navigator", () => {
   });
 });
 
+/** Tells whether its route is the top one; it alone is drawn again when that changes. */
+function TopMark() {
+  return <p>main {String(useIsTopRoute())}</p>;
+}
+
 /** The screen a login opens: it keeps the back action and offers a side pane; counts its renders. */
 function Main(props: { renders: { count: number } }) {
   props.renders.count++;
   useHoldBackAtRoot();
   useOfferSidePane(true);
-  return <p>main {String(useRoute().isTop)}</p>;
+  // It reads its route, as the main screen does.
+  useRoute();
+  return <TopMark />;
 }
 
 describe("the main screen alone", () => {
-  it("is built once after the login: its own hold on the back action re-renders it no more", async () => {
+  it("is built once after the login: neither its own hold on the back action nor a screen over it re-renders it", async () => {
     const { nav } = host();
     const renders = { count: 0 };
     const entries = window.history.length;
@@ -131,12 +139,12 @@ describe("the main screen alone", () => {
     expect(renders.count).toBe(1);
     // The guard entry that keeps the back action in the app follows in a task of its own.
     await waitFor(() => expect(window.history.length).toBe(entries + 1));
-    // A screen opened over it changes its place in the stack, and only then is it drawn again.
+    // A screen opened over it and closed again: only what reads the place in the stack is drawn again.
     act(() => void nav().push(<p>over</p>));
     expect(screen.getByText("main false")).toBeTruthy();
-    expect(renders.count).toBe(2);
     back();
     expect(screen.getByText("main true")).toBeTruthy();
+    expect(renders.count).toBe(1);
   });
 });
 

@@ -107,7 +107,6 @@ export interface Navigator {
 interface RouteHandle {
   /** Closes this route (screen or dialog) with a result. */
   close(result?: unknown): void;
-  readonly isTop: boolean;
   /**
    * While this screen is the only one open, the back action stays in the app instead of leaving the page
    * (the main screen of a signed-in person: leaving would restart the app at the login screen).
@@ -136,6 +135,13 @@ export function useRoute(): RouteHandle {
   const route = useContext(RouteContext);
   if (!route) throw new Error("Not inside a route");
   return route;
+}
+
+/** Whether the calling route is the top one: nothing is open over it. */
+const TopRouteContext = createContext(true);
+
+export function useIsTopRoute(): boolean {
+  return useContext(TopRouteContext);
 }
 
 /** Keeps the back action inside the app while the calling screen is the only one open. */
@@ -393,13 +399,13 @@ export function NavigatorHost(props: {
     return () => document.removeEventListener("keydown", onKeyDown);
   }, [closeRoute]);
 
-  // One stable handle per route and place (top or not): a change elsewhere in the stack (another screen
-  // holding the back action, offering a side pane) re-renders no screen that reads its own route.
-  const routeHandlesRef = useRef(new Map<number, { top: RouteHandle; below: RouteHandle }>());
-  const routeHandle = (key: number, isTop: boolean): RouteHandle => {
-    let handles = routeHandlesRef.current.get(key);
-    if (!handles) {
-      const functions = {
+  // One stable handle per route: a change elsewhere in the stack (a screen opened over it, another screen
+  // holding the back action or offering a side pane) re-renders no screen that reads its own route.
+  const routeHandlesRef = useRef(new Map<number, RouteHandle>());
+  const routeHandle = (key: number): RouteHandle => {
+    let handle = routeHandlesRef.current.get(key);
+    if (!handle) {
+      handle = {
         close: (result?: unknown) => closeRoute(key, result),
         holdBackAtRoot: (hold: boolean) => holdBack(key, hold),
         offerSidePane: (offer: boolean) => offerSide(key, offer),
@@ -409,10 +415,9 @@ export function NavigatorHost(props: {
           if (index >= 0 && index < current.length - 1) closeRoute(current[index + 1].key, undefined);
         },
       };
-      handles = { top: { ...functions, isTop: true }, below: { ...functions, isTop: false } };
-      routeHandlesRef.current.set(key, handles);
+      routeHandlesRef.current.set(key, handle);
     }
-    return isTop ? handles.top : handles.below;
+    return handle;
   };
 
   let topScreen = routes.length - 1;
@@ -435,8 +440,13 @@ export function NavigatorHost(props: {
   }, [routes]);
 
   const stack = routes.map((route, index) => {
-    const handle = routeHandle(route.key, index === routes.length - 1);
-    const content = <RouteContext.Provider value={handle}>{route.element}</RouteContext.Provider>;
+    const content = (
+      <RouteContext.Provider value={routeHandle(route.key)}>
+        <TopRouteContext.Provider value={index === routes.length - 1}>
+          {route.element}
+        </TopRouteContext.Provider>
+      </RouteContext.Provider>
+    );
     if (route.kind === "dialog") return <div key={route.key}>{content}</div>;
     // Screens beneath the top one stay mounted (they keep their state) but are hidden. Their content is
     // skipped with its layout kept (content-visibility), so going back shows them again at once, scrolled
