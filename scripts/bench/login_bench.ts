@@ -229,6 +229,16 @@ export async function runLoginBench(
       await page.reload();
       await loginScreen(page);
       const restart = await timedLogin(page, email, password, tasks + 1);
+      // The same on a mid-range phone: the CPU slowed 4x.
+      await logOut(page);
+      await page.reload();
+      await loginScreen(page);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      const slowRestart = await timedLogin(page, email, password, tasks + 1).finally(() =>
+        cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 }),
+      );
+      await cdp.detach();
       // The same, with the e-mail and password typed key by key as a person does (a couple of seconds).
       await logOut(page);
       await page.reload();
@@ -265,6 +275,10 @@ export async function runLoginBench(
       log(
         `login   ${String(tasks).padStart(6)} tasks, next start (app opened anew), nothing changed elsewhere: ` +
           `${fmt(restart)}; target: <= sign-in + 150 ms ${restart.tapToListMs - restart.signInMs <= 150 ? "ok" : "OVER"}`,
+      );
+      log(
+        `login   ${String(tasks).padStart(6)} tasks, next start (app opened anew) under 4x CPU throttling: ` +
+          `${fmt(slowRestart)}`,
       );
       log(
         `login   ${String(tasks).padStart(6)} tasks, next start, e-mail and password typed key by key: ` +

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { formatMoment } from "../db/entities/stored_date";
 import { Tag } from "../db/entities/tag";
 import type { TagTask } from "../db/entities/tag_task";
@@ -152,7 +152,9 @@ describe("quickCreate", () => {
 
     const opened: number[] = [];
     controller.announceCreated(fake.ctx, (taskId) => opened.push(taskId));
-    expect(fake.toasts.map((t) => [t.message, t.action?.label])).toEqual([["Task created", "Open"]]);
+    await vi.waitFor(() =>
+      expect(fake.toasts.map((t) => [t.message, t.action?.label])).toEqual([["Task created", "Open"]]),
+    );
     fake.toasts[0].action!.run();
     expect(opened).toEqual([task.taskId]);
   });

@@ -2,6 +2,7 @@ import { RepeatRule } from "../db/entities/repeat_rule";
 import { formatMoment, parseMoment } from "../db/entities/stored_date";
 import { Tag } from "../db/entities/tag";
 import { Task, type TaskMap } from "../db/entities/task";
+import { afterNextPaint } from "../platform/first_paint";
 import type { ScreenContext } from "../platform/screen_context";
 import { ChangeNotifier } from "../providers/change_notifier";
 import { ReminderProvider } from "../providers/reminder_provider";
@@ -253,10 +254,13 @@ export class TasksController {
     const taskId = this.createdTaskId;
     if (taskId == null) return;
     createdTask.announce(taskId);
-    context.actionToast(context.texts.taskCreated, {
-      label: context.texts.openAction,
-      run: () => open(taskId),
-    });
+    // The toast follows the frame that shows the new card, instead of being built in the same one.
+    afterNextPaint(() =>
+      context.actionToast(context.texts.taskCreated, {
+        label: context.texts.openAction,
+        run: () => open(taskId),
+      }),
+    );
   }
 
   /**

@@ -15,6 +15,16 @@ export const firstScreenPainted: Promise<void> = new Promise<void>((resolve) => 
  * opened in the background gets no frames until it is shown; there the rest starts at once.
  */
 export function firstScreenCommitted(): void {
-  if (document.visibilityState === "hidden") setTimeout(markPainted, 0);
-  else requestAnimationFrame(() => setTimeout(markPainted, 0));
+  afterNextPaint(markPainted);
+}
+
+/**
+ * Runs `work` after the next frame is painted (a task queued from the next animation frame runs after that
+ * frame), or soon where no frames come (a page in the background, no window): for what a change shows
+ * second, so that it stays out of the frame that shows the change itself.
+ */
+export function afterNextPaint(work: () => void): void {
+  if (typeof requestAnimationFrame !== "function" || document.visibilityState === "hidden")
+    setTimeout(work, 0);
+  else requestAnimationFrame(() => setTimeout(work, 0));
 }

@@ -163,9 +163,10 @@ const idleQueue: Array<() => Promise<unknown>> = [];
 
 /**
  * Preloads one screen at a time, each in an idle period of its own once the first screen is painted: their
- * chunks then arrive and are run one by one, each a short task, instead of all in one long one.
+ * chunks then arrive and are run one by one, each a short task, instead of all in one long one. Other work
+ * done ahead of its need waits in the same line.
  */
-function whenIdle(work: () => Promise<unknown>): void {
+export function whenIdle(work: () => Promise<unknown>): void {
   idleQueue.push(work);
   if (idleQueue.length === 1) void firstScreenPainted.then(preloadNext);
 }

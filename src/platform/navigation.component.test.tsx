@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { type ReactElement, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { createAppStores } from "../app/app_stores";
@@ -8,6 +8,8 @@ import {
   type Navigator,
   NavigatorHost,
   namedScreen,
+  useHoldBackAtRoot,
+  useIsTopRoute,
   useNavigator,
   useOfferSidePane,
   useRoute,
@@ -109,6 +111,40 @@ describe("the navigator", () => {
     expect(screen.getByText("named alone")).toBeTruthy();
     expect(screen.queryByText("first")).toBeNull();
     expect(nav().depth).toBe(1);
+  });
+});
+
+/** Tells whether its route is the top one; it alone is drawn again when that changes. */
+function TopMark() {
+  return <p>main {String(useIsTopRoute())}</p>;
+}
+
+/** The screen a login opens: it keeps the back action and offers a side pane; counts its renders. */
+function Main(props: { renders: { count: number } }) {
+  props.renders.count++;
+  useHoldBackAtRoot();
+  useOfferSidePane(true);
+  // It reads its route, as the main screen does.
+  useRoute();
+  return <TopMark />;
+}
+
+describe("the main screen alone", () => {
+  it("is built once after the login: neither its own hold on the back action nor a screen over it re-renders it", async () => {
+    const { nav } = host();
+    const renders = { count: 0 };
+    const entries = window.history.length;
+    act(() => nav().pushAndRemoveAll(<Main renders={renders} />));
+    expect(screen.getByText("main true")).toBeTruthy();
+    expect(renders.count).toBe(1);
+    // The guard entry that keeps the back action in the app follows in a task of its own.
+    await waitFor(() => expect(window.history.length).toBe(entries + 1));
+    // A screen opened over it and closed again: only what reads the place in the stack is drawn again.
+    act(() => void nav().push(<p>over</p>));
+    expect(screen.getByText("main false")).toBeTruthy();
+    back();
+    expect(screen.getByText("main true")).toBeTruthy();
+    expect(renders.count).toBe(1);
   });
 });
 

@@ -4,6 +4,7 @@ import {
   createElement,
   type ReactElement,
   type ReactNode,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -106,7 +107,6 @@ export interface Navigator {
 interface RouteHandle {
   /** Closes this route (screen or dialog) with a result. */
   close(result?: unknown): void;
-  readonly isTop: boolean;
   /**
    * While this screen is the only one open, the back action stays in the app instead of leaving the page
    * (the main screen of a signed-in person: leaving would restart the app at the login screen).
@@ -135,6 +135,13 @@ export function useRoute(): RouteHandle {
   const route = useContext(RouteContext);
   if (!route) throw new Error("Not inside a route");
   return route;
+}
+
+/** Whether the calling route is the top one: nothing is open over it. */
+const TopRouteContext = createContext(true);
+
+export function useIsTopRoute(): boolean {
+  return useContext(TopRouteContext);
 }
 
 /** Keeps the back action inside the app while the calling screen is the only one open. */
@@ -322,7 +329,11 @@ export function NavigatorHost(props: {
       },
       pushAndRemoveAll(screen: ReactElement) {
         const removed = routesRef.current;
-        update([make("screen", screen, () => {})]);
+        const next = [make("screen", screen, () => {})];
+        routesRef.current = next;
+        // A whole new screen (the main screen after the login) is built in slices between frames, not in
+        // one long task; the screen it replaces stays until it is ready.
+        startTransition(() => setRoutes(next));
         for (const r of removed) r.resolve(undefined);
       },
       pop(result?: unknown) {
@@ -344,12 +355,17 @@ export function NavigatorHost(props: {
   );
 
   // Keep one guard history entry while the back action has something to do inside the app.
+  // It is re-checked whenever the stack or the holders change, and added in a task of its own: a history
+  // write takes several milliseconds, which would otherwise lengthen the task that shows a new screen.
   // biome-ignore lint/correctness/useExhaustiveDependencies: re-checked whenever the stack or the holders change
   useEffect(() => {
-    if (needsGuard(routesRef.current) && !guarded.current) {
+    if (!needsGuard(routesRef.current) || guarded.current) return;
+    const timer = window.setTimeout(() => {
+      if (!needsGuard(routesRef.current) || guarded.current) return;
       window.history.pushState({ [GUARD]: true }, "");
       guarded.current = true;
-    }
+    }, 0);
+    return () => window.clearTimeout(timer);
   }, [routes, holders, needsGuard]);
 
   useEffect(() => {
@@ -383,28 +399,25 @@ export function NavigatorHost(props: {
     return () => document.removeEventListener("keydown", onKeyDown);
   }, [closeRoute]);
 
-  // One stable set of functions per route, so screens can use them as effect dependencies.
-  const routeFunctionsRef = useRef(
-    new Map<
-      number,
-      { hold: (hold: boolean) => void; offer: (offer: boolean) => void; closeAbove: () => void }
-    >(),
-  );
-  const routeFunctions = (key: number) => {
-    let f = routeFunctionsRef.current.get(key);
-    if (!f) {
-      f = {
-        hold: (hold: boolean) => holdBack(key, hold),
-        offer: (offer: boolean) => offerSide(key, offer),
+  // One stable handle per route: a change elsewhere in the stack (a screen opened over it, another screen
+  // holding the back action or offering a side pane) re-renders no screen that reads its own route.
+  const routeHandlesRef = useRef(new Map<number, RouteHandle>());
+  const routeHandle = (key: number): RouteHandle => {
+    let handle = routeHandlesRef.current.get(key);
+    if (!handle) {
+      handle = {
+        close: (result?: unknown) => closeRoute(key, result),
+        holdBackAtRoot: (hold: boolean) => holdBack(key, hold),
+        offerSidePane: (offer: boolean) => offerSide(key, offer),
         closeAbove: () => {
           const current = routesRef.current;
           const index = current.findIndex((r) => r.key === key);
           if (index >= 0 && index < current.length - 1) closeRoute(current[index + 1].key, undefined);
         },
       };
-      routeFunctionsRef.current.set(key, f);
+      routeHandlesRef.current.set(key, handle);
     }
-    return f;
+    return handle;
   };
 
   let topScreen = routes.length - 1;
@@ -427,15 +440,13 @@ export function NavigatorHost(props: {
   }, [routes]);
 
   const stack = routes.map((route, index) => {
-    const functions = routeFunctions(route.key);
-    const handle: RouteHandle = {
-      close: (result?: unknown) => closeRoute(route.key, result),
-      isTop: index === routes.length - 1,
-      holdBackAtRoot: functions.hold,
-      offerSidePane: functions.offer,
-      closeAbove: functions.closeAbove,
-    };
-    const content = <RouteContext.Provider value={handle}>{route.element}</RouteContext.Provider>;
+    const content = (
+      <RouteContext.Provider value={routeHandle(route.key)}>
+        <TopRouteContext.Provider value={index === routes.length - 1}>
+          {route.element}
+        </TopRouteContext.Provider>
+      </RouteContext.Provider>
+    );
     if (route.kind === "dialog") return <div key={route.key}>{content}</div>;
     // Screens beneath the top one stay mounted (they keep their state) but are hidden. Their content is
     // skipped with its layout kept (content-visibility), so going back shows them again at once, scrolled

@@ -22,6 +22,9 @@ describe("the quick-add reading", () => {
     ["Call mum tomorrow 18:00 #family", "Call mum", "22/12/2026 18:00", ["family"]],
     ["Zavolat mámě zítra 18:00 #rodina", "Zavolat mámě", "22/12/2026 18:00", ["rodina"]],
     ["Buy milk", "Buy milk", "21/12/2026 10:15", []],
+    // The emptied field after a save.
+    ["", "", "21/12/2026 10:15", []],
+    ["   ", "", "21/12/2026 10:15", []],
     ["Buy milk today", "Buy milk", "21/12/2026 10:15", []],
     ["Koupit mléko dnes", "Koupit mléko", "21/12/2026 10:15", []],
     ["Pay the bill yesterday 8:00", "Pay the bill", "20/12/2026 08:00", []],

@@ -236,6 +236,9 @@ export function parseQuickAdd(
   today: Date,
   ignored: ReadonlySet<string> = new Set(),
 ): QuickAddResult {
+  // The field emptied after each save is read as well: a blank text has nothing to find.
+  if (text.trim() === "")
+    return { title: "", parts: [], day: null, time: null, tags: [], priority: null, repeat: null };
   const day0 = new Date(today.getFullYear(), today.getMonth(), today.getDate());
   const candidates: Array<{ part: QuickAddPart; found: NonNullable<Found> }> = [];
   const seen = (start: number, end: number) =>
@@ -310,4 +313,14 @@ export function quickAddMoment(result: QuickAddResult, now: Date): Date {
   const hours = result.time ? result.time.hours : now.getHours();
   const minutes = result.time ? result.time.minutes : now.getMinutes();
   return new Date(day.getFullYear(), day.getMonth(), day.getDate(), hours, minutes);
+}
+
+/**
+ * Reads a sample twice, so that every pattern is compiled ahead of the first task. The engine compiles a
+ * pattern to machine code at its second run, and for these Unicode classes that takes about 20 ms, which
+ * would otherwise fall between the first Enter and its card.
+ */
+export function prepareQuickAddReading(): void {
+  const today = new Date();
+  for (let run = 0; run < 2; run++) parseQuickAdd("Sample tomorrow 10:00 #tag !1 every monday", today);
 }

@@ -67,6 +67,27 @@ function useKeptScrollPosition(ref: RefObject<HTMLDivElement | null>): void {
   }, [ref]);
 }
 
+/**
+ * The window's size as of its last resize. Reading `innerWidth` while a screen is being built (the page's
+ * layout out of date) forces a whole layout on the spot; this is read when the module loads, between
+ * frames, and again only after a resize.
+ */
+let knownWindowSize: { width: number; height: number } | null = null;
+let followingResizes = false;
+
+function windowSize(): { width: number; height: number } {
+  if (!followingResizes) {
+    followingResizes = true;
+    window.addEventListener("resize", () => {
+      knownWindowSize = null;
+    });
+  }
+  knownWindowSize ??= { width: window.innerWidth, height: window.innerHeight };
+  return { ...knownWindowSize };
+}
+
+if (typeof window !== "undefined") windowSize();
+
 export type CardVirtualizer = ReactVirtualizer<HTMLDivElement, HTMLLIElement>;
 
 export interface CardColumnOptions {
@@ -94,8 +115,7 @@ export function useCardColumn(options: CardColumnOptions): {
   useKeptScrollPosition(scrollRef);
   /** The last height each row element had: a row element given another row starts from it. */
   const [lastHeights] = useState(() => new WeakMap<Element, number>());
-  // Read once: reading the window's size while the page's layout is out of date forces a layout.
-  const [initialRect] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  const [initialRect] = useState(windowSize);
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLLIElement>({
     ...options,
     getScrollElement: () => scrollRef.current,

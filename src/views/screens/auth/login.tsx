@@ -7,7 +7,7 @@ import { deepPurple, orange } from "@mui/material/colors";
 import { useEffect, useRef, useState } from "react";
 import { LoginController } from "../../../controllers/login_controller";
 import { lazyScreen } from "../../../platform/lazy_screen";
-import { useRoute } from "../../../platform/navigation";
+import { useIsTopRoute } from "../../../platform/navigation";
 import { useScreenContext } from "../../../platform/screen_context";
 import { setStatusBarStyle } from "../../../platform/status_bar";
 import { useStore } from "../../../platform/stores";
@@ -35,20 +35,20 @@ const PasswordReset = lazyScreen(() => import("./password_reset").then((m) => m.
 export function Login() {
   const customTheme = useStore(CustomTheme);
   const language = useStore(Language);
-  const route = useRoute();
+  const isTop = useIsTopRoute();
   const preferences = customTheme.version * 1_000_003 + language.version;
   const generation = useRef({ preferences, value: 0 });
   if (generation.current.preferences !== preferences) {
     generation.current = {
       preferences,
-      value: route.isTop ? generation.current.value + 1 : generation.current.value,
+      value: isTop ? generation.current.value + 1 : generation.current.value,
     };
   }
   const isDark = customTheme.isDarkTheme;
   useEffect(() => {
     // Light icons on the dark theme's black, dark ones on the light theme's white.
-    if (route.isTop) setStatusBarStyle(isDark ? "light" : "dark", "background");
-  }, [isDark, route.isTop]);
+    if (isTop) setStatusBarStyle(isDark ? "light" : "dark", "background");
+  }, [isDark, isTop]);
   return <LoginBody key={generation.current.value} />;
 }
 

@@ -19,6 +19,7 @@ import {
   TasksLoadController,
 } from "../../../controllers/tasks_load_controller";
 import type { Tag } from "../../../db/entities/tag";
+import { whenIdle } from "../../../platform/lazy_screen";
 import { useScreenContext } from "../../../platform/screen_context";
 import { useStoresVersion } from "../../../platform/stores";
 import { useTexts } from "../../../platform/texts";
@@ -30,7 +31,7 @@ import { CustomTheme } from "../../../utils/custom_theme";
 import { FieldValidation } from "../../../utils/field_validation";
 import { Language } from "../../../utils/language";
 import type { AppLanguageManager } from "../../../utils/localization/app_language_manager";
-import { parseQuickAdd } from "../../../utils/quick_add_parser";
+import { parseQuickAdd, prepareQuickAddReading } from "../../../utils/quick_add_parser";
 import { barStateColours } from "../../../utils/state_colours";
 import { CustomSearchBar } from "../../components/elements/custom_search_bar";
 import { QuickAddField } from "../../components/elements/quick_add_field";
@@ -42,6 +43,9 @@ import { CreateTask } from "./create_task";
 import { FilterDialog } from "./filter_dialog";
 import { quickAddReading } from "./quick_add_reading";
 import { ViewTask } from "./view_task";
+
+// The quick-add field's patterns are compiled while the main screen is idle, not at the first task's Enter.
+whenIdle(async () => prepareQuickAddReading());
 
 /** The first tab: the account's tasks with search, done-state, year and month filters and sort order. */
 export function Tasks() {
