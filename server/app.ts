@@ -1,4 +1,5 @@
 import type { AddressInfo, Socket } from "node:net";
+import { availableParallelism } from "node:os";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -12,6 +13,7 @@ import { cloudFamily } from "./cloud_paths";
 import { type Context, Timestamps } from "./context";
 import { ApiError, AuthError, FirestoreError, PageError } from "./errors";
 import { Admission } from "./firestore/admission";
+import { CommitPlanners } from "./firestore/commit_planners";
 import { diskFullError, registerFirestore } from "./firestore/documents";
 import { registerQueries } from "./firestore/queries";
 import { ownOrigins, registerChooser } from "./google/chooser";
@@ -61,6 +63,9 @@ export interface RunningServer {
   /** Stops accepting requests, waits for running ones, then closes the database. */
   close(): Promise<void>;
 }
+
+/** Threads that read large commit bodies: a commit's parsing and checks take about as long as its write. */
+const PLANNER_THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
 
 /** Body limit of every endpoint but the Firestore ones (which allow Firestore's 10 MiB). */
 const BODY_LIMIT = 64 * 1024;
@@ -195,6 +200,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const chooserKey = realGoogle ? null : await loadOrCreateKey(options.dataDir, "local-google-signing-key");
   const store = Store.open(options.dataDir, { ...options.space, log });
   await store.startThreads();
+  const planners = new CommitPlanners(PLANNER_THREADS);
+  await planners.start();
   configureHashing(options.hashing ?? {});
   const limits = { ...DEFAULT_THROTTLE, ...options.throttle };
   const accountLimits = { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits };
@@ -246,6 +253,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     emailEnumerationProtection: options.emailEnumerationProtection ?? true,
     firestoreRevocation: options.firestoreRevocation ?? "immediate",
     admission: new Admission(accountLimits, now, () => store.commitLagMs()),
+    planners,
     accountLimits,
     log,
   };
@@ -422,6 +430,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (e) {
     ctx.admission.close();
     await push?.stop();
+    await planners.close();
     store.close();
     mailer.close();
     throw e;
@@ -442,6 +451,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         await app.close();
         ctx.admission.close();
         await push?.stop();
+        await planners.close();
         mailer.close();
         await store.close();
       })();

@@ -1,4 +1,5 @@
 import type { Admission } from "./firestore/admission";
+import type { CommitPlanners } from "./firestore/commit_planners";
 import type { SigningKey } from "./keys";
 import type { Mailer } from "./mail";
 import type { KdfParams } from "./passwords";
@@ -41,6 +42,8 @@ export interface Context {
   firestoreRevocation: FirestoreRevocation;
   /** Each account's share of the document store (open requests, rate, answer bytes). */
   admission: Admission;
+  /** The threads that read large commit bodies. */
+  planners: CommitPlanners;
   accountLimits: AccountLimits;
   log: (line: string) => void;
 }

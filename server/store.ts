@@ -197,7 +197,7 @@ function toDocument(row: DocumentRow | undefined): StoredDocument | null {
  * A thread of the store on its own connection to the database file: the module (beside this one)
  * loaded through tsx, as the server is. `lost` is told when it stops or fails.
  */
-function startThread<A>(
+export function startThread<A>(
   module: string,
   file: string,
   onAnswer: (answer: A) => void,
@@ -224,6 +224,11 @@ function startThread<A>(
 
 /** Settles once a thread of the store has started (or stopped). */
 const threadsReady = new WeakMap<Worker, Promise<void>>();
+
+/** Resolves once a thread started by `startThread` can take work (or has stopped). */
+export function threadReady(thread: Worker): Promise<void> {
+  return threadsReady.get(thread) ?? Promise.resolve();
+}
 
 export class Store {
   readonly db: Database.Database;

@@ -2,27 +2,29 @@ import { isUtf8 } from "node:buffer";
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "../context";
-import {
-  type DocumentWrite,
-  type Precondition,
-  type TokenCheck,
-  timestampNanos,
-  UNAUTHENTICATED,
-} from "../document_writes";
+import { type DocumentWrite, type TokenCheck, UNAUTHENTICATED } from "../document_writes";
 import { FirestoreError } from "../errors";
 import { DiskFull } from "../store";
 import { type IdTokenClaims, issuedAtMs, TokenRefused } from "../tokens";
 import type { Ticket } from "./admission";
 import { type AnswerPlan, answerParts } from "./answers";
-import { documentFields, MAX_DOCUMENT_BYTES } from "./values";
+import {
+  COLLECTION,
+  type CommitBody,
+  type CommitPlan,
+  documentPath,
+  isOwnPath,
+  MAX_NAME_LENGTH,
+  MAX_WRITES,
+  planCommit,
+  planPlainBody,
+  unsupported,
+} from "./commit_plan";
 
-/** The one collection the app keeps documents in; each account owns `users/{its uid}` and every document beneath it. */
-export const COLLECTION = "users";
+export { COLLECTION, unsupported };
+
 const DATABASE = "(default)";
-const MAX_WRITES = 500;
 const MAX_READS = 1000;
-/** The longest stored text of a document's fields: four times Firestore's 1 MiB. */
-const MAX_STORED_CHARS = 4 * MAX_DOCUMENT_BYTES;
 /** Firestore's own limit for one request. */
 export const MAX_REQUEST_BYTES = 10 * 1024 * 1024;
 
@@ -33,19 +35,6 @@ export interface Params {
   database: string;
 }
 
-interface CommitBody {
-  writes?: Array<{
-    update?: { name: string; fields?: unknown; createTime?: string; updateTime?: string };
-    delete?: string;
-    verify?: string;
-    updateMask?: unknown;
-    updateTransforms?: unknown[];
-    transform?: unknown;
-    currentDocument?: { exists?: boolean; updateTime?: string };
-  }>;
-  transaction?: string;
-}
-
 interface BatchGetBody {
   documents?: string[];
   mask?: unknown;
@@ -54,7 +43,7 @@ interface BatchGetBody {
   readTime?: string;
 }
 
-const name = { type: "string", maxLength: 6400 } as const;
+const name = { type: "string", maxLength: MAX_NAME_LENGTH } as const;
 
 /** Any JSON: fields the schema names only so that they reach the handler (which refuses or checks them). */
 const passed = {} as const;
@@ -105,11 +94,6 @@ const batchGetSchema = {
     readTime: { type: "string" },
   },
 } as const;
-
-/** Refuses what this server does not implement, instead of silently doing something else. */
-export function unsupported(what: string): never {
-  throw new FirestoreError("INVALID_ARGUMENT", `${what} is not supported by the local cloud.`);
-}
 
 export function databaseRoot(ctx: Context, params: Params): string {
   if (params.project !== ctx.projectId || params.database !== DATABASE) {
@@ -184,123 +168,50 @@ function tokenCheck(ctx: Context, who: Caller | null): TokenCheck {
  * `users/{uid}` with the caller's own uid. Anything else is denied as the security rules would.
  */
 function ownedPath(root: string, docName: string, who: Caller | null, where: string): string {
-  const prefix = `${root}/`;
-  if (!docName.startsWith(prefix)) {
-    throw new FirestoreError(
-      "INVALID_ARGUMENT",
-      `Invalid value at '${where}': "${docName.slice(0, 200)}" is not a document name of ${root}.`,
-    );
-  }
-  const segments = docName.slice(prefix.length).split("/");
-  if (
-    segments.length % 2 !== 0 ||
-    segments.some((s) => s === "" || s === "." || s === ".." || /^__.*__$/.test(s))
-  ) {
-    throw new FirestoreError("INVALID_ARGUMENT", `Invalid value at '${where}': not a valid document path.`);
-  }
-  if (who === null || segments[0] !== COLLECTION || segments[1] !== who.uid) {
-    throw new FirestoreError("PERMISSION_DENIED", DENIED);
-  }
-  return segments.join("/");
+  const docPath = documentPath(root, docName, where);
+  if (!isOwnPath(docPath, who?.uid ?? null)) throw new FirestoreError("PERMISSION_DENIED", DENIED);
+  return docPath;
 }
 
-type PlannedWrite = { name: string; path: string; condition: Precondition } & (
-  | { fields: string }
-  | { delete: true }
-  | { verify: true }
-);
+/** A commit body read before its handler runs: on a planner thread, or at once when small. */
+class PlannedBody {
+  constructor(readonly plan: CommitPlan) {}
+}
 
-function precondition(
-  current: { exists?: boolean; updateTime?: string } | undefined,
-  where: string,
-): Precondition {
-  if (current === undefined) return undefined;
-  if (current.exists !== undefined && current.updateTime !== undefined) {
-    throw new FirestoreError(
-      "INVALID_ARGUMENT",
-      `Invalid value at '${where}': only one of exists or updateTime.`,
-    );
+/** Bodies of at least this many bytes are read on a planner thread; smaller ones here, which costs less than handing them over. */
+const THREAD_PLAN_BYTES = 8 * 1024;
+
+/**
+ * The plan of a body that was not in its plainest form: checked against the request schema first,
+ * whose refusal is worded as Fastify words it for a route with that schema.
+ */
+function planCheckedBody(request: FastifyRequest, root: string): CommitPlan {
+  const validate = request.compileValidationSchema(commitSchema, "body");
+  if (validate(request.body) !== true) {
+    const errors = validate.errors ?? [];
+    const text = errors.map((e) => `body${e.instancePath || ""} ${e.message}`).join(", ");
+    throw Object.assign(new Error(text), {
+      statusCode: 400,
+      code: "FST_ERR_VALIDATION",
+      validation: errors,
+      validationContext: "body",
+    });
   }
-  if (current.exists !== undefined) return { exists: current.exists };
-  if (current.updateTime === undefined) return undefined;
-  const nanos = timestampNanos(current.updateTime);
-  if (nanos === null) {
-    throw new FirestoreError(
-      "INVALID_ARGUMENT",
-      `Invalid value at '${where}.update_time' (type.googleapis.com/google.protobuf.Timestamp), Field 'updateTime', Invalid time format: ${current.updateTime.slice(0, 100)}`,
-    );
-  }
-  return { updateTime: nanos, text: current.updateTime };
+  return planCommit(request.body as CommitBody, root);
 }
 
 /** `documents:commit`: whole-document replace (`update` without a mask) and delete, atomically. */
-async function commit(
-  ctx: Context,
-  request: FastifyRequest<{ Params: Params; Body: CommitBody }>,
-  reply: FastifyReply,
-) {
+async function commit(ctx: Context, request: FastifyRequest<{ Params: Params }>, reply: FastifyReply) {
   const root = databaseRoot(ctx, request.params);
-  const body = request.body;
-  if (body.transaction !== undefined) unsupported("Transactions");
+  const plan = request.body instanceof PlannedBody ? request.body.plan : planCheckedBody(request, root);
+  if (plan.transaction) unsupported("Transactions");
   const uid = await identify(ctx, request, reply);
-  const writes = body.writes ?? [];
-  const planned: Array<PlannedWrite> = [];
-  writes.forEach((w, i) => {
-    const where = `writes[${i}]`;
-    const kinds = [w.update, w.delete, w.verify].filter((k) => k !== undefined).length;
-    if (kinds !== 1) {
-      throw new FirestoreError(
-        "INVALID_ARGUMENT",
-        `Invalid value at '${where}': a write needs exactly one of update, delete or verify.`,
-      );
-    }
-    if (w.transform !== undefined) unsupported("Transforms");
-    if (w.updateMask !== undefined) unsupported("Partial updates (updateMask)");
-    if (w.updateTransforms?.length) unsupported("Field transforms");
-    const condition = precondition(w.currentDocument, `${where}.currentDocument`);
-    if (w.update) {
-      const docPath = ownedPath(root, w.update.name, uid, `${where}.update.name`);
-      const { fields, size } = documentFields(w.update.fields, docPath, root, `${where}.update.fields`);
-      if (size > MAX_DOCUMENT_BYTES) {
-        throw new FirestoreError(
-          "INVALID_ARGUMENT",
-          `Document '${w.update.name}' cannot be written because its size (${size.toLocaleString("en-US")} bytes) exceeds the maximum allowed size of 1,048,576 bytes.`,
-        );
-      }
-      const stored = JSON.stringify(fields);
-      // Firestore counts a null or an empty map as a byte or none, but their text is far longer: the
-      // stored form is bounded too, so what a read costs stays near what the limit allows.
-      if (stored.length > MAX_STORED_CHARS) {
-        throw new FirestoreError(
-          "INVALID_ARGUMENT",
-          `Document '${w.update.name}' cannot be written because its encoded form (${stored.length.toLocaleString("en-US")} characters) exceeds the maximum of ${MAX_STORED_CHARS.toLocaleString("en-US")} characters the local cloud stores.`,
-        );
-      }
-      planned.push({ path: docPath, fields: stored, condition, name: w.update.name });
-    } else if (w.delete !== undefined) {
-      const docName = w.delete;
-      planned.push({
-        path: ownedPath(root, docName, uid, `${where}.delete`),
-        delete: true,
-        condition,
-        name: docName,
-      });
-    } else {
-      const docName = w.verify as string;
-      if (condition === undefined) {
-        throw new FirestoreError(
-          "INVALID_ARGUMENT",
-          `Invalid value at '${where}': a verify needs a precondition.`,
-        );
-      }
-      planned.push({
-        path: ownedPath(root, docName, uid, `${where}.verify`),
-        verify: true,
-        condition,
-        name: docName,
-      });
-    }
-  });
+  // In the order Firestore checks them: each write's own form and name, whose document it is, then the rest.
+  for (const w of plan.writes) {
+    if (!isOwnPath(w.path, uid?.uid ?? null)) throw new FirestoreError("PERMISSION_DENIED", DENIED);
+  }
+  if (plan.refusal) throw new FirestoreError(plan.refusal.status, plan.refusal.message);
+  const planned = plan.writes;
   const changes = planned.flatMap((w): DocumentWrite[] =>
     "verify" in w
       ? []
@@ -424,31 +335,54 @@ export async function registerFirestore(
 ): Promise<void> {
   await app.register(async (scope) => {
     const json = scope.getDefaultJsonParser("error", "error");
+    const utf8Only = (body: Buffer, done: (e: Error) => void): boolean => {
+      if (isUtf8(body)) return true;
+      // Decoding would turn bad bytes into U+FFFD silently; Firestore refuses such a body.
+      done(
+        new FirestoreError("INVALID_ARGUMENT", "Invalid JSON payload received. The body is not valid UTF-8."),
+      );
+      return false;
+    };
     scope.removeContentTypeParser(["text/plain", "application/json"]);
     scope.addContentTypeParser(
       ["text/plain", "application/json"],
       { parseAs: "buffer" },
       (request, body, done) => {
-        // Decoding would turn bad bytes into U+FFFD silently; Firestore refuses such a body.
-        if (!isUtf8(body as Buffer)) {
-          done(
-            new FirestoreError(
-              "INVALID_ARGUMENT",
-              "Invalid JSON payload received. The body is not valid UTF-8.",
-            ),
-            undefined,
-          );
-          return;
-        }
-        json(request, (body as Buffer).toString("utf8"), done);
+        if (utf8Only(body as Buffer, done)) json(request, (body as Buffer).toString("utf8"), done);
       },
     );
     const base = "/v1/projects/:project/databases/:database/documents";
-    scope.post<{ Params: Params; Body: CommitBody }>(
-      `${base}::commit`,
-      { schema: { body: commitSchema }, bodyLimit: MAX_REQUEST_BYTES },
-      (request, reply) => commit(ctx, request, reply),
-    );
+    // Commit bodies are read into their plan before the handler, large ones on a planner thread;
+    // one that is not in its plainest form is parsed as every other body and checked by the handler.
+    await scope.register(async (commits) => {
+      commits.removeContentTypeParser(["text/plain", "application/json"]);
+      commits.addContentTypeParser(
+        ["text/plain", "application/json"],
+        { parseAs: "buffer" },
+        (request, raw, done) => {
+          const body = raw as Buffer;
+          if (!utf8Only(body, done)) return;
+          const { project, database } = request.params as Params;
+          const root = `projects/${project}/databases/${database}/documents`;
+          const read = (text: string, plan: CommitPlan | null) =>
+            plan ? done(null, new PlannedBody(plan)) : json(request, text, done);
+          if (body.length < THREAD_PLAN_BYTES) {
+            const text = body.toString("utf8");
+            read(text, planPlainBody(text, root));
+            return;
+          }
+          ctx.planners.plan(body, root).then(
+            (p) => ("plan" in p ? read("", p.plan) : read(p.text, null)),
+            (e) => done(e as Error, undefined),
+          );
+        },
+      );
+      commits.post<{ Params: Params }>(
+        `${base}::commit`,
+        { bodyLimit: MAX_REQUEST_BYTES },
+        (request, reply) => commit(ctx, request, reply),
+      );
+    });
     scope.post<{ Params: Params; Body: BatchGetBody }>(
       `${base}::batchGet`,
       { schema: { body: batchGetSchema }, bodyLimit: MAX_REQUEST_BYTES },
