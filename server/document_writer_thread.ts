@@ -5,10 +5,10 @@
  */
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { type CommitRequest, DocumentWriter, type Refusal } from "./document_writes";
+import { DocumentWriter, type Refusal, type WriterJob } from "./document_writes";
 
-/** From the server: commits to make, or the end. */
-export type WriterMessage = { id: number; requests: CommitRequest[] } | { close: true };
+/** From the server: commits (and sessions) to make, or the end. */
+export type WriterMessage = { id: number; requests: WriterJob[] } | { close: true };
 /** To the server: each commit's refusal or null, or why the whole group failed (nothing written). */
 export type WriterAnswer =
   | { id: number; outcomes: Array<Refusal | null> }
@@ -23,7 +23,7 @@ if (port) {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   const writer = new DocumentWriter(db);
-  let queued: Array<{ id: number; requests: CommitRequest[] }> = [];
+  let queued: Array<{ id: number; requests: WriterJob[] }> = [];
 
   const commitQueued = () => {
     const groups = queued;

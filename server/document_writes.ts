@@ -75,6 +75,29 @@ export interface CommitRequest {
   quota?: Quota;
 }
 
+/**
+ * A new session's refresh token (its hash), stored only while the account is as the sign-in read it
+ * (there, enabled, its password and the moment of its last revocation unchanged): a password change or a deletion that landed since ends
+ * the sign-in instead of leaving it a session. With `lastLoginAt`, the sign-in's time is kept too.
+ */
+export interface SessionWrite {
+  session: {
+    tokenHash: string;
+    localId: string;
+    signInProvider: string;
+    authTime: number;
+    createdAt: number;
+  };
+  account: { validSince: number; passwordUpdatedAt: number | null; passwordHash: string | null };
+  lastLoginAt?: number;
+}
+
+/** What the writer is sent: commits, and the sessions of sign-ins. */
+export type WriterJob = CommitRequest | SessionWrite;
+
+/** The refusal of a session whose account changed since the sign-in read it. */
+export const SESSION_REFUSED = "The account changed while the sign-in was made.";
+
 /** A refused commit's answer, as data: the writer's thread sends it back as it is. */
 export interface Refusal {
   status: FirestoreStatus;
@@ -146,6 +169,12 @@ export class DocumentWriter {
       countUsage: db.prepare<[string, string, string], { documents: number; bytes: number }>(
         "SELECT count(*) AS documents, coalesce(sum(octet_length(fields)), 0) AS bytes FROM documents WHERE path = ? OR (path >= ? AND path < ?)",
       ),
+      insertSession: db.prepare(
+        `INSERT INTO refresh_tokens (token_hash, local_id, sign_in_provider, auth_time, created_at)
+         SELECT ?, local_id, ?, ?, ? FROM accounts
+         WHERE local_id = ? AND disabled = 0 AND valid_since = ? AND password_updated_at IS ? AND password_hash IS ?`,
+      ),
+      touchLogin: db.prepare("UPDATE accounts SET last_login_at = ? WHERE local_id = ?"),
       setUsage: db.prepare(
         "INSERT INTO usage (owner, documents, bytes) VALUES (?, ?, ?) ON CONFLICT(owner) DO UPDATE SET documents = excluded.documents, bytes = excluded.bytes",
       ),
@@ -234,18 +263,36 @@ export class DocumentWriter {
     }
   }
 
+  /** Stores a sign-in's session (see SessionWrite); refuses it (FAILED_PRECONDITION) when its account changed. */
+  startSession({ session: s, account, lastLoginAt }: SessionWrite): void {
+    const stored = this.stmts.insertSession.run(
+      s.tokenHash,
+      s.signInProvider,
+      s.authTime,
+      s.createdAt,
+      s.localId,
+      account.validSince,
+      account.passwordUpdatedAt,
+      account.passwordHash,
+    );
+    if (stored.changes === 0) throw new FirestoreError("FAILED_PRECONDITION", SESSION_REFUSED);
+    if (lastLoginAt !== undefined) this.stmts.touchLogin.run(lastLoginAt, s.localId);
+  }
+
   /**
-   * Commits that came together, in one transaction and one fsync. Each runs in a savepoint of its
+   * Commits (and sessions) that came together, in one transaction and one fsync. Each runs in a savepoint of its
    * own: one that is refused is undone alone and answered alone. Throws (nothing written) when the
    * group as a whole fails, e.g. for want of disk space.
    */
-  commitGroup(requests: CommitRequest[]): Array<Refusal | null> {
+  commitGroup(requests: WriterJob[]): Array<Refusal | null> {
     const outcomes: Array<Refusal | null> = [];
     this.db
       .transaction(() => {
         for (const request of requests) {
           try {
-            this.db.transaction(() => this.commit(request))();
+            this.db.transaction(() =>
+              "session" in request ? this.startSession(request) : this.commit(request),
+            )();
             outcomes.push(null);
           } catch (e) {
             if (!(e instanceof FirestoreError)) throw e;

@@ -21,9 +21,11 @@ import {
   ownerOf,
   type Quota,
   QuotaExceeded,
+  type SessionWrite,
   type StoredDocument,
   type TokenCheck,
   tokenChecker,
+  type WriterJob,
 } from "./document_writes";
 import { FirestoreError } from "./errors";
 import { type AnswerPlan, answerParts } from "./firestore/answers";
@@ -286,11 +288,7 @@ export class Store {
         "UPDATE accounts SET password_hash = ?, password_updated_at = ?, valid_since = ? WHERE local_id = ?",
       ),
       rehash: db.prepare("UPDATE accounts SET password_hash = ? WHERE local_id = ? AND password_hash = ?"),
-      touchLogin: db.prepare("UPDATE accounts SET last_login_at = ? WHERE local_id = ?"),
       setProfile: db.prepare("UPDATE accounts SET display_name = ?, photo_url = ? WHERE local_id = ?"),
-      insertRefresh: db.prepare(
-        "INSERT INTO refresh_tokens (token_hash, local_id, sign_in_provider, auth_time, created_at) VALUES (?, ?, ?, ?, ?)",
-      ),
       refresh: db.prepare<[string], { local_id: string; sign_in_provider: string; auth_time: number }>(
         "SELECT local_id, sign_in_provider, auth_time FROM refresh_tokens WHERE token_hash = ?",
       ),
@@ -614,18 +612,8 @@ export class Store {
     this.writing(() => this.stmts.rehash.run(passwordHash, localId, checkedHash));
   }
 
-  touchLogin(localId: string, at: number): void {
-    this.writing(() => this.stmts.touchLogin.run(at, localId));
-  }
-
   setProfile(localId: string, displayName: string | null, photoUrl: string | null): void {
     this.writing(() => this.stmts.setProfile.run(displayName, photoUrl, localId));
-  }
-
-  addRefreshToken(tokenHash: string, session: Session, at: number): void {
-    this.writing(() =>
-      this.stmts.insertRefresh.run(tokenHash, session.localId, session.signInProvider, session.authTime, at),
-    );
   }
 
   /** The session a refresh token (its hash) stands for, or null when unknown or revoked. */
@@ -701,7 +689,7 @@ export class Store {
     return this.writer.updateTimeOf(docPath);
   }
 
-  private group: Array<{ request: CommitRequest; done: (error: unknown) => void }> = [];
+  private group: Array<{ request: WriterJob; done: (error: unknown) => void }> = [];
   private groupsSent = 0;
   /** Groups sent to the writer's thread and not answered yet, oldest first, with when they were sent. */
   private readonly inFlight = new Map<number, { dones: Array<(error: unknown) => void>; at: number }>();
@@ -719,6 +707,38 @@ export class Store {
    * rejects with its refusal (a FirestoreError, nothing written), or DiskFull.
    */
   commitDocuments(request: CommitRequest): Promise<void> {
+    return this.queue(request);
+  }
+
+  /**
+   * Stores a sign-in's session (see SessionWrite) in the next group commit, so the event loop never
+   * waits for its fsync; resolves false when the account changed since the sign-in read it. On a
+   * full disk (or where this process alone has the file) it is stored here, with the reserve, as
+   * the other account writes are.
+   */
+  async startSession(write: SessionWrite): Promise<boolean> {
+    const refused = (e: unknown) => {
+      if (e instanceof FirestoreError) return false;
+      throw e;
+    };
+    const here = () => {
+      try {
+        this.writing(() => this.db.transaction(() => this.writer.startSession(write))());
+        return true;
+      } catch (e) {
+        return refused(e);
+      }
+    };
+    if (this.diskFull || this.exclusive) return here();
+    try {
+      await this.queue(write);
+      return true;
+    } catch (e) {
+      return e instanceof DiskFull ? here() : refused(e);
+    }
+  }
+
+  private queue(request: WriterJob): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       if (this.group.length === 0) setImmediate(() => this.sendGroup());
       this.group.push({ request, done: (error) => (error ? reject(error) : resolve()) });

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { type JWTPayload, errors as joseErrors, jwtVerify, SignJWT } from "jose";
 import { revokedBeforeMs } from "./document_writes";
+import { AuthError } from "./errors";
 import type { SigningKey } from "./keys";
 import type { Account, Identity, Session, Store } from "./store";
 
@@ -97,15 +98,35 @@ export class TokenService {
     );
   }
 
-  /** A new session: an ID token and a fresh refresh token. */
-  async issue(account: Account, session: Session): Promise<Tokens> {
+  /**
+   * A new session: an ID token and a fresh refresh token. The session is stored, off the event loop,
+   * only while the account is as `account` has it (see SessionWrite): when it changed meanwhile the
+   * sign-in is refused, with USER_NOT_FOUND when the account is gone, else with `changed`.
+   */
+  async issue(
+    account: Account,
+    session: Session,
+    options: { lastLoginAt?: number; changed?: string } = {},
+  ): Promise<Tokens> {
     const refreshToken = randomBytes(32).toString("base64url");
-    this.store.addRefreshToken(sha256(refreshToken), session, this.now());
-    return {
-      idToken: await this.idToken(account, session),
-      refreshToken,
-      expiresIn: String(ID_TOKEN_LIFETIME_S),
-    };
+    // Made in this turn from the account as read: issued before any change made after it.
+    const idToken = this.idToken(account, session);
+    const stored = await this.store.startSession({
+      session: { tokenHash: sha256(refreshToken), createdAt: this.now(), ...session },
+      account: {
+        validSince: account.validSince,
+        passwordUpdatedAt: account.passwordUpdatedAt,
+        passwordHash: account.passwordHash,
+      },
+      lastLoginAt: options.lastLoginAt,
+    });
+    if (!stored) {
+      await idToken;
+      throw new AuthError(
+        this.store.accountById(account.localId) ? (options.changed ?? "TOKEN_EXPIRED") : "USER_NOT_FOUND",
+      );
+    }
+    return { idToken: await idToken, refreshToken, expiresIn: String(ID_TOKEN_LIFETIME_S) };
   }
 
   /**

@@ -269,10 +269,16 @@ function session(account: Account, signInProvider: string, nowMs: number): Sessi
  * A new session for the account as it stands now. An account deleted since the request read it
  * (a deletion while a hash ran) is answered as Firebase answers a missing account.
  */
-async function issueTokens(ctx: Context, localId: string, signInProvider: string, nowMs: number) {
+async function issueTokens(
+  ctx: Context,
+  localId: string,
+  signInProvider: string,
+  nowMs: number,
+  options: Parameters<Context["tokens"]["issue"]>[2] = {},
+) {
   const account = ctx.store.accountById(localId);
   authAssert(account, "USER_NOT_FOUND");
-  return ctx.tokens.issue(account, session(account, signInProvider, nowMs));
+  return ctx.tokens.issue(account, session(account, signInProvider, nowMs), options);
 }
 
 /**
@@ -321,8 +327,11 @@ export async function signInWithPassword(ctx: Context, body: Body, clientAddress
     ctx.store.rehashPassword(account.localId, account.passwordHash, renewed);
   }
   const now = ctx.now();
-  ctx.store.touchLogin(account.localId, now);
-  const tokens = await issueTokens(ctx, account.localId, "password", now);
+  // A password changed since it was checked ends the sign-in as a wrong password would.
+  const tokens = await issueTokens(ctx, account.localId, "password", now, {
+    lastLoginAt: now,
+    changed: refused ?? "INVALID_PASSWORD",
+  });
   return {
     kind: "identitytoolkit#VerifyPasswordResponse",
     localId: account.localId,
@@ -371,6 +380,7 @@ export async function signInWithIdp(ctx: Context, body: Body) {
   const now = ctx.now();
   let account = ctx.store.accountByIdentity("google.com", claims.sub);
   let isNewUser = false;
+  let lastLoginAt: number | undefined;
   if (!account) {
     authAssert(body.autoCreate !== false, "USER_NOT_FOUND");
     const fresh: Account = {
@@ -421,9 +431,9 @@ export async function signInWithIdp(ctx: Context, body: Body) {
     }
   } else {
     authAssert(!account.disabled, "USER_DISABLED");
-    ctx.store.touchLogin(account.localId, now);
+    lastLoginAt = now;
   }
-  const tokens = await ctx.tokens.issue(account, session(account, "google.com", now));
+  const tokens = await ctx.tokens.issue(account, session(account, "google.com", now), { lastLoginAt });
   return {
     kind: "identitytoolkit#VerifyAssertionResponse",
     federatedId: `https://accounts.google.com/${claims.sub}`,
