@@ -239,6 +239,37 @@ describe("each account's share", () => {
     expect((await batchGet(server.url, eva.auth, [`users/${eva.uid}`])).status).toBe(200);
   });
 
+  it("refuses a share of new reads while the event loop is busy nearly all the time, and never a commit for it", async () => {
+    server = await startTestServer({ accountLimits: { maxLoopBusy: 50 } });
+    const eva = await restAccount(server.url, "eva@example.cz");
+    // The server shares this process: work in slices, with a moment for the requests between them.
+    let working = true;
+    const work = (async () => {
+      while (working) {
+        const until = performance.now() + 40;
+        while (performance.now() < until);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    let refused: Awaited<ReturnType<typeof batchGet>> | null = null;
+    try {
+      const read = async () => {
+        refused = await batchGet(server!.url, eva.auth, [`users/${eva.uid}`]);
+        return refused.status;
+      };
+      await expect.poll(read, { timeout: 10_000 }).toBe(429);
+      expect(await commitStatus(server.url, eva)).toBe(200);
+    } finally {
+      working = false;
+      await work;
+    }
+    expect(refused!.body.error.status).toBe("RESOURCE_EXHAUSTED");
+    expect(Number(refused!.retryAfter)).toBeGreaterThanOrEqual(1);
+    await expect
+      .poll(async () => (await batchGet(server!.url, eva.auth, [`users/${eva.uid}`])).status)
+      .toBe(200);
+  });
+
   it("limits one account's request rate without slowing another", async () => {
     server = await startTestServer({ accountLimits: { ratePerAccount: 0.2, burstPerAccount: 10 } });
     const eva = await signedIn(server.url, "eva@example.cz");

@@ -93,8 +93,16 @@ export interface AccountLimits {
   /** Documents one account may keep, and their bytes (as stored). */
   documentsPerAccount: number;
   bytesPerAccount: number;
-  /** How late (ms) the server's event loop may run before new document requests are refused. */
+  /**
+   * How long (ms) work may wait in the server (behind its event loop, or for the disk) before new
+   * document reads are refused; commits past twice that.
+   */
   maxDelayMs: number;
+  /**
+   * Percent of the time the event loop may be busy before a share of new document reads is refused,
+   * growing to all of them at 100 %; 100 refuses none for it.
+   */
+  maxLoopBusy: number;
 }
 
 const MiB = 1024 * 1024;
@@ -108,7 +116,8 @@ export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
   answerBytes: 256 * MiB,
   documentsPerAccount: 20_000,
   bytesPerAccount: 512 * MiB,
-  maxDelayMs: 1000,
+  maxDelayMs: 500,
+  maxLoopBusy: 97,
 };
 
 /** The environment variable of each account limit (see server/README.md). */
@@ -122,6 +131,7 @@ export const ACCOUNT_LIMIT_VARIABLES: Record<keyof AccountLimits, string> = {
   documentsPerAccount: "ACCOUNT_MAX_DOCUMENTS",
   bytesPerAccount: "ACCOUNT_MAX_STORAGE_MB",
   maxDelayMs: "MAX_DELAY_MS",
+  maxLoopBusy: "MAX_LOOP_BUSY",
 };
 
 function accountLimitsFromEnv(env: NodeJS.ProcessEnv): Partial<AccountLimits> | undefined {
@@ -132,8 +142,10 @@ function accountLimitsFromEnv(env: NodeJS.ProcessEnv): Partial<AccountLimits> | 
     const text = nonEmpty(env[variable]);
     if (text === undefined) continue;
     const value = Number(text);
-    if (!Number.isFinite(value) || value <= 0)
-      throw new Error(`${variable} must be a positive number: ${text}`);
+    if (!Number.isFinite(value) || value <= 0 || (key === "maxLoopBusy" && value > 100))
+      throw new Error(
+        `${variable} must be a positive number${key === "maxLoopBusy" ? " up to 100" : ""}: ${text}`,
+      );
     limits[key] = variable.endsWith("_MB")
       ? Math.round(value * MiB)
       : key === "ratePerAccount"

@@ -10,6 +10,6 @@ export function startBenchCloud(options: Omit<ServerOptions, "port" | "log">): P
     port: 0,
     log: () => {},
     ...options,
-    accountLimits: { maxDelayMs: 60_000, ...options.accountLimits },
+    accountLimits: { maxDelayMs: 60_000, maxLoopBusy: 100, ...options.accountLimits },
   });
 }

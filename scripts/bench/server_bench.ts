@@ -1,5 +1,5 @@
 import { type ChildProcess, fork, spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -13,15 +13,62 @@ const DB = "/v1/projects/tarvelo-local/databases/(default)/documents";
 const appModule = fileURLToPath(new URL("../../server/app.ts", import.meta.url));
 
 /**
+ * BENCH_FSYNC_DELAY_MS=<ms>: the server's disk made slow, a delay before each fsync (a small shim
+ * preloaded into its process, built with the system's C compiler), as an SD card or a network disk
+ * would be. Returns the environment that loads it; none without the setting.
+ */
+async function slowDiskEnv(dir: string): Promise<Record<string, string>> {
+  const ms = process.env.BENCH_FSYNC_DELAY_MS;
+  if (!ms) return {};
+  const source = join(dir, "slow_fsync.c");
+  const library = join(dir, "slow_fsync.so");
+  await writeFile(
+    source,
+    `#define _GNU_SOURCE
+#include <dlfcn.h>
+#include <stdlib.h>
+#include <time.h>
+static void wait_for_disk(void) {
+  static long ns = -1;
+  if (ns < 0) { const char *ms = getenv("BENCH_FSYNC_DELAY_MS"); ns = ms ? (long)(atof(ms) * 1e6) : 0; }
+  if (ns > 0) { struct timespec t = { ns / 1000000000, ns % 1000000000 }; nanosleep(&t, 0); }
+}
+int fsync(int fd) { static int (*real)(int); if (!real) real = dlsym(RTLD_NEXT, "fsync"); wait_for_disk(); return real(fd); }
+int fdatasync(int fd) { static int (*real)(int); if (!real) real = dlsym(RTLD_NEXT, "fdatasync"); wait_for_disk(); return real(fd); }
+`,
+  );
+  await new Promise<void>((resolve, reject) =>
+    spawn("cc", ["-shared", "-fPIC", "-O2", "-o", library, source, "-ldl"], { stdio: "inherit" }).once(
+      "exit",
+      (code) => (code === 0 ? resolve() : reject(new Error(`cc exited with ${code}`))),
+    ),
+  );
+  return { LD_PRELOAD: library, BENCH_FSYNC_DELAY_MS: ms };
+}
+
+/**
  * The server in a child process of its own, so the clients here do not take its CPU (one event
  * loop serves all requests, as in production).
  */
 async function serverProcess(
   options: Omit<ServerOptions, "port" | "log">,
-): Promise<{ url: string; stop(): Promise<void> }> {
+  env: Record<string, string> = {},
+): Promise<{
+  url: string;
+  /** How busy the server was since `from` (a value `usage()` returned): its event loop, and its process (every thread, in cores). */
+  usage(from?: ServerUsage): Promise<ServerUsage & { loop: number; cores: number }>;
+  stop(): Promise<void>;
+}> {
   const script = `import { startServer } from ${JSON.stringify(pathToFileURL(appModule).href)};
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 const s = await startServer({ ...JSON.parse(process.env.BENCH_OPTIONS), port: 0, host: "127.0.0.1", log: () => {} });
 process.once("SIGTERM", () => s.close().then(() => process.exit(0)));
+const delay = monitorEventLoopDelay({ resolution: 10 });
+delay.enable();
+process.on("message", () => {
+  process.send({ elu: performance.eventLoopUtilization(), cpu: process.cpuUsage(), at: performance.now(), delayP99: delay.percentile(99) / 1e6 });
+  delay.reset();
+});
 console.log("URL " + s.url);`;
   // BENCH_CPU_PROF=<dir>: each server process writes a V8 CPU profile there as it stops.
   const profile = process.env.BENCH_CPU_PROF
@@ -31,13 +78,13 @@ console.log("URL " + s.url);`;
     process.execPath,
     [...profile, "--import", "tsx", "--input-type=module", "-e", script],
     {
-      env: { ...process.env, BENCH_OPTIONS: JSON.stringify(options) },
-      stdio: ["ignore", "pipe", "inherit"],
+      env: { ...process.env, ...env, BENCH_OPTIONS: JSON.stringify(options) },
+      stdio: ["ignore", "pipe", "inherit", "ipc"],
     },
   );
   const url = await new Promise<string>((resolve, reject) => {
     let out = "";
-    child.stdout.on("data", (d: Buffer) => {
+    child.stdout?.on("data", (d: Buffer) => {
       out += d.toString();
       const m = /URL (\S+)/.exec(out);
       if (m) resolve(m[1]);
@@ -47,12 +94,30 @@ console.log("URL " + s.url);`;
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   return {
     url,
+    async usage(from) {
+      const now = await new Promise<ServerUsage>((resolve) => {
+        child.once("message", (m) => resolve(m as ServerUsage));
+        child.send("usage");
+      });
+      const wall = now.at - (from?.at ?? 0);
+      const loopActive = now.elu.active - (from?.elu.active ?? 0);
+      const cpu = now.cpu.user + now.cpu.system - (from ? from.cpu.user + from.cpu.system : 0);
+      return { ...now, loop: loopActive / wall, cores: cpu / 1000 / wall };
+    },
     stop: () => {
       child.kill("SIGTERM");
       return exited;
     },
   };
 }
+
+type ServerUsage = {
+  elu: { active: number };
+  /** p99 of how late the event loop ran (ms) since the last look. */
+  delayP99: number;
+  cpu: { user: number; system: number };
+  at: number;
+};
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -259,6 +324,8 @@ type FromClient =
       total: number;
       /** Why cycles failed: the SDK's error codes, with how often. */
       causes: Record<string, number>;
+      /** Share of one core the client process used while it ran the cycles. */
+      busy: number;
     };
 
 const TASKS = 50;
@@ -345,6 +412,7 @@ async function syncClient(): Promise<void> {
     let refused = 0;
     const causes: Record<string, number> = {};
     const start = performance.now();
+    const cpuAtStart = process.cpuUsage();
     const running: Array<Promise<void>> = [];
     for (let i = 0; i < total; i++) {
       const planned = start + (i * 1000) / m.rate;
@@ -371,7 +439,9 @@ async function syncClient(): Promise<void> {
       );
     }
     await Promise.all(running);
-    send({ kind: "done", latencies, failed, refused, total, causes });
+    const cpu = process.cpuUsage(cpuAtStart);
+    const busy = (cpu.user + cpu.system) / 1000 / (performance.now() - start);
+    send({ kind: "done", latencies, failed, refused, total, causes, busy });
   });
   process.on("disconnect", () => {
     void Promise.all(phones.map((p) => p.close())).then(() => process.exit(0));
@@ -419,9 +489,11 @@ async function syncClients(url: string, accounts: Array<{ email: string; uid: st
       let failed = 0;
       let refused = 0;
       let total = 0;
+      let clientBusy = 0;
       const causes: Record<string, number> = {};
       for (const a of answers) {
         if (a.kind !== "done") continue;
+        clientBusy = Math.max(clientBusy, a.busy);
         for (const [cause, n] of Object.entries(a.causes)) causes[cause] = (causes[cause] ?? 0) + n;
         latencies.push(...a.latencies);
         failed += a.failed;
@@ -435,6 +507,7 @@ async function syncClients(url: string, accounts: Array<{ email: string; uid: st
         failed,
         refused,
         total,
+        clientBusy,
         causes: Object.entries(causes)
           .map(([cause, n]) => `${n} ${cause}`)
           .join(", "),
@@ -457,13 +530,23 @@ const load = () => `load ${loadavg()[0].toFixed(1)}`;
 export async function runSyncCycleBench(log: (line: string) => void = console.log): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), "tarvelo-bench-cycle-"));
   // A thousand sign-ups and two thousand sign-ins from one address: past what the throttles allow one client.
-  const server = await serverProcess({
-    dataDir: join(dataDir, "cycle"),
-    kdf: { N: 1024, r: 8, p: 1 },
-    throttle: { signUps: 1e9, addressFailures: 1e9 },
-  });
+  // BENCH_MAX_DELAY_MS: the server's MAX_DELAY_MS (its default otherwise), to tune it.
+  const maxDelayMs = process.env.BENCH_MAX_DELAY_MS ? Number(process.env.BENCH_MAX_DELAY_MS) : undefined;
+  const slowDisk = await slowDiskEnv(dataDir);
+  if (slowDisk.LD_PRELOAD)
+    log(`server  slow disk: ${slowDisk.BENCH_FSYNC_DELAY_MS} ms before each fsync of the server`);
+  const server = await serverProcess(
+    {
+      dataDir: join(dataDir, "cycle"),
+      kdf: { N: 1024, r: 8, p: 1 },
+      throttle: { signUps: 1e9, addressFailures: 1e9 },
+      ...(maxDelayMs === undefined ? {} : { accountLimits: { maxDelayMs } }),
+    },
+    slowDisk,
+  );
   const seconds = Number(process.env.BENCH_CYCLE_SECONDS ?? 5);
-  const sizes = [100, 1000];
+  // BENCH_CYCLE_SIZES: the numbers of accounts, e.g. "100" for a quicker run.
+  const sizes = (process.env.BENCH_CYCLE_SIZES ?? "100,1000").split(",").map(Number);
   const accounts: Array<{ email: string; uid: string }> = [];
   let clients: Awaited<ReturnType<typeof syncClients>> | null = null;
   try {
@@ -488,32 +571,58 @@ export async function runSyncCycleBench(log: (line: string) => void = console.lo
       );
       accounts.push({ email, uid: localId });
     }
-    clients = await syncClients(
-      server.url,
-      accounts,
-      Math.max(1, Math.min(4, Math.floor(cpus().length / 2))),
+    // BENCH_CLIENTS: client processes (a client busier than 80 % of a core would bound the figures).
+    const clientCount = Number(
+      process.env.BENCH_CLIENTS ?? Math.max(1, Math.min(6, Math.floor(cpus().length / 2))),
     );
+    clients = await syncClients(server.url, accounts, clientCount);
+    const cycles = clients;
     // Warm-up, unmeasured.
-    await clients.run(100, 2, sizes[0]);
+    await cycles.run(100, 2, sizes[0]);
+    const measure = async (rate: number, size: number) => {
+      const before = await server.usage();
+      const r = await cycles.run(rate, seconds, size);
+      const used = await server.usage(before);
+      log(
+        `server  sync cycle (SDK) at ${rate}/s (${seconds} s, ${size} accounts x 2 phones, ${TASKS} tasks): ` +
+          `p50 ${r.p50?.toFixed(1) ?? "-"} ms, p99 ${r.p99?.toFixed(1) ?? "-"} ms, ` +
+          `${r.refused} of ${r.total} refused (429), ${r.failed} failed${r.causes ? ` (${r.causes})` : ""}; ` +
+          `server loop ${(used.loop * 100).toFixed(0)} % busy (late ${used.delayP99.toFixed(0)} ms at p99), process ${used.cores.toFixed(1)} cores; ` +
+          `busiest of ${clientCount} clients ${(r.clientBusy * 100).toFixed(0)} %; ${load()}`,
+      );
+      return r;
+    };
     for (const size of sizes) {
       let capacity = 0;
       let at200 = Number.NaN;
-      for (const rate of [50, 100, 200, 300, 400, 500, 700]) {
-        const r = await clients.run(rate, seconds, size);
+      /** The first rate past 200/s that did not pass: past capacity. */
+      let past = 1000;
+      for (const rate of [50, 100, 200, 300, 400, 500, 600, 700, 800]) {
+        const r = await measure(rate, size);
         if (rate === 200) at200 = r.p99;
-        log(
-          `server  sync cycle (SDK) at ${rate}/s (${seconds} s, ${size} accounts x 2 phones, ${TASKS} tasks): ` +
-            `p50 ${r.p50?.toFixed(1) ?? "-"} ms, p99 ${r.p99?.toFixed(1) ?? "-"} ms, ` +
-            `${r.refused} of ${r.total} refused (429), ${r.failed} failed${r.causes ? ` (${r.causes})` : ""}; ${load()}`,
-        );
         const passed = r.p99 <= 200 && r.failed + r.refused <= r.total / 100;
         if (passed) capacity = rate;
         // Past 200/s, a rate that fails ends the climb.
-        if (!passed && rate >= 200) break;
+        if (!passed && rate >= 200) {
+          past = rate;
+          break;
+        }
       }
       log(
         `server  sync cycle goals, ${size} accounts: p99 ${at200.toFixed(1)} ms at 200/s (goal <= 50 ms: ${at200 <= 50 ? "met" : "not met"}); ` +
           `highest rate with p99 <= 200 ms: ${capacity}/s (goal >= 500/s: ${capacity >= 500 ? "met" : "not met"})`,
+      );
+      // Past capacity the server refuses early: the refused share grows, the accepted cycles stay quick.
+      const beyond: string[] = [];
+      for (const factor of [1.25, 1.75]) {
+        const rate = Math.round((past * factor) / 50) * 50;
+        const r = await measure(rate, size);
+        const share = r.total ? (100 * r.refused) / r.total : 0;
+        beyond.push(`${rate}/s: ${share.toFixed(0)} % refused, accepted p99 ${r.p99?.toFixed(0) ?? "-"} ms`);
+      }
+      log(
+        `server  past capacity, ${size} accounts: ${beyond.join("; ")} ` +
+          `(goal: refused share rising, accepted p99 bounded, <= 1 s)`,
       );
     }
     // Baseline: the cycle's commit (both documents, fsynced) straight into SQLite, one after another.
@@ -536,7 +645,12 @@ export async function runSyncCycleBench(log: (line: string) => void = console.lo
     raw.sort((a, b) => a - b);
     log(
       `server  raw SQLite durable commit of the cycle (same run): ${rawRate.toFixed(0)}/s, ` +
-        `p50 ${percentile(raw, 50).toFixed(1)} ms, p99 ${percentile(raw, 99).toFixed(1)} ms; ${load()}`,
+        `p50 ${percentile(raw, 50).toFixed(1)} ms, p99 ${percentile(raw, 99).toFixed(1)} ms` +
+        // Measured here, on the disk as it is: one commit after another on the slow disk could do no more than this.
+        (slowDisk.BENCH_FSYNC_DELAY_MS
+          ? ` (with the slow disk's delay: at most ${(1000 / (Number(slowDisk.BENCH_FSYNC_DELAY_MS) + percentile(raw, 50))).toFixed(0)}/s)`
+          : "") +
+        `; ${load()}`,
     );
   } finally {
     clients?.stop();

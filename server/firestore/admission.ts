@@ -1,3 +1,4 @@
+import { performance } from "node:perf_hooks";
 import { FirestoreError } from "../errors";
 import type { AccountLimits } from "../settings";
 
@@ -17,6 +18,15 @@ interface Usage {
 /** How often the event loop's delay is looked at (ms), and the weight of the past in its average. */
 const DELAY_TICK_MS = 50;
 const DELAY_DECAY = 0.8;
+/** The weight of the past in the average of how busy the loop was (about half a second of it). */
+const BUSY_DECAY = 0.9;
+/** The weight of the past in the average of how long requests waited before they were admitted. */
+const WAIT_DECAY = 0.95;
+/** Commits (work whose reads were done already) are refused only past this many times the delay reads are. */
+const WRITE_DELAY_FACTOR = 2;
+
+/** A read (which starts a phone's sync) or a commit (which ends it). */
+export type RequestKind = "read" | "write";
 
 /** Buckets kept before full ones (accounts that paused) are dropped. */
 const MAX_BUCKETS = 10_000;
@@ -59,6 +69,11 @@ export class Admission {
 
   /** How late the event loop ran lately (ms), on average: one long task alone does not count much. */
   private delayMs = 0;
+  /** How long requests waited in the server before they came to be admitted (ms), on average. */
+  private waitMs = 0;
+  private waitSamples = 0;
+  /** Share of the time the event loop was busy lately, on average. */
+  private busy = 0;
   private readonly monitor: NodeJS.Timeout;
 
   constructor(
@@ -68,9 +83,16 @@ export class Admission {
     private readonly commitLagMs: () => number = () => 0,
   ) {
     let expected = performance.now() + DELAY_TICK_MS;
+    let used = performance.eventLoopUtilization();
     this.monitor = setInterval(() => {
       const at = performance.now();
+      const { utilization } = performance.eventLoopUtilization(used);
+      used = performance.eventLoopUtilization();
+      this.busy = BUSY_DECAY * this.busy + (1 - BUSY_DECAY) * utilization;
       this.delayMs = DELAY_DECAY * this.delayMs + (1 - DELAY_DECAY) * Math.max(0, at - expected);
+      // No request came: nothing waits any more.
+      if (this.waitSamples === 0) this.waitMs *= DELAY_DECAY;
+      this.waitSamples = 0;
       expected = at + DELAY_TICK_MS;
     }, DELAY_TICK_MS);
     this.monitor.unref();
@@ -80,11 +102,23 @@ export class Admission {
     clearInterval(this.monitor);
   }
 
-  enter(account: string): Ticket {
-    // Past capacity: work already waits in the server's queue (or for the disk) longer than a phone should wait.
-    const lateMs = Math.max(this.delayMs, this.commitLagMs());
-    if (lateMs > this.limits.maxDelayMs) {
+  /**
+   * Admits a request of an account, which came `waitedMs` ago. Past capacity, work already waits in
+   * the server (behind the event loop, or for the disk) longer than a phone should wait: new reads
+   * are refused, so that the syncs under way finish quickly rather than all of them slowly; commits,
+   * whose reads were done already, only when the wait is twice as long.
+   */
+  enter(account: string, kind: RequestKind = "read", waitedMs = 0): Ticket {
+    this.waitMs = WAIT_DECAY * this.waitMs + (1 - WAIT_DECAY) * waitedMs;
+    this.waitSamples++;
+    const lateMs = Math.max(this.delayMs, this.waitMs, this.commitLagMs());
+    if (lateMs > this.limits.maxDelayMs * (kind === "write" ? WRITE_DELAY_FACTOR : 1)) {
       throw exhausted("The server is overloaded. Try again later.", Math.max(1, lateMs / 1000));
+    }
+    // Near a busy loop's limit, a share of new reads is refused, growing with how busy it is: the
+    // work admitted stays within what the loop can do instead of every request queueing.
+    if (kind === "read" && Math.random() < this.shedShare()) {
+      throw exhausted("The server is overloaded. Try again later.", 1);
     }
     const usage = this.open.get(account) ?? { requests: 0, bytes: 0, waiting: 0 };
     if (usage.requests >= this.limits.requestsPerAccount) {
@@ -154,6 +188,12 @@ export class Admission {
   }
 
   private readonly waiters: Waiter[] = [];
+
+  /** The share of new reads to refuse: none up to the busy share allowed, all at a loop busy all the time. */
+  private shedShare(): number {
+    const from = this.limits.maxLoopBusy / 100;
+    return from >= 1 ? 0 : Math.min(1, Math.max(0, (this.busy - from) / (1 - from)));
+  }
 
   private fits(usage: Usage, bytes: number): boolean {
     return (

@@ -6,7 +6,7 @@ import { type DocumentWrite, type TokenCheck, UNAUTHENTICATED } from "../documen
 import { FirestoreError } from "../errors";
 import { DiskFull } from "../store";
 import { type IdTokenClaims, issuedAtMs, TokenRefused } from "../tokens";
-import type { Ticket } from "./admission";
+import type { RequestKind, Ticket } from "./admission";
 import { type AnswerPlan, answerParts } from "./answers";
 import {
   COLLECTION,
@@ -133,6 +133,7 @@ export async function identify(
   ctx: Context,
   request: FastifyRequest,
   reply?: FastifyReply,
+  kind: RequestKind = "read",
 ): Promise<Caller | null> {
   const header = request.headers.authorization;
   if (header === undefined || header === "") return null;
@@ -144,7 +145,11 @@ export async function identify(
     : ctx.tokens.verify(m[1]).then((v) => v.claims)
   ).catch(unauthenticated);
   if (reply) {
-    const ticket = ctx.admission.enter(claims.sub);
+    const ticket = ctx.admission.enter(
+      claims.sub,
+      kind,
+      performance.now() - (arrivals.get(request) ?? performance.now()),
+    );
     reply.raw.once("close", ticket.end);
     ticketOf.set(reply, ticket);
   }
@@ -152,6 +157,11 @@ export async function identify(
 }
 
 const ticketOf = new WeakMap<FastifyReply, Ticket>();
+/**
+ * When each document request was in (its body read, which is the client's time, not the server's),
+ * to tell how long it then waited in the server to be admitted.
+ */
+const arrivals = new WeakMap<FastifyRequest, number>();
 
 /**
  * What is checked of the token again where the answer is made (in its read or write transaction):
@@ -205,7 +215,7 @@ async function commit(ctx: Context, request: FastifyRequest<{ Params: Params }>,
   const root = databaseRoot(ctx, request.params);
   const plan = request.body instanceof PlannedBody ? request.body.plan : planCheckedBody(request, root);
   if (plan.transaction) unsupported("Transactions");
-  const uid = await identify(ctx, request, reply);
+  const uid = await identify(ctx, request, reply, "write");
   // In the order Firestore checks them: each write's own form and name, whose document it is, then the rest.
   for (const w of plan.writes) {
     if (!isOwnPath(w.path, uid?.uid ?? null)) throw new FirestoreError("PERMISSION_DENIED", DENIED);
@@ -334,8 +344,12 @@ export async function registerFirestore(
   more: ReadonlyArray<(scope: FastifyInstance, ctx: Context) => void> = [],
 ): Promise<void> {
   await app.register(async (scope) => {
+    scope.addHook("onRequest", async (request) => {
+      arrivals.set(request, performance.now());
+    });
     const json = scope.getDefaultJsonParser("error", "error");
-    const utf8Only = (body: Buffer, done: (e: Error) => void): boolean => {
+    const utf8Only = (request: FastifyRequest, body: Buffer, done: (e: Error) => void): boolean => {
+      arrivals.set(request, performance.now());
       if (isUtf8(body)) return true;
       // Decoding would turn bad bytes into U+FFFD silently; Firestore refuses such a body.
       done(
@@ -348,7 +362,7 @@ export async function registerFirestore(
       ["text/plain", "application/json"],
       { parseAs: "buffer" },
       (request, body, done) => {
-        if (utf8Only(body as Buffer, done)) json(request, (body as Buffer).toString("utf8"), done);
+        if (utf8Only(request, body as Buffer, done)) json(request, (body as Buffer).toString("utf8"), done);
       },
     );
     const base = "/v1/projects/:project/databases/:database/documents";
@@ -361,7 +375,7 @@ export async function registerFirestore(
         { parseAs: "buffer" },
         (request, raw, done) => {
           const body = raw as Buffer;
-          if (!utf8Only(body, done)) return;
+          if (!utf8Only(request, body, done)) return;
           const { project, database } = request.params as Params;
           const root = `projects/${project}/databases/${database}/documents`;
           const read = (text: string, plan: CommitPlan | null) =>

@@ -74,6 +74,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     // the request rate set their own.
     accountLimits: {
       maxDelayMs: 60_000,
+      maxLoopBusy: 100,
       ratePerAccount: 10_000,
       burstPerAccount: 10_000,
       ...options.accountLimits,
@@ -189,6 +190,7 @@ export async function spawnServer(
       SMTP_URL: "",
       DISK_RESERVE_MB: "0.0625",
       MAX_DELAY_MS: "60000",
+      MAX_LOOP_BUSY: "100",
       ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
