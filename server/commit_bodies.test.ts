@@ -146,6 +146,17 @@ describe("a commit body", () => {
     expect(unauthenticated.large).toEqual(unauthenticated.small);
   });
 
+  it("for another project is refused for its form first, else as a database that does not exist", async () => {
+    const send = (body: unknown) =>
+      postJson(`${server.url}/v1/projects/other/databases/(default)/documents:commit`, body, {
+        Authorization: `Bearer ${me.token}`,
+      });
+    expect((await send({ writes: [{ delete: 5 }] })).status).toBe(400);
+    expect((await send({ writes: [update(`users/${me.uid}`, { n: { integerValue: "x" } })] })).status).toBe(
+      404,
+    );
+  });
+
   it("read on a planner thread stores its documents as sent", async () => {
     const title = "Příliš žluťoučký kůň úpěl ďábelské ódy ".repeat(400);
     const { large } = await commitBoth(

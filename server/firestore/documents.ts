@@ -192,10 +192,10 @@ class PlannedBody {
 const THREAD_PLAN_BYTES = 8 * 1024;
 
 /**
- * The plan of a body that was not in its plainest form: checked against the request schema first,
- * whose refusal is worded as Fastify words it for a route with that schema.
+ * A body that was not in its plainest form, checked against the request schema, whose refusal is
+ * worded as Fastify words it for a route with that schema.
  */
-function planCheckedBody(request: FastifyRequest, root: string): CommitPlan {
+function checkedBody(request: FastifyRequest): CommitBody {
   const validate = request.compileValidationSchema(commitSchema, "body");
   if (validate(request.body) !== true) {
     const errors = validate.errors ?? [];
@@ -207,13 +207,15 @@ function planCheckedBody(request: FastifyRequest, root: string): CommitPlan {
       validationContext: "body",
     });
   }
-  return planCommit(request.body as CommitBody, root);
+  return request.body as CommitBody;
 }
 
 /** `documents:commit`: whole-document replace (`update` without a mask) and delete, atomically. */
 async function commit(ctx: Context, request: FastifyRequest<{ Params: Params }>, reply: FastifyReply) {
+  // The body's form first, then the database, as when the schema checks a body before the handler.
+  const body = request.body instanceof PlannedBody ? request.body : checkedBody(request);
   const root = databaseRoot(ctx, request.params);
-  const plan = request.body instanceof PlannedBody ? request.body.plan : planCheckedBody(request, root);
+  const plan = body instanceof PlannedBody ? body.plan : planCommit(body, root);
   if (plan.transaction) unsupported("Transactions");
   const uid = await identify(ctx, request, reply, "write");
   // In the order Firestore checks them: each write's own form and name, whose document it is, then the rest.
