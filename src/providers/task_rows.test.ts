@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { momentSortKey } from "../db/entities/stored_date";
 import { Task } from "../db/entities/task";
+import { TaskRepository } from "../db/repositories/task_repository";
 import { ensureSyncSchema } from "../db/sync/replica";
 import { testDatabase, useFreshDatabase } from "../test/db";
 import { dataReplaced } from "./data_store";
@@ -244,4 +245,54 @@ describe("the task store's rows in memory", () => {
       expect((await fresh.getAllUserTasks(who))[0].title).toBe("from elsewhere");
     },
   );
+});
+
+describe("reading an account's tasks in pages", () => {
+  /** Tasks of `userId` with the given ids, in one statement. */
+  async function insertTasks(userId: string, ids: readonly number[]): Promise<void> {
+    const db = await testDatabase();
+    await db.execute(
+      "INSERT INTO Task (task_id, title, description, date, priority, category, time_estimation, is_favourite," +
+        " is_done, user_id) SELECT value, 'task ' || value, '', '05/03/2024 14:30', 'Střední', 'Práce', 1, 0, 0, ?" +
+        " FROM json_each(?)",
+      [userId, JSON.stringify(ids)],
+    );
+  }
+  const every = (count: number, step: number, from = 1) =>
+    Array.from({ length: count }, (_, i) => from + i * step);
+
+  it.each([
+    ["no task", []],
+    ["one task", [7]],
+    ["exactly one page", every(5000, 3)],
+    ["one more than a page", every(5001, 3)],
+    ["three pages, ids far apart and below zero", [-(2 ** 40), -5, ...every(10_000, 3), 2 ** 45]],
+  ])("reads every task of the account once, in id order: %s", async (_, ids) => {
+    // Another account's rows between this one's, so pages by id hold rows of both.
+    await insertTasks("bob", every(12_000, 3, 2));
+    await insertTasks(UID, ids);
+    const pages: number[] = [];
+    const read: number[] = [];
+    await new TaskRepository().eachPageByUser(UID, (page) => {
+      pages.push(page.length);
+      for (const task of page) read.push(task.taskId as number);
+    });
+    expect(read).toEqual([...ids].sort((a, b) => a - b));
+    expect(pages.every((n) => n > 0 && n <= 5000)).toBe(true);
+    expect(new Set((await new TaskRepository().getAllByUser("bob")).map((t) => t.userId))).toEqual(
+      new Set(["bob"]),
+    );
+  });
+
+  it("stops at a page that cannot be read into records, and leaves no failure unhandled", async () => {
+    await insertTasks(UID, every(12_000, 1));
+    let calls = 0;
+    await expect(
+      new TaskRepository().eachPageByUser(UID, () => {
+        calls++;
+        throw new Error("a page refused");
+      }),
+    ).rejects.toThrow("a page refused");
+    expect(calls).toBe(1);
+  });
 });

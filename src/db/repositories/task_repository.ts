@@ -5,10 +5,18 @@ import { countOf, insertStatement, RepositoryBase, updateStatement, writableValu
 
 /** Rows per answer when reading all of an account's tasks. */
 const TASK_PAGE = 5000;
-/** One page of an account's tasks as one JSON list of rows, each a list of the columns in order. */
+/** The ids of an account's tasks, as one JSON list: where each page starts is worked out from them. */
+const IDS_BY_USER = "SELECT json_group_array(task_id) AS ids FROM Task WHERE user_id = ?";
+/**
+ * One page of an account's tasks, from its first id to its last (a bound left out: to the end), as
+ * one JSON list of rows, each a list of the columns in order.
+ */
 const PAGE_BY_USER =
-  `SELECT json_group_array(json_array(${taskColumns.join(", ")}) ORDER BY task_id) AS page FROM ` +
-  `(SELECT * FROM Task WHERE +user_id = ? AND task_id > ? ORDER BY task_id LIMIT ?)`;
+  `SELECT json_group_array(json_array(${taskColumns.join(", ")}) ORDER BY task_id) AS page FROM Task` +
+  " WHERE +user_id = ?1 AND task_id >= coalesce(?2, -9223372036854775807 - 1)" +
+  " AND task_id <= coalesce(?3, 9223372036854775807)";
+/** How many pages are asked for beyond the one being read into records. */
+const PAGES_AHEAD = 3;
 
 const INSERT = insertStatement("Task", taskColumns);
 const UPDATE = updateStatement("Task", taskColumns, "task_id");
@@ -76,34 +84,41 @@ export class TaskRepository extends RepositoryBase {
    * - A scan of the table, not the user_id index: a phone mostly holds one account, and reading its
    *   pages in order is a quarter faster on a first read after start.
    * - In pages by id, each its own answer from the worker, so taking one in never holds the page long
-   *   whatever the size of the account. The next page is asked for before this one is read into records.
+   *   whatever the size of the account. Where each page starts is worked out first (from the ids, a
+   *   small read), so a few pages are asked for ahead of the one being read into records: the worker
+   *   reads them meanwhile instead of waiting for each answer's round trip.
    * - Each page comes as one JSON text that SQLite writes: half the worker's time of reading the values
    *   one by one, and one text to pass instead of thousands of records.
    */
   async eachPageByUser(userId: string, each: (page: Task[]) => void): Promise<void> {
     const executor = await this.executor;
-    const page = (after: number) =>
-      executor.select(PAGE_BY_USER, [userId, after, TASK_PAGE]).then(([row]) => {
-        const values = JSON.parse(String(row?.page ?? "[]")) as SqlValue[][];
-        return values.map((value) => {
+    const [{ ids: idList }] = await executor.select(IDS_BY_USER, [userId]);
+    const ids = Float64Array.from(JSON.parse(String(idList ?? "[]")) as number[]).sort();
+    const count = Math.ceil(ids.length / TASK_PAGE);
+    const pages: Array<Promise<string>> = [];
+    // The pages meet without a gap and the first and last are open: a row written meanwhile is in one.
+    const ask = (k: number) => {
+      if (k >= count || pages[k] !== undefined) return;
+      const from = k === 0 ? null : ids[k * TASK_PAGE];
+      const to = k === count - 1 ? null : ids[(k + 1) * TASK_PAGE] - 1;
+      pages[k] = executor.select(PAGE_BY_USER, [userId, from, to]).then(([row]) => String(row?.page ?? "[]"));
+    };
+    for (let k = 0; k <= PAGES_AHEAD; k++) ask(k);
+    try {
+      for (let k = 0; k < count; k++) {
+        const text = await pages[k];
+        ask(k + PAGES_AHEAD + 1);
+        const rows = (JSON.parse(text) as SqlValue[][]).map((value) => {
           const record: Row = {};
           for (let i = 0; i < taskColumns.length; i++) record[taskColumns[i]] = value[i];
           return record;
         });
-      });
-    let next = page(Number.MIN_SAFE_INTEGER);
-    for (;;) {
-      const rows = await next;
-      const full = rows.length === TASK_PAGE;
-      if (full) next = page(Number(rows[rows.length - 1].task_id));
-      try {
         each(rows.map(Task.fromMap));
-      } catch (error) {
-        // The page asked for ahead is not awaited any more: its failure is not left unhandled.
-        if (full) next.catch(() => undefined);
-        throw error;
       }
-      if (!full) return;
+    } catch (error) {
+      // The pages asked for ahead are not awaited any more: their failures are not left unhandled.
+      for (const page of pages) page?.catch(() => undefined);
+      throw error;
     }
   }
 
