@@ -145,6 +145,11 @@ export function mergeContent({
     const bs = b[t.table];
     const ls = moved.local[t.table];
     const rs = remote[t.table];
+    if (bs.size === 0 && ls.size === 0) {
+      // Only the cloud holds rows of the table (a new phone): each is merged as it is.
+      for (const [id, row] of rs) out.set(id, row);
+      continue;
+    }
     const ids = new Set<SqlValue>([...bs.keys(), ...ls.keys(), ...rs.keys()]);
     for (const id of ids) {
       const row = mergeRow(t, bs.get(id), ls.get(id), rs.get(id));
