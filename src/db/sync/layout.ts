@@ -1,6 +1,12 @@
-import { type BackupDocument, BackupFormatError, parseBackupDocument, type TableName } from "../backup";
+import {
+  type BackupDocument,
+  BackupFormatError,
+  backupTables,
+  parseBackupDocument,
+  type TableName,
+} from "../backup";
 import type { Row } from "../sqlite/sql_connection";
-import { type Content, contentOf, documentOf, emptyContent } from "./merge";
+import { type Content, contentOf, documentOf, emptyContent, rowId } from "./merge";
 
 /** Where the parts of an account too large for one document live: `users/{uid}/chunks/{id}`. */
 export const CHUNK_COLLECTION = "chunks";
@@ -390,10 +396,11 @@ async function hashOfText(text: string, bytes: number): Promise<string> {
 /** The content of the backup document and its parts together. */
 export function contentOfLayout(main: BackupDocument, parts: BackupDocument[]): Content {
   const content = emptyContent();
-  for (const fields of [main, ...parts]) {
-    const c = contentOf(fields);
-    for (const [table, rows] of Object.entries(c) as Array<[TableName, Map<unknown, Row>]>)
-      for (const [id, row] of rows) content[table].set(id as never, row);
-  }
+  // Straight into the whole content's maps, as `contentOf` would read each document (a later row of an id wins).
+  for (const fields of [main, ...parts])
+    for (const t of backupTables) {
+      const rows = content[t.table];
+      for (const row of fields[t.table] ?? []) rows.set(rowId(t, row), row);
+    }
   return content;
 }
