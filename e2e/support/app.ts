@@ -29,8 +29,12 @@ export function uniqueEmail(prefix = "user"): string {
   return `${prefix}-${Date.now().toString(36)}-${process.pid}-${counter}-${Math.random().toString(36).slice(2, 6)}@example.com`;
 }
 
+/**
+ * The login screen's theme toggle, once the app answers taps: the login markup the page paints before its scripts
+ * run is inert until the app takes it over, and a tap on it then does nothing.
+ */
 export function loginThemeToggle(page: Page): Locator {
-  return page.getByTestId("login-theme-toggle");
+  return page.locator("#root:not([inert])").getByTestId("login-theme-toggle");
 }
 
 export function loginLanguageToggle(page: Page): Locator {
@@ -134,6 +138,7 @@ export async function registerAndLogin(
 
 /** Fills the login form and presses "Login" (no waiting for the outcome). */
 export async function submitLogin(page: Page, email: string, password: string): Promise<void> {
+  await expect(page.locator("#root")).not.toHaveAttribute("inert");
   await page.getByLabel("Email address", { exact: true }).fill(email);
   await page.getByLabel("Password", { exact: true }).fill(password);
   await page.getByRole("button", { name: "Login", exact: true }).click();
