@@ -13,6 +13,7 @@
  *
  * Called by scripts/bench/run.ts with the origin of a running server that serves dist/.
  */
+import { mkdirSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -45,6 +46,12 @@ function figuresOf(result: RunnerResult | undefined): Figures {
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
   const value = (id: string) => Math.round(lhr.audits[id]?.numericValue ?? Number.NaN);
+  if (process.env.BENCH_LIGHTHOUSE_REPORTS) {
+    // Every run's whole report (its long tasks, the work per script), to see where a figure comes from.
+    const dir = process.env.BENCH_LIGHTHOUSE_REPORTS;
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, `lighthouse-${Date.now()}.json`), JSON.stringify(lhr));
+  }
   return {
     benchmarkIndex: Math.round(lhr.environment.benchmarkIndex),
     score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
