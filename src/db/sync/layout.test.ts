@@ -1,7 +1,16 @@
+import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { BackupFormatError } from "../backup";
 import type { Row } from "../sqlite/sql_connection";
-import { contentOfLayout, decodePart, encodePart, firestoreSize, layoutOf, PartCache } from "./layout";
+import {
+  contentOfLayout,
+  decodePart,
+  encodePart,
+  firestoreSize,
+  layoutOf,
+  PartCache,
+  utf8Length,
+} from "./layout";
 import { contentOf, documentOf } from "./merge";
 
 const uid = "u1";
@@ -112,5 +121,42 @@ describe("a part as the cloud stores it", () => {
     ["a row key that is not a column", { rows: JSON.stringify({ Task: [{ ...task(1), owner: "x" }] }) }],
   ])("is refused as damaged when it holds %s", (_, stored) => {
     expect(() => decodePart(stored)).toThrow(BackupFormatError);
+  });
+});
+
+describe("the size Firestore counts", () => {
+  it("counts a text's UTF-8 bytes, short or as long as a part's rows", () => {
+    const text = fc.oneof(
+      fc.string({ unit: "binary", maxLength: 40 }),
+      fc.string({ unit: "binary", minLength: 250, maxLength: 3000 }),
+      fc.string({ unit: "grapheme", minLength: 100, maxLength: 600 }),
+    );
+    fc.assert(
+      fc.property(text, (t) => {
+        expect(utf8Length(t)).toBe(Buffer.byteLength(t, "utf8"));
+        expect(firestoreSize({ [t]: t })).toBe(2 * Buffer.byteLength(t, "utf8") + 2);
+      }),
+    );
+  });
+
+  it("counts a surrogate in no pair as a pair, in a long text as in a short one", () => {
+    const long = "x".repeat(300);
+    for (const [text, bytes] of [
+      ["\uD800a", 4],
+      [`\uD800a${long}`, 304],
+      [`${long}\uD800`, 304],
+      [`${long}\uDC00`, 303],
+      [`\uDBFF\uDBFF${long}`, 304],
+      [`\uD83D\uDE00${long}`, 304],
+    ] as const)
+      expect(utf8Length(text), JSON.stringify(text.slice(0, 3))).toBe(bytes);
+  });
+
+  it("counts a row's fields and only its own", () => {
+    const row = Object.create({ inherited: "not counted" }) as Record<string, unknown>;
+    Object.assign(row, { title: "Nízká", n: 1, none: null, done: true });
+    // Keys: 6 + 2 + 5 + 5; values: 8 ("Nízká" is 7 bytes) + 8 + 1 + 1.
+    expect(firestoreSize(row)).toBe(18 + 18);
+    expect(firestoreSize([row, "ab"])).toBe(36 + 3);
   });
 });

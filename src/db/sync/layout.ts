@@ -37,14 +37,29 @@ export function firestoreSize(value: unknown): number {
   }
   if (typeof value === "object") {
     let n = 0;
-    for (const [k, v] of Object.entries(value as Record<string, unknown>))
-      n += utf8Length(k) + 1 + firestoreSize(v);
+    // Key by key rather than through `Object.entries`, which makes a list for every field of every row.
+    const map = value as Record<string, unknown>;
+    for (const k in map) if (Object.hasOwn(map, k)) n += utf8Length(k) + 1 + firestoreSize(map[k]);
     return n;
   }
   return 8;
 }
 
-function utf8Length(text: string): number {
+/** From this length on, the engine's encoder counts a text far faster than a loop over its code units. */
+const ENCODED_FROM = 256;
+const encoder = new TextEncoder();
+
+/** Whether every surrogate of the text is in a pair (false where the engine cannot tell quickly). */
+function wellFormed(text: string): boolean {
+  return (text as { isWellFormed?: () => boolean }).isWellFormed?.() ?? false;
+}
+
+/**
+ * The UTF-8 length of a text, a surrogate in no pair counted as a whole pair. A long text without such
+ * surrogates (a part's rows, say) is counted by the engine's encoder, which gives the same length.
+ */
+export function utf8Length(text: string): number {
+  if (text.length >= ENCODED_FROM && wellFormed(text)) return encoder.encode(text).length;
   let n = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
