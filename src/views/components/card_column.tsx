@@ -73,20 +73,18 @@ function useKeptScrollPosition(ref: RefObject<HTMLDivElement | null>): void {
  * frames, and again only after a resize.
  */
 let knownWindowSize: { width: number; height: number } | null = null;
-let followingResizes = false;
 
 function windowSize(): { width: number; height: number } {
-  if (!followingResizes) {
-    followingResizes = true;
-    window.addEventListener("resize", () => {
-      knownWindowSize = null;
-    });
-  }
   knownWindowSize ??= { width: window.innerWidth, height: window.innerHeight };
   return { ...knownWindowSize };
 }
 
-if (typeof window !== "undefined") windowSize();
+if (typeof window !== "undefined") {
+  window.addEventListener("resize", () => {
+    knownWindowSize = null;
+  });
+  windowSize();
+}
 
 export type CardVirtualizer = ReactVirtualizer<HTMLDivElement, HTMLLIElement>;
 
