@@ -101,12 +101,13 @@ export class TokenService {
   /**
    * A new session: an ID token and a fresh refresh token. The session is stored, off the event loop,
    * only while the account is as `account` has it (see SessionWrite): when it changed meanwhile the
-   * sign-in is refused, with USER_NOT_FOUND when the account is gone, else with `changed`.
+   * sign-in is refused, with `gone` (USER_NOT_FOUND unless told) when the account is gone, else with
+   * `changed`.
    */
   async issue(
     account: Account,
     session: Session,
-    options: { lastLoginAt?: number; changed?: string } = {},
+    options: { lastLoginAt?: number; changed?: string; gone?: string } = {},
   ): Promise<Tokens> {
     const refreshToken = randomBytes(32).toString("base64url");
     // Made in this turn from the account as read: issued before any change made after it.
@@ -123,7 +124,9 @@ export class TokenService {
     if (!stored) {
       await idToken;
       throw new AuthError(
-        this.store.accountById(account.localId) ? (options.changed ?? "TOKEN_EXPIRED") : "USER_NOT_FOUND",
+        this.store.accountById(account.localId)
+          ? (options.changed ?? "TOKEN_EXPIRED")
+          : (options.gone ?? "USER_NOT_FOUND"),
       );
     }
     return { idToken: await idToken, refreshToken, expiresIn: String(ID_TOKEN_LIFETIME_S) };

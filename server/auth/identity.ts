@@ -277,7 +277,7 @@ async function issueTokens(
   options: Parameters<Context["tokens"]["issue"]>[2] = {},
 ) {
   const account = ctx.store.accountById(localId);
-  authAssert(account, "USER_NOT_FOUND");
+  authAssert(account, options.gone ?? "USER_NOT_FOUND");
   return ctx.tokens.issue(account, session(account, signInProvider, nowMs), options);
 }
 
@@ -327,10 +327,12 @@ export async function signInWithPassword(ctx: Context, body: Body, clientAddress
     ctx.store.rehashPassword(account.localId, account.passwordHash, renewed);
   }
   const now = ctx.now();
-  // A password changed since it was checked ends the sign-in as a wrong password would.
+  // A password changed since it was checked ends the sign-in as a wrong password would, and an account
+  // deleted since then as an unknown address.
   const tokens = await issueTokens(ctx, account.localId, "password", now, {
     lastLoginAt: now,
     changed: refused ?? "INVALID_PASSWORD",
+    gone: refused ?? "EMAIL_NOT_FOUND",
   });
   return {
     kind: "identitytoolkit#VerifyPasswordResponse",
