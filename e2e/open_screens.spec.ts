@@ -34,12 +34,14 @@ test("an edit form open on one phone shows a rename made on the other, and savin
   await openEdit(a, "Paint fence");
   await titleField(a).fill("Paint fence today");
   await a.getByRole("button", { name: "Edit task" }).click();
+  await expect(a.getByRole("heading", { name: "Edit task" })).toBeHidden();
   await expect(a.getByTestId("task-detail")).toContainText("Paint fence today");
 
   // The rename reaches B's open form; B changes only the estimate and saves.
   await expect(titleField(b)).toHaveValue("Paint fence today", { timeout: 30_000 });
   await estimateField(b).fill("4");
   await b.getByRole("button", { name: "Edit task" }).click();
+  await expect(b.getByRole("heading", { name: "Edit task" })).toBeHidden();
   await expect(b.getByTestId("task-detail")).toContainText("Paint fence today");
   await expect(b.getByTestId("task-detail")).toContainText("4.0");
 

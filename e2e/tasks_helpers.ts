@@ -119,6 +119,9 @@ export async function changeTasks(page: Page): Promise<void> {
   await page.getByRole("textbox", { name: "Time estimation h (*)" }).fill("4.5");
   await chooseTags(page, ["roof", "paint"]);
   await page.getByRole("button", { name: "Edit task" }).click();
+  // The detail under the form shows the new name before the form has closed: a tap on "Back" before then
+  // would be the form's own.
+  await expect(page.getByRole("heading", { name: "Edit task" })).toBeHidden();
   await expect(page.getByTestId("task-detail")).toContainText("Repaint the big shed");
   await back(page);
   await page.getByRole("button", { name: "Create task" }).click();
