@@ -203,6 +203,34 @@ test.describe("tab screen", () => {
     await expectNoSeriousA11yViolations(page);
   });
 
+  test("a toast slides in from behind the tab bar: every tab takes its tap while the toast is on its way", async ({
+    page,
+  }) => {
+    await registerAndLogin(page);
+    const field = page.getByRole("textbox", { name: "Quick add: task name" });
+    await field.fill("Buy oat milk");
+    await field.press("Enter");
+    await expect(page.getByRole("status").filter({ hasText: "Task created" })).toBeVisible();
+    // The toast is put where its slide starts (its first frame, farthest down) and the tabs are hit-tested there.
+    const seen = await page.evaluate(() => {
+      const toast = document.querySelector<HTMLElement>(".tv-toast-from-bottom");
+      const bar = document.querySelector('[role="tablist"]');
+      if (!toast || !bar) return null;
+      toast.style.transform = "translateY(var(--tv-toast-offset))";
+      const over = toast.getBoundingClientRect().bottom > bar.getBoundingClientRect().top;
+      const hits = [...bar.querySelectorAll('[role="tab"]')].map((tab) => {
+        const r = tab.getBoundingClientRect();
+        return (
+          document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('[role="tab"]') === tab
+        );
+      });
+      toast.style.transform = "";
+      return { over, hits };
+    });
+    // Without the clip the toast lay over the bar's upper part, icons and all, and took their taps.
+    expect(seen).toEqual({ over: true, hits: [true, true, true, true] });
+  });
+
   test("a swipe moves one page and stops at both ends", async ({ page }) => {
     await registerAndLogin(page);
     // A horizontal wheel runs the scroller's own scrolling and snapping, as a finger's swipe does (a synthesised

@@ -112,6 +112,12 @@ const themeChangeStyles = (
       "html[data-tab-bar] .notistack-SnackbarContainer": {
         marginBottom: "var(--tab-bar-height, 0px)",
       },
+      // A bottom toast slides in from behind the tab bar, not over it: drawn over the bar for the slide, it
+      // took the taps meant for the tabs. The clip's lower edge is the bar's top (the container stands 14 px
+      // above it).
+      "html[data-tab-bar] .notistack-SnackbarContainer:not(.tv-toasts-top)": {
+        clipPath: "inset(-100vh -100vw -14px -100vw)",
+      },
       ".screen": {
         position: "fixed",
         inset: 0,
