@@ -152,6 +152,12 @@ export function BottomTabs() {
     };
   }, [wide]);
 
+  /** The page drawn as the current one (its tab selected): the last one committed. */
+  const drawnPage = useRef(0);
+  useLayoutEffect(() => {
+    drawnPage.current = currentIndex;
+  }, [currentIndex]);
+
   const onPageChanged = useCallback((index: number) => {
     setCurrentIndex(index);
     applyStatusBar(index);
@@ -194,15 +200,27 @@ export function BottomTabs() {
       slideTarget.current = index;
       setShown((prev) => withPage(prev, index));
       const start = performance.now();
+      const direction = Math.sign(to - from);
       const step = (now: number) => {
         const t = Math.min(1, (now - start) / TAB_ANIMATION_MS);
+        const width = el.clientWidth;
         let position = from + (to - from) * easeIn(t);
-        // A late frame must not jump over a page: each page in between is current for a frame at least.
-        const passing = lastPage.current + Math.sign(to - from);
-        const skips = Math.abs(Math.round(position / el.clientWidth) - lastPage.current) > 1;
-        if (skips) position = passing * el.clientWidth;
+        // A late frame must not jump over a page: each page in between is current, and drawn so, for a frame
+        // at least. Until the page reached is drawn as the current one (a busy phone renders it late), the slide
+        // stops short of where the next page would take over.
+        let held = false;
+        if (drawnPage.current !== lastPage.current) {
+          const limit = (lastPage.current + direction / 2) * width - direction;
+          if ((position - limit) * direction > 0) {
+            position = limit;
+            held = true;
+          }
+        } else if (Math.abs(Math.round(position / width) - lastPage.current) > 1) {
+          position = (lastPage.current + direction) * width;
+          held = true;
+        }
         el.scrollLeft = position;
-        if (t < 1 || skips) animation.current = requestAnimationFrame(step);
+        if (t < 1 || held) animation.current = requestAnimationFrame(step);
         else {
           animation.current = null;
           slideTarget.current = null;
