@@ -27,7 +27,8 @@ export default defineConfig({
     url: `${e2eBaseUrl}/__/firebase/init.json`,
     reuseExistingServer: false,
     timeout: 120_000,
-    env: { E2E_PORT: String(port) },
+    // Room in Node's thread pool for the cloud's password hashes (up to four, see serve.ts) and its file work.
+    env: { E2E_PORT: String(port), UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? "8" },
     stdout: "pipe",
     stderr: "pipe",
   },

@@ -4,6 +4,7 @@
  */
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import { SMTPServer } from "smtp-server";
 import { startServer } from "../../server/app";
@@ -52,6 +53,9 @@ const cloud = await startServer({
   // Every test registers its own accounts, all from 127.0.0.1 against this one cloud: the per-address limit
   // of new accounts an hour (100, as Firebase's) would refuse the later tests of a full run as the suite grows.
   throttle: { signUps: 10_000 },
+  // Every test starts with a sign-up and a sign-in, two hashes each, and the workers start theirs at once: with
+  // the cores for it, up to four hashes run side by side instead of two, so a busy run's sign-ups do not queue.
+  hashing: { concurrency: Math.min(4, Math.max(2, Math.floor(availableParallelism() / 2))) },
   log: (line) => console.log(`cloud: ${line}`),
 });
 
