@@ -5,10 +5,12 @@ import {
   expectToast,
   loginLanguageToggle,
   loginThemeToggle,
+  logout,
   openApp,
   openTab,
   registerAndLogin,
   setLanguage,
+  submitRegistration,
   tabBar,
   toggleDark,
 } from "./support/app";
@@ -22,6 +24,41 @@ async function backgroundOf(page: Page): Promise<string> {
 
 async function themeColour(page: Page): Promise<string | null> {
   return page.locator('meta[name="theme-color"]').getAttribute("content");
+}
+
+/**
+ * Puts the toast that says `text` where its slide starts (its first frame, farthest from its place) and hit-tests the
+ * centres of the controls named: whether the toast then overlaps any of them, and whether each takes a tap.
+ */
+async function tapsWhileToastSlides(
+  page: Page,
+  toastSelector: string,
+  text: string,
+  targetSelector: string,
+): Promise<{ over: boolean; hits: boolean[] } | null> {
+  return page.evaluate(
+    ([toastSel, said, targetSel]) => {
+      const toasts = [...document.querySelectorAll<HTMLElement>(toastSel)];
+      const toast = toasts.find((el) => el.textContent?.includes(said));
+      if (!toast) return null;
+      toast.style.transform = "translateY(var(--tv-toast-offset))";
+      const t = toast.getBoundingClientRect();
+      const targets = [...document.querySelectorAll(targetSel)].filter(
+        (el) => el.getClientRects().length > 0,
+      );
+      let over = false;
+      const hits = targets.map((target) => {
+        const r = target.getBoundingClientRect();
+        over ||= t.left < r.right && r.left < t.right && t.top < r.bottom && r.top < t.bottom;
+        return (
+          document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest(targetSel) === target
+        );
+      });
+      toast.style.transform = "";
+      return { over, hits };
+    },
+    [toastSelector, text, targetSelector],
+  );
 }
 
 const WHITE = "rgb(255, 255, 255)";
@@ -207,28 +244,19 @@ test.describe("tab screen", () => {
     page,
   }) => {
     await registerAndLogin(page);
+    // The toast of the registration goes first: the one tested is then the lowest, next to the bar.
+    await expect(page.getByText(en.authHandlerRegistrationSuccess)).toHaveCount(0);
     const field = page.getByRole("textbox", { name: "Quick add: task name" });
     await field.fill("Buy oat milk");
     await field.press("Enter");
     await expect(page.getByRole("status").filter({ hasText: "Task created" })).toBeVisible();
-    // The toast is put where its slide starts (its first frame, farthest down) and the tabs are hit-tested there.
-    const seen = await page.evaluate(() => {
-      const toast = document.querySelector<HTMLElement>(".tv-toast-from-bottom");
-      const bar = document.querySelector('[role="tablist"]');
-      if (!toast || !bar) return null;
-      toast.style.transform = "translateY(var(--tv-toast-offset))";
-      const over = toast.getBoundingClientRect().bottom > bar.getBoundingClientRect().top;
-      const hits = [...bar.querySelectorAll('[role="tab"]')].map((tab) => {
-        const r = tab.getBoundingClientRect();
-        return (
-          document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('[role="tab"]') === tab
-        );
-      });
-      toast.style.transform = "";
-      return { over, hits };
-    });
     // Without the clip the toast lay over the bar's upper part, icons and all, and took their taps.
-    expect(seen).toEqual({ over: true, hits: [true, true, true, true] });
+    expect(await tapsWhileToastSlides(page, ".tv-toast-from-bottom", "Task created", '[role="tab"]')).toEqual(
+      {
+        over: true,
+        hits: [true, true, true, true],
+      },
+    );
   });
 
   test("a swipe moves one page and stops at both ends", async ({ page }) => {
@@ -252,6 +280,27 @@ test.describe("tab screen", () => {
     await expect.poll(selected).toBe("tab-statistics");
     const scroller = page.getByTestId("tab-pages");
     await expect.poll(() => scroller.evaluate((el) => el.scrollLeft / el.clientWidth)).toBe(2);
+  });
+});
+
+test("a toast from the top slides in from under the top bar: its back arrow takes a tap while the toast is on its way", async ({
+  page,
+}) => {
+  const { email } = await registerAndLogin(page);
+  await logout(page);
+  // The address is taken: the registration is refused with a toast at the top of its screen.
+  await submitRegistration(page, { email });
+  await expect(page.locator(".tv-toasts-top").getByText(en.authHandlerSomethingWentWrong)).toBeVisible();
+  expect(
+    await tapsWhileToastSlides(
+      page,
+      ".tv-toast-from-top",
+      en.authHandlerSomethingWentWrong,
+      'button[aria-label="Back"]',
+    ),
+  ).toEqual({
+    over: true,
+    hits: [true],
   });
 });
 

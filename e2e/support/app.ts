@@ -119,6 +119,16 @@ export async function registerAndLogin(
   page: Page,
   options: Registration = {},
 ): Promise<{ email: string; password: string }> {
+  const account = await submitRegistration(page, options);
+  await expect(tabBar(page)).toBeVisible({ timeout: 20_000 });
+  return account;
+}
+
+/** Fills the registration form from the login screen and presses "Register" (no waiting for the outcome). */
+export async function submitRegistration(
+  page: Page,
+  options: Registration = {},
+): Promise<{ email: string; password: string }> {
   const email = options.email ?? uniqueEmail();
   const password = options.password ?? "secret123";
   if (!(await onLoginScreen(page))) await openApp(page);
@@ -132,7 +142,6 @@ export async function registerAndLogin(
   await page.getByLabel("Password (*).", { exact: true }).fill(password);
   await page.getByLabel("Password again (*).", { exact: true }).fill(password);
   await page.getByRole("button", { name: "Register", exact: true }).click();
-  await expect(tabBar(page)).toBeVisible({ timeout: 20_000 });
   return { email, password };
 }
 

@@ -129,7 +129,9 @@ const themeChangeStyles = (
         ":root": { "--tv-side-start": `${sidePaneStart.large}px` },
       },
       // A top toast stands below the top bar, whose buttons stay in view and in reach.
+      // It slides in from under that bar, not over its buttons (the container stands 14 px below the bar).
       "html .notistack-SnackbarContainer.tv-toasts-top": {
+        clipPath: "inset(-14px -100vw -100vh -100vw)",
         marginTop: "calc(env(safe-area-inset-top, 0px) + 56px)",
         "@media (min-width: 600px)": { marginTop: "calc(env(safe-area-inset-top, 0px) + 64px)" },
       },
