@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { createServer, defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -132,7 +133,7 @@ function inlineStylesheet(): Plugin {
 /**
  * The login screen (the first screen of every start: light theme, English) rendered into index.html, with the
  * styles its components insert, so the page paints the form before any script has run; src/main.tsx then
- * hydrates it. The markup is inert until then (see `startRoot` there). The rendering loads the app's modules
+ * hydrates it (src/app/start.tsx). The markup is inert until then (see `startRoot` there). The rendering loads the app's modules
  * in Node through a development server of its own.
  */
 function prerenderFirstScreen(): Plugin {
@@ -193,10 +194,91 @@ function appScriptsAfterPaint(): Plugin {
     },
   };
 }
+/**
+ * The start's steps (src/main.tsx imports them one after the other, each in a task of its own). The modules the
+ * first three steps need go into that step's own chunk (the first step that needs one), so a later step's chunk
+ * imports only from earlier ones and no module is split off into a file of its own; the last step (the app)
+ * is chunked as usual. A package's index that only re-exports its parts is not followed: the parts the steps use
+ * are found through the modules that import them, not every part the package has.
+ */
+const startSteps = ["start_renderer.ts", "start_styles.ts", "start_texts.ts", "start.tsx"].map((file) =>
+  fileURLToPath(new URL(`./src/app/${file}`, import.meta.url)),
+);
+const startStepChunk = /^start-\d+$/;
+const packageIndex = /[\\/]node_modules[\\/]@mui[\\/][\w-]+[\\/](esm[\\/])?index\.m?js$/;
+
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+}
+
+let startStepOfModule: Map<string, string> | undefined;
+
+/** The chunk name of the start step that first needs a module (statically), or null when none does. */
+function startStepChunkOf(id: string, graph: ModuleGraph): string | null {
+  if (!startStepOfModule) {
+    const steps = new Map<string, string>();
+    startSteps.forEach((step, index) => {
+      const name = `start-${index + 1}`;
+      const pending = [step];
+      while (pending.length > 0) {
+        const next = pending.pop() as string;
+        if (steps.has(next) || next.startsWith("\0") || packageIndex.test(next)) continue;
+        steps.set(next, name);
+        pending.push(...(graph.getModuleInfo(next)?.importedIds ?? []));
+      }
+    });
+    startStepOfModule = steps;
+  }
+  return startStepOfModule.get(id) ?? null;
+}
+
+/**
+ * The start steps' chunks are announced in index.html as the entry's own imports are, so the page fetches them
+ * all at once with the entry and each step evaluates as soon as its turn comes.
+ */
+function preloadStartSteps(): Plugin {
+  return {
+    name: "tarvelo-preload-start-steps",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const bundle = ctx.bundle ?? {};
+        const files: string[] = [];
+        const visit = (file: string) => {
+          const chunk = bundle[file];
+          if (chunk?.type !== "chunk" || files.includes(file)) return;
+          for (const imported of chunk.imports) visit(imported);
+          files.push(file);
+        };
+        const chunks = Object.values(bundle).filter((chunk) => chunk.type === "chunk");
+        const steps = chunks
+          .filter((chunk) => startStepChunk.test(chunk.name))
+          .sort((a, b) => a.name.localeCompare(b.name, "en", { numeric: true }));
+        if (steps.length !== startSteps.length) throw new Error("index.html: a start step has no chunk");
+        for (const step of steps) visit(step.fileName);
+        const links = files
+          .filter((file) => !html.includes(`/${file}"`))
+          .map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`);
+        return links.length === 0
+          ? html
+          : html.replace("</head>", () => `  ${links.join("\n    ")}\n  </head>`);
+      },
+    },
+  };
+}
 // ---------------------------------------------------------------------------------------------
 
 export default defineConfig({
-  plugins: [react(), pwa, appIcons(), prerenderFirstScreen(), appScriptsAfterPaint(), inlineStylesheet()],
+  plugins: [
+    react(),
+    pwa,
+    appIcons(),
+    prerenderFirstScreen(),
+    preloadStartSteps(),
+    appScriptsAfterPaint(),
+    inlineStylesheet(),
+  ],
   build: {
     target: "es2022",
     sourcemap: false,
@@ -208,6 +290,18 @@ export default defineConfig({
     // save, as those loads happen while the person types.
     modulePreload: {
       resolveDependencies: (_file, deps, { hostType }) => (hostType === "html" ? deps : []),
+    },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // Vite's helper for dynamic imports, which the entry itself uses for the steps: in a step's chunk it
+            // would make the entry import that step, and all before it, at once.
+            { name: "preload-helper", test: /^\0vite[\\/]preload-helper/, priority: 1 },
+            { name: startStepChunkOf },
+          ],
+        },
+      },
     },
   },
   worker: { format: "es" },

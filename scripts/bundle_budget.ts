@@ -1,5 +1,6 @@
-// Fails when the JavaScript the login screen needs (the page's entry and every chunk it imports statically)
-// grows past its budget, gzip-compressed as a phone receives it. Reads the build's manifest (vite build).
+// Fails when the JavaScript the login screen needs (the page's entry, every chunk the page preloads for its
+// start, and every chunk those import statically) grows past its budget, gzip-compressed as a phone receives
+// it. Reads the build's manifest (vite build) and index.html.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
@@ -19,6 +20,7 @@ export function initialJavaScript(dir: string): Array<{ file: string; gzip: numb
     string,
     ManifestChunk
   >;
+  const keyOfFile = new Map(Object.entries(manifest).map(([key, chunk]) => [chunk.file, key]));
   const seen = new Set<string>();
   const visit = (key: string) => {
     if (seen.has(key)) return;
@@ -26,8 +28,14 @@ export function initialJavaScript(dir: string): Array<{ file: string; gzip: numb
     for (const next of manifest[key]?.imports ?? []) visit(next);
   };
   visit("index.html");
-  return [...seen]
-    .map((key) => manifest[key].file)
+  // The start's later steps: imported by the entry when their turn comes, fetched with the page.
+  const html = readFileSync(path.join(dir, "index.html"), "utf8");
+  for (const [, href] of html.matchAll(/<link rel="modulepreload"[^>]*href="\/([^"]+)"/g)) {
+    const key = keyOfFile.get(href);
+    if (!key) throw new Error(`index.html preloads ${href}, which the manifest does not know`);
+    visit(key);
+  }
+  return [...new Set([...seen].map((key) => manifest[key].file))]
     .filter((file) => file.endsWith(".js"))
     .map((file) => ({ file, gzip: gzipSync(readFileSync(path.join(dir, file)), { level: 9 }).length }))
     .sort((a, b) => b.gzip - a.gzip);
