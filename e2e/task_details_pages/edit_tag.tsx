@@ -20,7 +20,7 @@ const stores = createAppStores();
 function Themed() {
   const theme = useStore(CustomTheme);
   return (
-    <ThemeProvider theme={theme.isDarkTheme ? darkTheme : lightTheme}>
+    <ThemeProvider theme={theme.isDarkTheme ? darkTheme() : lightTheme}>
       <CssBaseline />
       <SnackbarProvider>
         <NavigatorHost

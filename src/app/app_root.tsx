@@ -1,7 +1,6 @@
 import { CssBaseline, GlobalStyles } from "@mui/material";
 import type { Localization } from "@mui/material/locale";
 import { createTheme, type Theme, ThemeProvider } from "@mui/material/styles";
-import { SnackbarProvider } from "notistack";
 import { StrictMode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { firstScreenCommitted } from "../platform/first_paint";
 import { sidePaneStart, useWideLayout } from "../platform/layout";
@@ -9,7 +8,7 @@ import { NavigatorHost } from "../platform/navigation";
 import { setStatusBarTheme } from "../platform/status_bar";
 import type { StoreRegistry } from "../platform/store_registry";
 import { StoreRegistryProvider, useStore } from "../platform/stores";
-import { ToastTransition } from "../platform/toast_transition";
+import { ToastHost } from "../platform/toast_host";
 import { darkTheme, lightTheme } from "../utils/constants";
 import { CustomTheme } from "../utils/custom_theme";
 import { focusRingColours, focusRingCss } from "../utils/focus_ring";
@@ -156,7 +155,7 @@ export function MyApp() {
   // The toolkit's own texts of its standard controls follow the app's language.
   const coreTexts = useCoreTexts(isCzech);
   const theme = useMemo(() => {
-    const base = isDark ? darkTheme : lightTheme;
+    const base = isDark ? darkTheme() : lightTheme;
     return coreTexts ? createTheme(base, coreTexts) : base;
   }, [isDark, coreTexts]);
   useThemeChangeAnimation(isDark);
@@ -177,15 +176,8 @@ export function MyApp() {
       {focusStyles}
       {/* The date pickers bring their own localisation (birthday and date-time fields): their code stays out
           of what the login screen needs. */}
-      <SnackbarProvider
-        maxSnack={3}
-        autoHideDuration={2500}
-        preventDuplicate={false}
-        TransitionComponent={ToastTransition}
-        classes={{ containerAnchorOriginTopCenter: "tv-toasts-top" }}
-      >
-        <NavigatorHost screens={screenTable} initial={<Login />} wide={wide} />
-      </SnackbarProvider>
+      <NavigatorHost screens={screenTable} initial={<Login />} wide={wide} />
+      <ToastHost />
     </ThemeProvider>
   );
 }

@@ -3,7 +3,6 @@ import { ThemeProvider } from "@mui/material/styles";
 import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { enGB } from "date-fns/locale";
-import { SnackbarProvider } from "notistack";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { createAppStores } from "../app/app_stores";
@@ -16,6 +15,7 @@ import { type FirebaseServices, setFirebaseServices } from "../platform/firebase
 import type { Navigator } from "../platform/navigation";
 import { NavigatorHost } from "../platform/navigation";
 import { StoreRegistryProvider } from "../platform/stores";
+import { ToastProvider } from "../platform/toast_provider";
 import { TaskProvider } from "../providers/task_provider";
 import { lightTheme } from "../utils/constants";
 import { AppLanguageManager } from "../utils/localization/app_language_manager";
@@ -43,9 +43,9 @@ createRoot(document.getElementById("root")!).render(
         styles={{ ".screen": { position: "fixed", inset: 0, flexDirection: "column", overflow: "hidden" } }}
       />
       <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enGB}>
-        <SnackbarProvider>
+        <ToastProvider>
           <NavigatorHost screens={screenTable} initial={<Host />} />
-        </SnackbarProvider>
+        </ToastProvider>
       </LocalizationProvider>
     </ThemeProvider>
   </StoreRegistryProvider>,

@@ -61,7 +61,7 @@ describe("label maps", () => {
 describe("themes", () => {
   it.each([
     ["light", lightTheme, "light", "#673ab7", "#7c4dff", "#ffffff"],
-    ["dark", darkTheme, "dark", "#f57c00", "#f9a825", "#000000"],
+    ["dark", darkTheme(), "dark", "#f57c00", "#f9a825", "#000000"],
   ])("%s theme colours", (_name, theme, mode, primary, secondary, background) => {
     expect(theme.palette.mode).toBe(mode);
     expect(theme.palette.primary.main.toLowerCase()).toBe(primary);
@@ -71,11 +71,15 @@ describe("themes", () => {
 
   it.each([
     ["light", lightTheme],
-    ["dark", darkTheme],
+    ["dark", darkTheme()],
   ])("%s theme keeps inputs at 16px and touch targets at 48px", (_name, theme) => {
     const components = theme.components ?? {};
     expect(components.MuiInputBase?.styleOverrides?.input).toMatchObject({ fontSize: 16 });
     expect(components.MuiIconButton?.styleOverrides?.root).toMatchObject({ minWidth: 48, minHeight: 48 });
     expect(components.MuiButton?.styleOverrides?.root).toMatchObject({ minHeight: 48 });
+  });
+
+  it("builds the dark theme once, on first use", () => {
+    expect(darkTheme()).toBe(darkTheme());
   });
 });

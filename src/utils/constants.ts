@@ -82,13 +82,21 @@ export const lightTheme: Theme = createTheme({
   components: touchFriendlyComponents,
 });
 
-/** The dark theme: orange with a yellow secondary header colour, on black. */
-export const darkTheme: Theme = createTheme({
-  palette: {
-    mode: "dark",
-    primary: { main: orange[700] },
-    secondary: { main: yellow[800] },
-    background: { default: "#000000" },
-  },
-  components: touchFriendlyComponents,
-});
+let dark: Theme | undefined;
+
+/**
+ * The dark theme: orange with a yellow secondary header colour, on black. Built when first asked for: every start
+ * is in the light theme, and building a theme is a noticeable part of the start on a slow phone.
+ */
+export function darkTheme(): Theme {
+  dark ??= createTheme({
+    palette: {
+      mode: "dark",
+      primary: { main: orange[700] },
+      secondary: { main: yellow[800] },
+      background: { default: "#000000" },
+    },
+    components: touchFriendlyComponents,
+  });
+  return dark;
+}

@@ -8,7 +8,7 @@ import { contrastRatio } from "./state_colours";
 const surfaces = [
   ...[
     { theme: "light", palette: lightTheme.palette, gradient: [deepPurple[700], deepPurple[100]] },
-    { theme: "dark", palette: darkTheme.palette, gradient: ["#000000", orange[800]] },
+    { theme: "dark", palette: darkTheme().palette, gradient: ["#000000", orange[800]] },
   ].flatMap(({ theme, palette, gradient }) => [
     { theme, surface: "page", colour: palette.background.default },
     { theme, surface: "card", colour: palette.background.paper },

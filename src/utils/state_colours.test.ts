@@ -5,9 +5,9 @@ import { barStateColours, cardStateColours, contrastRatio } from "./state_colour
 describe("state colours", () => {
   const surfaces = [
     { name: "light bar", colours: barStateColours(false), surface: lightTheme.palette.primary.main },
-    { name: "dark bar", colours: barStateColours(true), surface: darkTheme.palette.primary.main },
+    { name: "dark bar", colours: barStateColours(true), surface: darkTheme().palette.primary.main },
     { name: "light card", colours: cardStateColours(false), surface: lightTheme.palette.background.paper },
-    { name: "dark card", colours: cardStateColours(true), surface: darkTheme.palette.background.paper },
+    { name: "dark card", colours: cardStateColours(true), surface: darkTheme().palette.background.paper },
   ];
   it.each(surfaces)("every state reads at 3:1 on the $name", ({ colours, surface }) => {
     const ratios = Object.entries(colours).map(([state, colour]) => [state, contrastRatio(colour, surface)]);
