@@ -1,6 +1,13 @@
 import type { OptionsObject, SnackbarKey } from "notistack";
 import { afterEach, describe, expect, it } from "vitest";
-import { dismissAllToasts, showActionToast, showToast, type ToastQueue, toastsReady } from "./toast";
+import {
+  dismissAllToasts,
+  firstToastWanted,
+  showActionToast,
+  showToast,
+  type ToastQueue,
+  toastsReady,
+} from "./toast";
 
 /** A stand-in for the toast library: records what is shown and closed. */
 function recordingQueue() {
@@ -26,8 +33,16 @@ afterEach(() => {
 });
 
 describe("toasts before and after their host is ready", () => {
-  it("shows toasts asked for before the host loaded, in order, once it is ready", () => {
+  it("asks for the host at the first toast and shows the waiting ones, in order, once it is ready", async () => {
+    let wanted = false;
+    void firstToastWanted.then(() => {
+      wanted = true;
+    });
+    await Promise.resolve();
+    expect(wanted).toBe(false);
     showToast("first");
+    await firstToastWanted;
+    expect(wanted).toBe(true);
     showToast("second", "top");
     showActionToast("deleted", { label: "Undo", run: () => undefined });
     const { queue, shown, closed } = recordingQueue();

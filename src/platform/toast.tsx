@@ -16,10 +16,15 @@ let queue: ToastQueue | null = null;
 let lastActionToast: SnackbarKey | null = null;
 /** Toasts asked for before the host was ready, shown in order once it is. */
 const waiting: Array<(queue: ToastQueue) => void> = [];
+let markWanted: () => void = () => {};
+/** Resolves when the first toast is asked for: the toast host loads the toast library then. */
+export const firstToastWanted: Promise<void> = new Promise<void>((resolve) => {
+  markWanted = resolve;
+});
 
 /**
- * Called by the toast host (platform/toast_host.tsx) once it is on the page. The toast library loads after the
- * first screen is painted, so a toast asked for before then waits for it instead of being lost.
+ * Called by the toast host (platform/toast_host.tsx) once it is on the page. The toast library loads when the
+ * first toast is asked for, so that toast waits for it instead of being lost.
  */
 export function toastsReady(ready: ToastQueue | null): void {
   queue = ready;
@@ -30,7 +35,10 @@ export function toastsReady(ready: ToastQueue | null): void {
 
 function withToasts(show: (queue: ToastQueue) => void): void {
   if (queue) show(queue);
-  else waiting.push(show);
+  else {
+    waiting.push(show);
+    markWanted();
+  }
 }
 
 /** A short message over the screen, at the bottom unless told otherwise. */

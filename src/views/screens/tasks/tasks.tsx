@@ -9,7 +9,7 @@ import FilterListIcon from "@mui/icons-material/FilterList";
 import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
 import { AppBar, Box, Button, IconButton, ToggleButton, ToggleButtonGroup, Toolbar } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { memo, useCallback, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { PlanController, type PlanView } from "../../../controllers/plan_controller";
 import { TasksController } from "../../../controllers/tasks_controller";
 import {
@@ -44,8 +44,17 @@ import { FilterDialog } from "./filter_dialog";
 import { quickAddReading } from "./quick_add_reading";
 import { ViewTask } from "./view_task";
 
-// The quick-add field's patterns are compiled while the main screen is idle, not at the first task's Enter.
-whenIdle(async () => prepareQuickAddReading());
+/**
+ * The quick-add field's patterns are compiled while the main screen is idle, not at the first task's Enter. Only
+ * once the screen is shown: its code loads while the login form waits for the person, whose first taps and
+ * keys must not wait for this.
+ */
+let quickAddPrepared = false;
+function prepareQuickAddWhenIdle(): void {
+  if (quickAddPrepared) return;
+  quickAddPrepared = true;
+  whenIdle(async () => prepareQuickAddReading());
+}
 
 /** The first tab: the account's tasks with search, done-state, year and month filters and sort order. */
 export function Tasks() {
@@ -57,6 +66,7 @@ export function Tasks() {
   // Bumped by every search edit and by "Apply" in the filter dialog.
   const [reloads, setReloads] = useState(0);
   const reload = useCallback(() => setReloads((n) => n + 1), []);
+  useEffect(prepareQuickAddWhenIdle, []);
 
   // A new language or theme puts both selections back on "All" (in the new language) before the load.
   const preferences = useStoresVersion([Language, CustomTheme]);
