@@ -69,6 +69,16 @@ for (const width of [412, 1440]) {
       (document.querySelector("main form button") as HTMLElement & { marked?: boolean }).marked = true;
     });
 
+    // Every style rule the app compiles and inserts from here on, until it has taken the page over.
+    await page.evaluate(() => {
+      const inserted: string[] = [];
+      (window as Window & { insertedRules?: string[] }).insertedRules = inserted;
+      const insertRule = CSSStyleSheet.prototype.insertRule;
+      CSSStyleSheet.prototype.insertRule = function (rule: string, index?: number) {
+        inserted.push(rule);
+        return insertRule.call(this, rule, index);
+      };
+    });
     release();
     await appTookOver(page);
     // The same elements, where they were: the markup was hydrated, not replaced.
@@ -79,6 +89,14 @@ for (const width of [412, 1440]) {
     ).toBe(true);
     expect(await controlBoxes(page)).toEqual(before);
     expect(problems).toEqual([]);
+    // The components' styles came with the page too, those of a composed component's inner layers (a button's
+    // own, merged into its base's class) among them: taking the page over compiles none of them again.
+    const compiled = await page.evaluate(() =>
+      ((window as Window & { insertedRules?: string[] }).insertedRules ?? []).filter((rule) =>
+        rule.startsWith(".css-"),
+      ),
+    );
+    expect(compiled).toEqual([]);
 
     // And the form now answers.
     await email.fill("not-an-address");

@@ -13,10 +13,11 @@ export interface FirstScreen {
 /**
  * The styles the render inserted, as emotion's client takes them over: the rules of the components in one
  * element naming their ids, each global block in one of its own. The app's style cache (key "css") finds them
- * in the head at its start and inserts none of them again.
+ * in the head at its start and inserts none of them again. That holds for the inner layers of a composed
+ * component too (a button's own styles, which its base merges into the class the page shows): left out, the
+ * client would compile and insert each of them while it takes the page over.
  */
-function styleElements(cache: EmotionCache, html: string): string {
-  const used = new Set([...html.matchAll(new RegExp(`${cache.key}-([a-zA-Z0-9_-]+)`, "g"))].map((m) => m[1]));
+function styleElements(cache: EmotionCache): string {
   const globals: string[] = [];
   const ids: string[] = [];
   let rules = "";
@@ -24,7 +25,7 @@ function styleElements(cache: EmotionCache, html: string): string {
     if (typeof css !== "string") continue;
     const component = cache.registered[`${cache.key}-${id}`] !== undefined;
     if (!component) globals.push(`<style data-emotion="${cache.key}-global ${id}">${css}</style>`);
-    else if (used.has(id)) {
+    else {
       ids.push(id);
       rules += css;
     }
@@ -46,5 +47,5 @@ export function renderFirstScreen(): FirstScreen {
       <AppRoot registry={createAppStores()} />
     </CacheProvider>,
   );
-  return { html, styles: styleElements(cache, html) };
+  return { html, styles: styleElements(cache) };
 }
