@@ -48,6 +48,9 @@ export async function createTags(page: Page, values: string[]): Promise<void> {
 export async function chooseTags(page: Page, tags: string[]): Promise<void> {
   await page.getByRole("button", { name: "Choose tags" }).click();
   const dialog = page.getByRole("dialog", { name: "Tags" });
+  // The list comes from the tags' store: it is walked once the tags wanted are in it, not while it loads.
+  for (const tag of tags)
+    await expect(dialog.getByRole("checkbox", { name: tag, exact: true })).toBeVisible();
   for (const option of await dialog.getByRole("checkbox").all()) {
     const name = (await option.textContent())?.trim() ?? "";
     const wanted = tags.includes(name);

@@ -27,7 +27,7 @@ import {
   Switch,
   Typography,
 } from "@mui/material";
-import { type MouseEvent, type ReactNode, useId, useState } from "react";
+import { type MouseEvent, type ReactNode, useEffect, useId, useState, useSyncExternalStore } from "react";
 import type { TextController } from "../../../controllers/form_state";
 import type { Tag } from "../../../db/entities/tag";
 import { useNavigator } from "../../../platform/navigation";
@@ -111,8 +111,43 @@ function ChoiceBox(props: {
   );
 }
 
-function TagChoiceDialog(props: { allTags: Tag[]; chosen: Tag[]; onClose: (chosen?: Tag[]) => void }) {
+/** A value a dialog reads as it is now, not as it was when the dialog was opened. */
+interface LiveValue<T> {
+  get(): T;
+  subscribe(listener: () => void): () => void;
+}
+
+function useLiveValue<T>(value: T): LiveValue<T> {
+  const [live] = useState(() => {
+    let current = value;
+    const listeners = new Set<() => void>();
+    return {
+      get: () => current,
+      subscribe(listener: () => void) {
+        listeners.add(listener);
+        return () => {
+          listeners.delete(listener);
+        };
+      },
+      set(next: T) {
+        if (next === current) return;
+        current = next;
+        for (const listener of listeners) listener();
+      },
+    };
+  });
+  useEffect(() => live.set(value), [live, value]);
+  return live;
+}
+
+function TagChoiceDialog(props: {
+  tags: LiveValue<Tag[]>;
+  chosen: Tag[];
+  onClose: (chosen?: Tag[]) => void;
+}) {
   const texts = useTexts();
+  // The form reads the tags when it opens: a dialog opened before they came in shows them as they come.
+  const allTags = useSyncExternalStore(props.tags.subscribe, props.tags.get);
   const [ids, setIds] = useState(() => new Set(props.chosen.map((t) => t.tagId)));
   const toggle = (tagId: number | null) =>
     setIds((current) => {
@@ -126,7 +161,7 @@ function TagChoiceDialog(props: { allTags: Tag[]; chosen: Tag[]; onClose: (chose
       <DialogTitle id="tag-choice-title">{texts.tags}</DialogTitle>
       <DialogContent dividers sx={{ px: 0 }}>
         <List dense disablePadding>
-          {props.allTags.map((tag) => {
+          {allTags.map((tag) => {
             const chosen = ids.has(tag.tagId);
             const labelId = `tag-choice-${tag.tagId}`;
             return (
@@ -160,7 +195,7 @@ function TagChoiceDialog(props: { allTags: Tag[]; chosen: Tag[]; onClose: (chose
       </DialogContent>
       <DialogActions>
         <Button onClick={() => props.onClose()}>{texts.cancel}</Button>
-        <Button onClick={() => props.onClose(props.allTags.filter((t) => ids.has(t.tagId)))}>
+        <Button onClick={() => props.onClose(allTags.filter((t) => ids.has(t.tagId)))}>
           {texts.filterApply}
         </Button>
       </DialogActions>
@@ -169,15 +204,16 @@ function TagChoiceDialog(props: { allTags: Tag[]; chosen: Tag[]; onClose: (chose
 }
 
 /** The tag choice: a button opening a multi-select dialog, and the chosen tags as chips below it. */
-function TagChoice(props: { allTags: Tag[]; chosen: Tag[]; onChosen: (tags: Tag[]) => void }) {
+export function TagChoice(props: { allTags: Tag[]; chosen: Tag[]; onChosen: (tags: Tag[]) => void }) {
   const texts = useTexts();
   const navigator = useNavigator();
+  const tags = useLiveValue(props.allTags);
   const open = async () => {
     // Placeholders of deleted tags are not offered, so they are not shown as chosen either.
     const offered = new Set(props.allTags.map((t) => t.tagId));
     const chosen = props.chosen.filter((t) => offered.has(t.tagId));
     const result = await navigator.showDialog<Tag[]>((close) => (
-      <TagChoiceDialog allTags={props.allTags} chosen={chosen} onClose={close} />
+      <TagChoiceDialog tags={tags} chosen={chosen} onClose={close} />
     ));
     if (result) props.onChosen(result);
   };
