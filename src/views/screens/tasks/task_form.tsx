@@ -27,14 +27,15 @@ import {
   Switch,
   Typography,
 } from "@mui/material";
-import { type MouseEvent, type ReactNode, useEffect, useId, useState, useSyncExternalStore } from "react";
-import type { TextController } from "../../../controllers/form_state";
+import { type MouseEvent, type ReactNode, useEffect, useId, useState } from "react";
+import type { TextController, ValueNotifier } from "../../../controllers/form_state";
 import type { Tag } from "../../../db/entities/tag";
 import { useNavigator } from "../../../platform/navigation";
 import { useTexts } from "../../../platform/texts";
 import { GeneralButton } from "../../components/elements/buttons/general_button";
 import { CustomField } from "../../components/elements/custom_field";
 import { type FormKey, FormScope } from "../../components/elements/form";
+import { useValue, useValueNotifier } from "../../components/forms/value_notifier";
 
 /** A bordered box around one choice of the form. */
 export function FormBox(props: {
@@ -111,43 +112,14 @@ function ChoiceBox(props: {
   );
 }
 
-/** A value a dialog reads as it is now, not as it was when the dialog was opened. */
-interface LiveValue<T> {
-  get(): T;
-  subscribe(listener: () => void): () => void;
-}
-
-function useLiveValue<T>(value: T): LiveValue<T> {
-  const [live] = useState(() => {
-    let current = value;
-    const listeners = new Set<() => void>();
-    return {
-      get: () => current,
-      subscribe(listener: () => void) {
-        listeners.add(listener);
-        return () => {
-          listeners.delete(listener);
-        };
-      },
-      set(next: T) {
-        if (next === current) return;
-        current = next;
-        for (const listener of listeners) listener();
-      },
-    };
-  });
-  useEffect(() => live.set(value), [live, value]);
-  return live;
-}
-
 function TagChoiceDialog(props: {
-  tags: LiveValue<Tag[]>;
+  tags: ValueNotifier<Tag[]>;
   chosen: Tag[];
   onClose: (chosen?: Tag[]) => void;
 }) {
   const texts = useTexts();
   // The form reads the tags when it opens: a dialog opened before they came in shows them as they come.
-  const allTags = useSyncExternalStore(props.tags.subscribe, props.tags.get);
+  const allTags = useValue(props.tags);
   const [ids, setIds] = useState(() => new Set(props.chosen.map((t) => t.tagId)));
   const toggle = (tagId: number | null) =>
     setIds((current) => {
@@ -207,7 +179,11 @@ function TagChoiceDialog(props: {
 export function TagChoice(props: { allTags: Tag[]; chosen: Tag[]; onChosen: (tags: Tag[]) => void }) {
   const texts = useTexts();
   const navigator = useNavigator();
-  const tags = useLiveValue(props.allTags);
+  // What the dialog lists: the form's tags as they are now, not as they were when it opened.
+  const tags = useValueNotifier(props.allTags);
+  useEffect(() => {
+    tags.value = props.allTags;
+  }, [tags, props.allTags]);
   const open = async () => {
     // Placeholders of deleted tags are not offered, so they are not shown as chosen either.
     const offered = new Set(props.allTags.map((t) => t.tagId));
