@@ -201,44 +201,46 @@ export class DocumentWriter {
    * QuotaExceeded and writes nothing; one that frees space always goes through.
    */
   apply(writes: DocumentWrite[], commitTime: string, quota?: Quota): void {
-    this.db.transaction(() => {
-      const changes = new Map<
-        string,
-        { documents: number; bytes: number; held: { documents: number; bytes: number } }
-      >();
-      for (const w of writes) {
-        const owner = ownerOf(w.path);
-        // What the account held before this commit, read before its first write here.
-        const change = changes.get(owner) ?? { documents: 0, bytes: 0, held: this.usageOf(owner) };
-        changes.set(owner, change);
-        const before = this.stmts.documentBytes.get(w.path)?.bytes;
-        if (before !== undefined) {
-          change.documents--;
-          change.bytes -= before;
+    this.db
+      .transaction(() => {
+        const changes = new Map<
+          string,
+          { documents: number; bytes: number; held: { documents: number; bytes: number } }
+        >();
+        for (const w of writes) {
+          const owner = ownerOf(w.path);
+          // What the account held before this commit, read before its first write here.
+          const change = changes.get(owner) ?? { documents: 0, bytes: 0, held: this.usageOf(owner) };
+          changes.set(owner, change);
+          const before = this.stmts.documentBytes.get(w.path)?.bytes;
+          if (before !== undefined) {
+            change.documents--;
+            change.bytes -= before;
+          }
+          if ("delete" in w) this.stmts.deleteDocument.run(w.path);
+          else {
+            this.stmts.upsertDocument.run(w.path, w.fields, commitTime, commitTime);
+            change.documents++;
+            change.bytes += Buffer.byteLength(w.fields);
+          }
         }
-        if ("delete" in w) this.stmts.deleteDocument.run(w.path);
-        else {
-          this.stmts.upsertDocument.run(w.path, w.fields, commitTime, commitTime);
-          change.documents++;
-          change.bytes += Buffer.byteLength(w.fields);
+        for (const [owner, change] of changes) {
+          const { held } = change;
+          const after = { documents: held.documents + change.documents, bytes: held.bytes + change.bytes };
+          if (quota && change.documents > 0 && after.documents > quota.documents) {
+            throw new QuotaExceeded(
+              `Quota exceeded: the account may keep ${quota.documents.toLocaleString("en-US")} documents.`,
+            );
+          }
+          if (quota && change.bytes > 0 && after.bytes > quota.bytes) {
+            throw new QuotaExceeded(
+              `Quota exceeded: the account may keep ${quota.bytes.toLocaleString("en-US")} bytes of documents.`,
+            );
+          }
+          this.stmts.setUsage.run(owner, after.documents, after.bytes);
         }
-      }
-      for (const [owner, change] of changes) {
-        const { held } = change;
-        const after = { documents: held.documents + change.documents, bytes: held.bytes + change.bytes };
-        if (quota && change.documents > 0 && after.documents > quota.documents) {
-          throw new QuotaExceeded(
-            `Quota exceeded: the account may keep ${quota.documents.toLocaleString("en-US")} documents.`,
-          );
-        }
-        if (quota && change.bytes > 0 && after.bytes > quota.bytes) {
-          throw new QuotaExceeded(
-            `Quota exceeded: the account may keep ${quota.bytes.toLocaleString("en-US")} bytes of documents.`,
-          );
-        }
-        this.stmts.setUsage.run(owner, after.documents, after.bytes);
-      }
-    })();
+      })
+      .immediate();
   }
 
   /**

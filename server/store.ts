@@ -487,7 +487,9 @@ export class Store {
   }
 
   /**
-   * Runs a write of accounts or sessions. At a full disk the reserve is given up and the write
+   * Runs a write of accounts or sessions. Its transactions begin IMMEDIATE: one that read before it
+   * wrote would fail at once with "database is locked" while the writer's thread commits, as SQLite
+   * waits for the lock only when a transaction takes it first. At a full disk the reserve is given up and the write
    * tried once more, so sign-ins go on while documents are refused.
    */
   private writing<T>(write: () => T): T {
@@ -558,7 +560,7 @@ export class Store {
       }
     });
     try {
-      this.writing(() => create());
+      this.writing(() => create.immediate());
     } catch (e) {
       if ((e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") throw new EmailTakenError();
       throw e;
@@ -577,7 +579,7 @@ export class Store {
 
   /** Sets a new password and revokes every session of the account, in one transaction. */
   setPassword(localId: string, passwordHash: string, at: number): void {
-    this.writing(() => this.db.transaction(() => this.changePassword(localId, passwordHash, at))());
+    this.writing(() => this.db.transaction(() => this.changePassword(localId, passwordHash, at)).immediate());
   }
 
   private changePassword(localId: string, passwordHash: string, at: number): void {
@@ -601,7 +603,7 @@ export class Store {
       this.stmts.verifyEmail.run(code.local_id);
       return true;
     });
-    return this.writing(() => reset());
+    return this.writing(() => reset.immediate());
   }
 
   /**
@@ -638,7 +640,7 @@ export class Store {
       this.stmts.deleteIdentitiesOf.run(localId);
       return this.stmts.deleteAccount.run(localId).changes > 0;
     });
-    return this.writing(() => remove());
+    return this.writing(() => remove.immediate());
   }
 
   /** True when the refresh token (its hash) belonged to an account that was deleted. */
@@ -653,7 +655,7 @@ export class Store {
       this.stmts.deleteUsage.run(ownerOf(docPath), `${docPath}/`, `${docPath}0`);
       return this.stmts.deleteDocumentTree.run(docPath, `${docPath}/`, `${docPath}0`).changes;
     });
-    return this.writing(() => remove());
+    return this.writing(() => remove.immediate());
   }
 
   /** Keeps a one-time code (its hash); expired codes are dropped on the way. */
@@ -723,7 +725,7 @@ export class Store {
     };
     const here = () => {
       try {
-        this.writing(() => this.db.transaction(() => this.writer.startSession(write))());
+        this.writing(() => this.db.transaction(() => this.writer.startSession(write)).immediate());
         return true;
       } catch (e) {
         return refused(e);

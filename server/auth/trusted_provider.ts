@@ -26,6 +26,6 @@ export function joinTrustedGoogle(ctx: Context, existing: Account, identity: Ide
       at,
       existing.localId,
     );
-  })();
+  }).immediate();
   return ctx.store.accountById(existing.localId) as Account;
 }
