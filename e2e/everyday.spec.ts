@@ -142,6 +142,8 @@ test("one tap marks a card done, with undo; a deleted task comes back with its d
   await expect(roof).toHaveAttribute("data-done", "true");
   await expect(roof.locator("h3")).toHaveCSS("text-decoration-line", "line-through");
   const doneToast = page.getByRole("status").filter({ hasText: "Task done" });
+  // A pointer over the toast holds it: a screenshot taken slowly on a busy machine must not outlast its Undo.
+  await doneToast.hover();
   await page.screenshot({ path: `${shots}/done-412-en-light.png` });
   await doneToast.getByRole("button", { name: "Undo" }).click();
   await expect(roof).toHaveAttribute("data-done", "false");

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { QuickAddField } from "./quick_add_field";
 
 afterEach(cleanup);
@@ -62,5 +62,19 @@ describe("quick add while a save is on its way", () => {
     fireEvent.change(field, { target: { value: "Third" } });
     await act(async () => saves.asked[1].reject(new Error("disk full")));
     expect(field.value).toBe("Third");
+  });
+
+  it("leaves no spinner timer behind when the field goes away during a save", async () => {
+    vi.useFakeTimers();
+    try {
+      const saves = pendingSaves();
+      const { add } = show(saves.onAdd);
+      await add("Pay rent");
+      expect(vi.getTimerCount()).toBe(1);
+      cleanup();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -2,7 +2,7 @@ import AddTaskIcon from "@mui/icons-material/AddTask";
 import CancelIcon from "@mui/icons-material/Cancel";
 import { Box, Chip, CircularProgress, IconButton, InputAdornment, TextField } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
-import { memo, useMemo, useRef, useState } from "react";
+import { memo, useEffect, useMemo, useRef, useState } from "react";
 
 const SPINNER_AFTER_MS = 150;
 
@@ -53,6 +53,15 @@ export const QuickAddField = memo(function QuickAddField(props: QuickAddFieldPro
   // Saves in flight, in the order they were asked for; the field is free for the next task meanwhile.
   const queue = useRef<Promise<void>>(Promise.resolve());
   const inFlight = useRef(0);
+  // The spinners' timers of saves still on their way; a field that goes away shows no spinner later.
+  const spinnerTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const timers = spinnerTimers.current;
+    return () => {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    };
+  }, []);
   const current = useRef({ text, removed });
   current.current = { text, removed };
   const input = useRef<HTMLInputElement>(null);
@@ -74,7 +83,11 @@ export const QuickAddField = memo(function QuickAddField(props: QuickAddFieldPro
     setRemoved(NOTHING_REMOVED);
     inFlight.current++;
     // The spinner is for a save that takes a while: a quick one would only flash it.
-    const slow = setTimeout(() => setSaving(true), SPINNER_AFTER_MS);
+    const slow = setTimeout(() => {
+      spinnerTimers.current.delete(slow);
+      setSaving(true);
+    }, SPINNER_AFTER_MS);
+    spinnerTimers.current.add(slow);
     const saved = queue.current.then(() => onAdd(asked.text, asked.removed));
     queue.current = saved.then(
       () => undefined,
@@ -88,6 +101,7 @@ export const QuickAddField = memo(function QuickAddField(props: QuickAddFieldPro
     );
     void queue.current.finally(() => {
       clearTimeout(slow);
+      spinnerTimers.current.delete(slow);
       if (--inFlight.current === 0) setSaving(false);
       input.current?.focus();
     });
