@@ -180,8 +180,12 @@ async function backgroundSyncAfterOneTask(
   return figures;
 }
 
+/** The login form, once the app has taken over the page's pre-rendered markup: before, it takes no keys. */
 export async function loginScreen(page: Page): Promise<void> {
-  await page.locator('input[type="password"]').first().waitFor({ state: "visible", timeout: 300_000 });
+  await page
+    .locator('#root:not([inert]) input[type="password"]')
+    .first()
+    .waitFor({ state: "visible", timeout: 300_000 });
 }
 
 async function logOut(page: Page): Promise<void> {
