@@ -28,7 +28,7 @@ import {
   type WriterJob,
 } from "./document_writes";
 import { FirestoreError } from "./errors";
-import { type AnswerPlan, answerParts } from "./firestore/answers";
+import { ANSWER_DOCUMENT_SQL, type AnswerDocument, type AnswerPlan, answerParts } from "./firestore/answers";
 import { ensureDataDir } from "./keys";
 
 export { type DocumentWrite, type Quota, QuotaExceeded, type StoredDocument };
@@ -306,6 +306,7 @@ export class Store {
       document: db.prepare<[string], DocumentRow>(
         "SELECT path, fields, create_time, update_time FROM documents WHERE path = ?",
       ),
+      answerDocument: db.prepare<[string], AnswerDocument>(ANSWER_DOCUMENT_SQL),
       bytesOf: db.prepare<[string], { bytes: number }>(
         "SELECT coalesce(sum(octet_length(d.fields)), 0) AS bytes FROM json_each(?) j JOIN documents d ON d.path = j.value",
       ),
@@ -838,7 +839,7 @@ export class Store {
       return Promise.resolve().then(() =>
         this.readTransaction(() => {
           this.checkToken(token);
-          return answerParts(plan, (p) => this.getDocument(p), readTime);
+          return answerParts(plan, (p) => this.answerDocument(p), readTime);
         }),
       );
     const thread = this.startReader();
@@ -875,6 +876,11 @@ export class Store {
 
   getDocument(docPath: string): StoredDocument | null {
     return toDocument(this.stmts.document.get(docPath));
+  }
+
+  /** A document as a read answers it (its fields as stored bytes), or undefined when there is none. */
+  answerDocument(docPath: string): AnswerDocument | undefined {
+    return this.stmts.answerDocument.get(docPath);
   }
 
   /** Bytes of the stored fields of these documents (those that exist), without reading them into memory. */

@@ -317,7 +317,7 @@ export async function readAnswer(
   if (bytes >= THREAD_READ_BYTES) return ctx.store.readOnThread(plan, token, ctx.timestamps.readTime());
   return ctx.store.readTransaction(() => {
     ctx.store.checkToken(token);
-    return answerParts(plan, (path) => ctx.store.getDocument(path), ctx.timestamps.readTime());
+    return answerParts(plan, (path) => ctx.store.answerDocument(path), ctx.timestamps.readTime());
   });
 }
 
