@@ -139,11 +139,16 @@ export async function identify(
   if (header === undefined || header === "") return null;
   const m = /^Bearer\s+(\S+)$/i.exec(header);
   if (!m) throw new FirestoreError("UNAUTHENTICATED", UNAUTHENTICATED);
-  // Google's Firestore checks only the token itself: a session ended elsewhere passes until the token expires.
-  const claims = await (ctx.firestoreRevocation === "at-expiry"
-    ? ctx.tokens.verifySignature(m[1])
-    : ctx.tokens.verify(m[1]).then((v) => v.claims)
-  ).catch(unauthenticated);
+  let claims: IdTokenClaims;
+  try {
+    claims = await ctx.tokens.verifySignature(m[1]);
+  } catch (e) {
+    unauthenticated(e);
+  }
+  // Google's Firestore checks only the token itself: a session ended elsewhere passes until the
+  // token expires. Here the account is looked at too (only what decides the token's validity).
+  if (ctx.firestoreRevocation !== "at-expiry")
+    ctx.store.checkToken({ uid: claims.sub, issuedMs: issuedAtMs(claims) });
   if (reply) {
     const ticket = ctx.admission.enter(
       claims.sub,
@@ -346,8 +351,9 @@ export async function registerFirestore(
   more: ReadonlyArray<(scope: FastifyInstance, ctx: Context) => void> = [],
 ): Promise<void> {
   await app.register(async (scope) => {
-    scope.addHook("onRequest", async (request) => {
+    scope.addHook("onRequest", (request, _reply, done) => {
       arrivals.set(request, performance.now());
+      done();
     });
     const json = scope.getDefaultJsonParser("error", "error");
     const utf8Only = (request: FastifyRequest, body: Buffer, done: (e: Error) => void): boolean => {
