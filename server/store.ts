@@ -23,6 +23,7 @@ import {
   QuotaExceeded,
   type SessionWrite,
   type StoredDocument,
+  type TokenAccount,
   type TokenCheck,
   tokenChecker,
   type WriterJob,
@@ -32,6 +33,16 @@ import { ANSWER_DOCUMENT_SQL, type AnswerDocument, type AnswerPlan, answerParts 
 import { ensureDataDir } from "./keys";
 
 export { type DocumentWrite, type Quota, QuotaExceeded, type StoredDocument };
+
+/** A document read with its account (see `Store.documentWithAccount`): null fields where there is none. */
+export type DocumentWithAccount = TokenAccount & {
+  /** Bytes of the stored fields; null when there is no such document. */
+  bytes: number | null;
+  /** The stored fields; null when there is no such document, or when longer than asked for. */
+  fields: Uint8Array | null;
+  createTime: string | null;
+  updateTime: string | null;
+};
 
 export interface Account {
   localId: string;
@@ -307,6 +318,12 @@ export class Store {
         "SELECT path, fields, create_time, update_time FROM documents WHERE path = ?",
       ),
       answerDocument: db.prepare<[string], AnswerDocument>(ANSWER_DOCUMENT_SQL),
+      documentWithAccount: db.prepare<[number, string | null, string], DocumentWithAccount>(
+        `SELECT a.disabled AS disabled, a.valid_since AS validSince, a.password_updated_at AS passwordUpdatedAt,
+           octet_length(d.fields) AS bytes, CASE WHEN octet_length(d.fields) <= ? THEN CAST(d.fields AS BLOB) END AS fields,
+           d.create_time AS createTime, d.update_time AS updateTime
+         FROM (SELECT 1) LEFT JOIN accounts a ON a.local_id = ? LEFT JOIN documents d ON d.path = ?`,
+      ),
       bytesOf: db.prepare<[string], { bytes: number }>(
         "SELECT coalesce(sum(octet_length(d.fields)), 0) AS bytes FROM json_each(?) j JOIN documents d ON d.path = j.value",
       ),
@@ -881,6 +898,14 @@ export class Store {
   /** A document as a read answers it (its fields as stored bytes), or undefined when there is none. */
   answerDocument(docPath: string): AnswerDocument | undefined {
     return this.stmts.answerDocument.get(docPath);
+  }
+
+  /**
+   * A document as a read answers it and the account row that decides a token, in one statement and
+   * so in one snapshot of the database: the stored length always, the fields only up to `maxBytes`.
+   */
+  documentWithAccount(docPath: string, uid: string | null, maxBytes: number): DocumentWithAccount {
+    return this.stmts.documentWithAccount.get(maxBytes, uid, docPath) as DocumentWithAccount;
   }
 
   /** Bytes of the stored fields of these documents (those that exist), without reading them into memory. */
