@@ -54,10 +54,10 @@ export function tokenChecker(db: Database.Database): (token: TokenCheck) => void
   };
 }
 
-/** What decides whether an account's tokens still count: null fields where there is no such account. */
+/** What decides whether an account's tokens still count. */
 export interface TokenAccount {
-  disabled: number | null;
-  validSince: number | null;
+  disabled: number;
+  validSince: number;
   passwordUpdatedAt: number | null;
 }
 
@@ -65,7 +65,6 @@ export interface TokenAccount {
 export function checkTokenOf(token: NonNullable<TokenCheck>, account: TokenAccount | undefined): void {
   const revoked =
     !account ||
-    account.validSince === null ||
     account.disabled === 1 ||
     token.issuedMs <=
       revokedBeforeMs({ validSince: account.validSince, passwordUpdatedAt: account.passwordUpdatedAt });

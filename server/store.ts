@@ -34,15 +34,23 @@ import { ensureDataDir } from "./keys";
 
 export { type DocumentWrite, type Quota, QuotaExceeded, type StoredDocument };
 
-/** A document read with its account (see `Store.documentWithAccount`): null fields where there is none. */
-export type DocumentWithAccount = TokenAccount & {
+/** A document as a read of one takes it: null fields where there is none. */
+export interface DocumentUpTo {
   /** Bytes of the stored fields; null when there is no such document. */
   bytes: number | null;
   /** The stored fields; null when there is no such document, or when longer than asked for. */
   fields: Uint8Array | null;
   createTime: string | null;
   updateTime: string | null;
-};
+}
+
+const NO_DOCUMENT: DocumentUpTo = { bytes: null, fields: null, createTime: null, updateTime: null };
+
+/** A document read with its account (see `Store.documentWithAccount`); no account where there is none. */
+export interface DocumentWithAccount {
+  account: TokenAccount | undefined;
+  document: DocumentUpTo;
+}
 
 export interface Account {
   localId: string;
@@ -318,11 +326,12 @@ export class Store {
         "SELECT path, fields, create_time, update_time FROM documents WHERE path = ?",
       ),
       answerDocument: db.prepare<[string], AnswerDocument>(ANSWER_DOCUMENT_SQL),
-      documentWithAccount: db.prepare<[number, string | null, string], DocumentWithAccount>(
-        `SELECT a.disabled AS disabled, a.valid_since AS validSince, a.password_updated_at AS passwordUpdatedAt,
-           octet_length(d.fields) AS bytes, CASE WHEN octet_length(d.fields) <= ? THEN CAST(d.fields AS BLOB) END AS fields,
-           d.create_time AS createTime, d.update_time AS updateTime
-         FROM (SELECT 1) LEFT JOIN accounts a ON a.local_id = ? LEFT JOIN documents d ON d.path = ?`,
+      tokenAccount: db.prepare<[string], TokenAccount>(
+        "SELECT disabled, valid_since AS validSince, password_updated_at AS passwordUpdatedAt FROM accounts WHERE local_id = ?",
+      ),
+      answerDocumentUpTo: db.prepare<[number, string], DocumentUpTo>(
+        `SELECT octet_length(fields) AS bytes, CASE WHEN octet_length(fields) <= ? THEN CAST(fields AS BLOB) END AS fields,
+           create_time AS createTime, update_time AS updateTime FROM documents WHERE path = ?`,
       ),
       bytesOf: db.prepare<[string], { bytes: number }>(
         "SELECT coalesce(sum(octet_length(d.fields)), 0) AS bytes FROM json_each(?) j JOIN documents d ON d.path = j.value",
@@ -905,8 +914,18 @@ export class Store {
    * so in one snapshot of the database: the stored length always, the fields only up to `maxBytes`.
    */
   documentWithAccount(docPath: string, uid: string | null, maxBytes: number): DocumentWithAccount {
-    return this.stmts.documentWithAccount.get(maxBytes, uid, docPath) as DocumentWithAccount;
+    this.readDocumentWithAccount ??= this.db.transaction(
+      (path: string, id: string | null, upTo: number): DocumentWithAccount => ({
+        account: id === null ? undefined : this.stmts.tokenAccount.get(id),
+        document: this.stmts.answerDocumentUpTo.get(upTo, path) ?? NO_DOCUMENT,
+      }),
+    );
+    return this.readDocumentWithAccount(docPath, uid, maxBytes);
   }
+
+  private readDocumentWithAccount:
+    | ((docPath: string, uid: string | null, maxBytes: number) => DocumentWithAccount)
+    | null = null;
 
   /** Bytes of the stored fields of these documents (those that exist), without reading them into memory. */
   documentsBytes(docPaths: string[]): number {

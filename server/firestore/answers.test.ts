@@ -94,21 +94,32 @@ describe("a document read with its account", () => {
     store.commit([{ path: "users/u", fields }], T2);
     const bytes = Buffer.byteLength(fields);
 
-    const row = store.documentWithAccount("users/u", "u", bytes);
+    const read = store.documentWithAccount("users/u", "u", bytes);
+    const row = read.document;
     expect([Buffer.from(row.fields ?? []).toString("utf8"), row.bytes, row.updateTime]).toEqual([
       fields,
       bytes,
       T2,
     ]);
-    expect(store.documentWithAccount("users/u", "u", bytes - 1)).toMatchObject({ bytes, fields: null });
-    expect(store.documentWithAccount("users/none", "u", bytes)).toMatchObject({ bytes: null, fields: null });
-    expect(() => checkTokenOf({ uid: "u", issuedMs: 5000 }, row)).not.toThrow();
+    expect(store.documentWithAccount("users/u", "u", bytes - 1).document).toMatchObject({
+      bytes,
+      fields: null,
+    });
+    expect(store.documentWithAccount("users/none", "u", bytes).document).toMatchObject({
+      bytes: null,
+      fields: null,
+    });
+    expect(() => checkTokenOf({ uid: "u", issuedMs: 5000 }, read.account)).not.toThrow();
 
     store.setPassword("u", "new-hash", 5000);
     const changed = store.documentWithAccount("users/u", "u", bytes);
-    expect(() => checkTokenOf({ uid: "u", issuedMs: 5000 }, changed)).toThrow(/invalid authentication/);
-    expect(() => checkTokenOf({ uid: "u", issuedMs: 5001 }, changed)).not.toThrow();
+    expect(() => checkTokenOf({ uid: "u", issuedMs: 5000 }, changed.account)).toThrow(
+      /invalid authentication/,
+    );
+    expect(() => checkTokenOf({ uid: "u", issuedMs: 5001 }, changed.account)).not.toThrow();
     const gone = store.documentWithAccount("users/u", "nobody", bytes);
-    expect(() => checkTokenOf({ uid: "nobody", issuedMs: 5001 }, gone)).toThrow(/invalid authentication/);
+    expect(() => checkTokenOf({ uid: "nobody", issuedMs: 5001 }, gone.account)).toThrow(
+      /invalid authentication/,
+    );
   });
 });

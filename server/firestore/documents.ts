@@ -333,7 +333,7 @@ export async function readAnswer(
 
 /**
  * The answer of a read of one document, as an SDK transaction reads: the document and the token's
- * account in one statement, when it is small and its account's share of answer bytes has room at
+ * account in one read transaction, when it is small and its account's share of answer bytes has room at
  * once; else as every other read.
  */
 async function readOneAnswer(
@@ -346,12 +346,13 @@ async function readOneAnswer(
   const plan: AnswerPlan = { kind: "batchGet", documents: [{ name, path }] };
   const token = tokenCheck(ctx, who);
   const names = 2 * name.length + ENTRY_OVERHEAD;
-  const row = ctx.store.documentWithAccount(path, token?.uid ?? null, THREAD_READ_BYTES - names - 1);
+  const read = ctx.store.documentWithAccount(path, token?.uid ?? null, THREAD_READ_BYTES - names - 1);
+  const row = read.document;
   const bytes = names + (row.bytes ?? 0);
   const small = row.bytes === null || row.fields !== null;
   if (!small || reply.raw.destroyed || !ticketOf.get(reply)?.tryHold(bytes))
     return readAnswer(ctx, reply, who, bytes, plan);
-  if (token) checkTokenOf(token, row);
+  if (token) checkTokenOf(token, read.account);
   const doc =
     row.fields === null
       ? null
