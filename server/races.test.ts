@@ -113,6 +113,26 @@ describe("a password change against requests on their way", () => {
     },
   );
 
+  it("refuses the old token at once once the password changed, before whose documents it asks for", async () => {
+    server = await startTestServer();
+    const vera = await restAccount(server.url, "vera@example.cz");
+    const eva = await restAccount(server.url, "eva@example.cz");
+    expect((await readDocs(vera.idToken, vera.uid, 1)).status).toBe(200);
+    const changed = await postJson(api("update"), {
+      idToken: vera.idToken,
+      password: "better-secret",
+      returnSecureToken: true,
+    });
+    expect(changed.status).toBe(200);
+    // Another account's document: refused for the token first, as for any request of that token.
+    for (const refused of [
+      await readDocs(vera.idToken, eva.uid, 1),
+      await writeText(vera.idToken, eva.uid, "x"),
+    ])
+      expect([refused.status, refused.body.error?.status]).toEqual([401, "UNAUTHENTICATED"]);
+    expect((await readDocs(changed.body.idToken, eva.uid, 1)).status).toBe(403);
+  });
+
   it.each([
     ["a password change", "update"],
     ["a password reset", "reset"],

@@ -16,6 +16,7 @@ import type { ReaderAnswer, ReaderMessage } from "./document_reader_thread";
 import type { WriterAnswer, WriterMessage } from "./document_writer_thread";
 import {
   type CommitRequest,
+  checkTokenOf,
   type DocumentWrite,
   DocumentWriter,
   ownerOf,
@@ -43,6 +44,10 @@ export interface DocumentUpTo {
   createTime: string | null;
   updateTime: string | null;
 }
+
+/** How long (ms), and for how many accounts, an account looked at is taken as it was for the early token check. */
+const RECENT_ACCOUNT_MS = 1000;
+const RECENT_ACCOUNTS = 10_000;
 
 const NO_DOCUMENT: DocumentUpTo = { bytes: null, fields: null, createTime: null, updateTime: null };
 
@@ -532,7 +537,40 @@ export class Store {
       } catch (again) {
         throw isDiskFullError(again) ? new DiskFull("The disk is full.") : again;
       }
+    } finally {
+      this.accountsChanged();
     }
+  }
+
+  /** Accounts as a recent look found them (see `checkTokenEarly`), oldest first. */
+  private readonly recentAccounts = new Map<string, { account: TokenAccount; at: number }>();
+
+  /**
+   * Refuses a token whose account is gone, disabled or changed since it was issued, by the account
+   * as it was looked at in the last second: the check a document request gets before it is let
+   * in. Every change of an account made here forgets them all, so such a change refuses at once;
+   * one made by another process (the operator's deletion) within a second. Only an early check:
+   * the answer (its read or write transaction) checks the token again.
+   */
+  checkTokenEarly(token: TokenCheck): void {
+    if (!token) return;
+    const now = performance.now();
+    let recent = this.recentAccounts.get(token.uid);
+    if (!recent || now - recent.at > RECENT_ACCOUNT_MS) {
+      const account = this.stmts.tokenAccount.get(token.uid);
+      checkTokenOf(token, account);
+      recent = { account: account as TokenAccount, at: now };
+      this.recentAccounts.delete(token.uid);
+      this.recentAccounts.set(token.uid, recent);
+      if (this.recentAccounts.size > RECENT_ACCOUNTS)
+        this.recentAccounts.delete(this.recentAccounts.keys().next().value as string);
+    }
+    checkTokenOf(token, recent.account);
+  }
+
+  /** Forgets the accounts looked at recently: one of them changed here (a sign-up, a password change, a deletion, ...). */
+  accountsChanged(): void {
+    this.recentAccounts.clear();
   }
 
   /**

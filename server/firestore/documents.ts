@@ -148,7 +148,7 @@ export async function identify(
   // Google's Firestore checks only the token itself: a session ended elsewhere passes until the
   // token expires. Here the account is looked at too (only what decides the token's validity).
   if (ctx.firestoreRevocation !== "at-expiry")
-    ctx.store.checkToken({ uid: claims.sub, issuedMs: issuedAtMs(claims) });
+    ctx.store.checkTokenEarly({ uid: claims.sub, issuedMs: issuedAtMs(claims) });
   if (reply) {
     const ticket = ctx.admission.enter(
       claims.sub,
