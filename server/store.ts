@@ -948,8 +948,9 @@ export class Store {
   }
 
   /**
-   * A document as a read answers it and the account row that decides a token, in one statement and
-   * so in one snapshot of the database: the stored length always, the fields only up to `maxBytes`.
+   * A document as a read answers it and the account row that decides a token, in one read
+   * transaction and so in one snapshot of the database: the stored length always, the fields only
+   * up to `maxBytes`.
    */
   documentWithAccount(docPath: string, uid: string | null, maxBytes: number): DocumentWithAccount {
     this.readDocumentWithAccount ??= this.db.transaction(
