@@ -330,47 +330,53 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   );
 
-  // First of all hooks: a request for another host name gets nothing, not even CORS headers.
-  app.addHook("onRequest", async (request, reply) => {
-    if (hosts.allows(request.host)) return;
-    const message = `This server does not answer for the host name "${String(request.host ?? "").slice(0, 100)}".`;
-    return sendError(request, reply, asServiceError(request.url, 421, message));
-  });
-
-  // Any web page can make its visitor's browser post a form, cross-site and without a preflight.
-  // So form bodies reach only the token refresh (the SDK's own, useless without a refresh token)
-  // and the server's pages, and those only from a page of this server.
-  app.addHook("onRequest", async (request, reply) => {
-    if (request.method !== "POST") return;
-    const pathname = request.url.split("?")[0];
-    if (pathname === LOCAL_CHOOSER_PATH || pathname === ACTION_PATH) {
-      const origin = request.headers.origin;
-      if (origin === undefined || !ownOrigins(ctx, request).has(origin)) {
-        return sendError(
-          request,
-          reply,
-          new PageError(403, "This form can only be sent from this server's own pages."),
-        );
-      }
+  // One hook, without a promise of its own, for what every request is checked for first. A request
+  // for another host name gets nothing, not even CORS headers. Any web page can make its visitor's
+  // browser post a form, cross-site and without a preflight: so form bodies reach only the token
+  // refresh (the SDK's own, useless without a refresh token) and the server's pages, and those only
+  // from a page of this server.
+  app.addHook("onRequest", (request, reply, done) => {
+    if (!hosts.allows(request.host)) {
+      const message = `This server does not answer for the host name "${String(request.host ?? "").slice(0, 100)}".`;
+      sendError(request, reply, asServiceError(request.url, 421, message));
       return;
     }
-    const type = (request.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
-    if (type === "application/x-www-form-urlencoded" && pathname !== TOKEN_PATH) {
-      return sendError(request, reply, asServiceError(request.url, 415, `Unsupported Media Type: ${type}`));
+    if (request.method === "POST") {
+      const refusal = formRefusal(request);
+      if (refusal) {
+        sendError(request, reply, refusal);
+        return;
+      }
     }
-  });
-
-  app.addHook("onRequest", async (request, reply) => {
     const origin = request.headers.origin;
     if (origin && corsAllowed.has(origin))
       reply.header("Access-Control-Allow-Origin", origin).header("Vary", "Origin");
+    done();
   });
-  app.addHook("onSend", async (request, reply) => {
+  /** Why a POST is refused before its body is read: a form where none may be sent. */
+  const formRefusal = (request: FastifyRequest): ApiError | null => {
+    const pathname = request.url.split("?")[0];
+    if (pathname === LOCAL_CHOOSER_PATH || pathname === ACTION_PATH) {
+      const origin = request.headers.origin;
+      return origin === undefined || !ownOrigins(ctx, request).has(origin)
+        ? new PageError(403, "This form can only be sent from this server's own pages.")
+        : null;
+    }
+    const header = request.headers["content-type"];
+    // The SDK's own requests (JSON sent as text/plain) are no forms: told apart without splitting.
+    if (header === undefined || header === "text/plain" || header === "application/json") return null;
+    const type = header.split(";")[0].trim().toLowerCase();
+    return type === "application/x-www-form-urlencoded" && pathname !== TOKEN_PATH
+      ? asServiceError(request.url, 415, `Unsupported Media Type: ${type}`)
+      : null;
+  };
+  app.addHook("onSend", (request, reply, payload, done) => {
     reply.header("X-Content-Type-Options", "nosniff");
     // Over HTTPS (its own, or a trusted proxy's), browsers are told to come back only over HTTPS.
     if (request.protocol === "https") reply.header("Strict-Transport-Security", "max-age=31536000");
     if (cloudFamily(request.url) !== "page" && !reply.hasHeader("Cache-Control"))
       reply.header("Cache-Control", "no-store");
+    done(null, payload);
   });
 
   // Preflights: answered for configured origins only; same-origin calls never need one.

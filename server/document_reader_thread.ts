@@ -7,7 +7,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { type Refusal, type TokenCheck, tokenChecker } from "./document_writes";
 import { FirestoreError } from "./errors";
-import { type AnswerPlan, answerParts } from "./firestore/answers";
+import { ANSWER_DOCUMENT_SQL, type AnswerDocument, type AnswerPlan, answerParts } from "./firestore/answers";
 
 /** From the server: an answer to make (the token checked in its read transaction), or the end. */
 export type ReaderMessage =
@@ -24,22 +24,11 @@ if (port) {
   const { file } = workerData as { file: string };
   const db = new Database(file, { readonly: true, fileMustExist: true });
   db.pragma("busy_timeout = 5000");
-  const document = db.prepare<[string], { fields: string; create_time: string; update_time: string }>(
-    "SELECT fields, create_time, update_time FROM documents WHERE path = ?",
-  );
+  const document = db.prepare<[string], AnswerDocument>(ANSWER_DOCUMENT_SQL);
   const checkToken = tokenChecker(db);
   const read = db.transaction((message: Extract<ReaderMessage, { id: number }>) => {
     checkToken(message.token);
-    return answerParts(
-      message.plan,
-      (path) => {
-        const row = document.get(path);
-        return row
-          ? { path, fields: row.fields, createTime: row.create_time, updateTime: row.update_time }
-          : null;
-      },
-      message.readTime,
-    );
+    return answerParts(message.plan, (path) => document.get(path), message.readTime);
   });
   port.on("message", (message: ReaderMessage) => {
     if ("close" in message) {

@@ -46,20 +46,29 @@ export type TokenCheck = { uid: string; issuedMs: number } | null;
  * answer.
  */
 export function tokenChecker(db: Database.Database): (token: TokenCheck) => void {
-  const account = db.prepare<
-    [string],
-    { disabled: number; valid_since: number; password_updated_at: number | null }
-  >("SELECT disabled, valid_since, password_updated_at FROM accounts WHERE local_id = ?");
+  const account = db.prepare<[string], TokenAccount>(
+    "SELECT disabled, valid_since AS validSince, password_updated_at AS passwordUpdatedAt FROM accounts WHERE local_id = ?",
+  );
   return (token) => {
-    if (!token) return;
-    const row = account.get(token.uid);
-    const revoked =
-      !row ||
-      row.disabled === 1 ||
-      token.issuedMs <=
-        revokedBeforeMs({ validSince: row.valid_since, passwordUpdatedAt: row.password_updated_at });
-    if (revoked) throw new FirestoreError("UNAUTHENTICATED", UNAUTHENTICATED);
+    if (token) checkTokenOf(token, account.get(token.uid));
   };
+}
+
+/** What decides whether an account's tokens still count. */
+export interface TokenAccount {
+  disabled: number;
+  validSince: number;
+  passwordUpdatedAt: number | null;
+}
+
+/** Refuses a token (Firestore's UNAUTHENTICATED) by its account as read: gone, disabled, or changed since the token was issued. */
+export function checkTokenOf(token: NonNullable<TokenCheck>, account: TokenAccount | undefined): void {
+  const revoked =
+    !account ||
+    account.disabled === 1 ||
+    token.issuedMs <=
+      revokedBeforeMs({ validSince: account.validSince, passwordUpdatedAt: account.passwordUpdatedAt });
+  if (revoked) throw new FirestoreError("UNAUTHENTICATED", UNAUTHENTICATED);
 }
 
 /**

@@ -30,10 +30,11 @@ async function refresh(refreshToken: string) {
   return { status: res.status, body: await jsonOf(res) };
 }
 
-function readDocs(idToken: string, uid: string) {
+/** A read of the account's document and its marker, or of the document alone (as an SDK transaction reads). */
+function readDocs(idToken: string, uid: string, documents = 2) {
   return postJson(
     `${server.url}${DB}:batchGet`,
-    { documents: [`${ROOT}/users/${uid}`, `${ROOT}/users/${uid}/sync/state`] },
+    { documents: [`${ROOT}/users/${uid}`, `${ROOT}/users/${uid}/sync/state`].slice(0, documents) },
     { Authorization: `Bearer ${idToken}` },
   );
 }
@@ -47,38 +48,47 @@ function writeText(idToken: string, uid: string, text: string) {
 }
 
 describe("a password change against requests on their way", () => {
-  it("never answers a read sent with the old token with what was written after the change", async () => {
-    server = await startTestServer();
-    // Another account holds reads whose answers it never takes.
-    const hog = await restAccount(server.url, "hog@example.cz");
-    const parts = Array.from({ length: 8 }, (_, i) => `users/${hog.uid}/parts/${i}`);
-    await writeLarge(server.url, hog.auth, parts, 1_000_000);
-    for (let i = 0; i < 4; i++) sockets.push(await unreadBatchGet(server.url, hog.auth, parts));
+  it.each([
+    ["the document and its marker", 2],
+    ["one document", 1],
+  ])(
+    "never answers a read of %s sent with the old token with what was written after the change",
+    async (_, documents) => {
+      server = await startTestServer();
+      // Another account holds reads whose answers it never takes.
+      const hog = await restAccount(server.url, "hog@example.cz");
+      const parts = Array.from({ length: 8 }, (_, i) => `users/${hog.uid}/parts/${i}`);
+      await writeLarge(server.url, hog.auth, parts, 1_000_000);
+      for (let i = 0; i < 4; i++) sockets.push(await unreadBatchGet(server.url, hog.auth, parts));
 
-    const vera = await restAccount(server.url, "vera@example.cz");
-    expect((await writeText(vera.idToken, vera.uid, "before")).status).toBe(200);
-    const pending = readDocs(vera.idToken, vera.uid);
-    const changed = await postJson(api("update"), {
-      idToken: vera.idToken,
-      password: "better-secret",
-      returnSecureToken: true,
-    });
-    expect(changed.status).toBe(200);
-    expect((await writeText(changed.body.idToken, vera.uid, "after")).status).toBe(200);
-    for (const s of sockets.splice(0)) s.destroy();
+      const vera = await restAccount(server.url, "vera@example.cz");
+      expect((await writeText(vera.idToken, vera.uid, "before")).status).toBe(200);
+      const pending = readDocs(vera.idToken, vera.uid, documents);
+      const changed = await postJson(api("update"), {
+        idToken: vera.idToken,
+        password: "better-secret",
+        returnSecureToken: true,
+      });
+      expect(changed.status).toBe(200);
+      expect((await writeText(changed.body.idToken, vera.uid, "after")).status).toBe(200);
+      for (const s of sockets.splice(0)) s.destroy();
 
-    const read = await pending;
-    const text = read.status === 200 ? read.body[0].found?.fields.text.stringValue : null;
-    expect([read.status, text]).not.toEqual([200, "after"]);
-    expect((await readDocs(vera.idToken, vera.uid)).status).toBe(401);
-  }, 60_000);
+      const read = await pending;
+      const text = read.status === 200 ? read.body[0].found?.fields.text.stringValue : null;
+      expect([read.status, text]).not.toEqual([200, "after"]);
+      expect((await readDocs(vera.idToken, vera.uid)).status).toBe(401);
+    },
+    60_000,
+  );
 
   it.each([
-    ["small", 10],
-    ["large (made on the reader's thread)", 300_000],
+    ["small", 10, 2],
+    ["large (made on the reader's thread)", 300_000, 2],
+    ["small one-document", 10, 1],
+    ["large one-document", 300_000, 1],
   ])(
     "refuses a %s read with the old token once the password changed, and answers the new one",
-    async (_, bytes) => {
+    async (_, bytes, documents) => {
       server = await startTestServer();
       const vera = await restAccount(server.url, "vera@example.cz");
       await writeLarge(server.url, vera.auth, [`users/${vera.uid}`, `users/${vera.uid}/sync/state`], bytes);
@@ -88,20 +98,40 @@ describe("a password change against requests on their way", () => {
         returnSecureToken: true,
       });
       expect(changed.status).toBe(200);
-      const refused = await readDocs(vera.idToken, vera.uid);
+      const refused = await readDocs(vera.idToken, vera.uid, documents);
       expect([refused.status, refused.body.error?.status]).toEqual([401, "UNAUTHENTICATED"]);
-      const read = await readDocs(changed.body.idToken, vera.uid);
+      const read = await readDocs(changed.body.idToken, vera.uid, documents);
       expect(read.status).toBe(200);
       expect(
         read.body.map(
           (e: { found: { fields: { text: { stringValue: string } } } }) =>
             e.found.fields.text.stringValue.length,
         ),
-      ).toEqual([bytes, bytes]);
+      ).toEqual([bytes, bytes].slice(0, documents));
       // Never a read time before the update time of a document it returns.
       for (const e of read.body) expect(e.readTime >= e.found.updateTime).toBe(true);
     },
   );
+
+  it("refuses the old token at once once the password changed, before whose documents it asks for", async () => {
+    server = await startTestServer();
+    const vera = await restAccount(server.url, "vera@example.cz");
+    const eva = await restAccount(server.url, "eva@example.cz");
+    expect((await readDocs(vera.idToken, vera.uid, 1)).status).toBe(200);
+    const changed = await postJson(api("update"), {
+      idToken: vera.idToken,
+      password: "better-secret",
+      returnSecureToken: true,
+    });
+    expect(changed.status).toBe(200);
+    // Another account's document: refused for the token first, as for any request of that token.
+    for (const refused of [
+      await readDocs(vera.idToken, eva.uid, 1),
+      await writeText(vera.idToken, eva.uid, "x"),
+    ])
+      expect([refused.status, refused.body.error?.status]).toEqual([401, "UNAUTHENTICATED"]);
+    expect((await readDocs(changed.body.idToken, eva.uid, 1)).status).toBe(403);
+  });
 
   it.each([
     ["a password change", "update"],

@@ -16,6 +16,7 @@ import type { ReaderAnswer, ReaderMessage } from "./document_reader_thread";
 import type { WriterAnswer, WriterMessage } from "./document_writer_thread";
 import {
   type CommitRequest,
+  checkTokenOf,
   type DocumentWrite,
   DocumentWriter,
   ownerOf,
@@ -23,15 +24,38 @@ import {
   QuotaExceeded,
   type SessionWrite,
   type StoredDocument,
+  type TokenAccount,
   type TokenCheck,
   tokenChecker,
   type WriterJob,
 } from "./document_writes";
 import { FirestoreError } from "./errors";
-import { type AnswerPlan, answerParts } from "./firestore/answers";
+import { ANSWER_DOCUMENT_SQL, type AnswerDocument, type AnswerPlan, answerParts } from "./firestore/answers";
 import { ensureDataDir } from "./keys";
 
 export { type DocumentWrite, type Quota, QuotaExceeded, type StoredDocument };
+
+/** A document as a read of one takes it: null fields where there is none. */
+export interface DocumentUpTo {
+  /** Bytes of the stored fields; null when there is no such document. */
+  bytes: number | null;
+  /** The stored fields; null when there is no such document, or when longer than asked for. */
+  fields: Uint8Array | null;
+  createTime: string | null;
+  updateTime: string | null;
+}
+
+/** How long (ms), and for how many accounts, an account looked at is taken as it was for the early token check. */
+const RECENT_ACCOUNT_MS = 1000;
+const RECENT_ACCOUNTS = 10_000;
+
+const NO_DOCUMENT: DocumentUpTo = { bytes: null, fields: null, createTime: null, updateTime: null };
+
+/** A document read with its account (see `Store.documentWithAccount`); no account where there is none. */
+export interface DocumentWithAccount {
+  account: TokenAccount | undefined;
+  document: DocumentUpTo;
+}
 
 export interface Account {
   localId: string;
@@ -306,6 +330,14 @@ export class Store {
       document: db.prepare<[string], DocumentRow>(
         "SELECT path, fields, create_time, update_time FROM documents WHERE path = ?",
       ),
+      answerDocument: db.prepare<[string], AnswerDocument>(ANSWER_DOCUMENT_SQL),
+      tokenAccount: db.prepare<[string], TokenAccount>(
+        "SELECT disabled, valid_since AS validSince, password_updated_at AS passwordUpdatedAt FROM accounts WHERE local_id = ?",
+      ),
+      answerDocumentUpTo: db.prepare<[number, string], DocumentUpTo>(
+        `SELECT octet_length(fields) AS bytes, CASE WHEN octet_length(fields) <= ? THEN CAST(fields AS BLOB) END AS fields,
+           create_time AS createTime, update_time AS updateTime FROM documents WHERE path = ?`,
+      ),
       bytesOf: db.prepare<[string], { bytes: number }>(
         "SELECT coalesce(sum(octet_length(d.fields)), 0) AS bytes FROM json_each(?) j JOIN documents d ON d.path = j.value",
       ),
@@ -505,7 +537,40 @@ export class Store {
       } catch (again) {
         throw isDiskFullError(again) ? new DiskFull("The disk is full.") : again;
       }
+    } finally {
+      this.accountsChanged();
     }
+  }
+
+  /** Accounts as a recent look found them (see `checkTokenEarly`), oldest first. */
+  private readonly recentAccounts = new Map<string, { account: TokenAccount; at: number }>();
+
+  /**
+   * Refuses a token whose account is gone, disabled or changed since it was issued, by the account
+   * as it was looked at in the last second: the check a document request gets before it is let
+   * in. Every change of an account made here forgets them all, so such a change refuses at once;
+   * one made by another process (the operator's deletion) within a second. Only an early check:
+   * the answer (its read or write transaction) checks the token again.
+   */
+  checkTokenEarly(token: TokenCheck): void {
+    if (!token) return;
+    const now = performance.now();
+    let recent = this.recentAccounts.get(token.uid);
+    if (!recent || now - recent.at > RECENT_ACCOUNT_MS) {
+      const account = this.stmts.tokenAccount.get(token.uid);
+      checkTokenOf(token, account);
+      recent = { account: account as TokenAccount, at: now };
+      this.recentAccounts.delete(token.uid);
+      this.recentAccounts.set(token.uid, recent);
+      if (this.recentAccounts.size > RECENT_ACCOUNTS)
+        this.recentAccounts.delete(this.recentAccounts.keys().next().value as string);
+    }
+    checkTokenOf(token, recent.account);
+  }
+
+  /** Forgets the accounts looked at recently: one of them changed here (a sign-up, a password change, a deletion, ...). */
+  accountsChanged(): void {
+    this.recentAccounts.clear();
   }
 
   /**
@@ -838,7 +903,7 @@ export class Store {
       return Promise.resolve().then(() =>
         this.readTransaction(() => {
           this.checkToken(token);
-          return answerParts(plan, (p) => this.getDocument(p), readTime);
+          return answerParts(plan, (p) => this.answerDocument(p), readTime);
         }),
       );
     const thread = this.startReader();
@@ -876,6 +941,30 @@ export class Store {
   getDocument(docPath: string): StoredDocument | null {
     return toDocument(this.stmts.document.get(docPath));
   }
+
+  /** A document as a read answers it (its fields as stored bytes), or undefined when there is none. */
+  answerDocument(docPath: string): AnswerDocument | undefined {
+    return this.stmts.answerDocument.get(docPath);
+  }
+
+  /**
+   * A document as a read answers it and the account row that decides a token, in one read
+   * transaction and so in one snapshot of the database: the stored length always, the fields only
+   * up to `maxBytes`.
+   */
+  documentWithAccount(docPath: string, uid: string | null, maxBytes: number): DocumentWithAccount {
+    this.readDocumentWithAccount ??= this.db.transaction(
+      (path: string, id: string | null, upTo: number): DocumentWithAccount => ({
+        account: id === null ? undefined : this.stmts.tokenAccount.get(id),
+        document: this.stmts.answerDocumentUpTo.get(upTo, path) ?? NO_DOCUMENT,
+      }),
+    );
+    return this.readDocumentWithAccount(docPath, uid, maxBytes);
+  }
+
+  private readDocumentWithAccount:
+    | ((docPath: string, uid: string | null, maxBytes: number) => DocumentWithAccount)
+    | null = null;
 
   /** Bytes of the stored fields of these documents (those that exist), without reading them into memory. */
   documentsBytes(docPaths: string[]): number {

@@ -547,6 +547,12 @@ export async function runSyncCycleBench(log: (line: string) => void = console.lo
   const seconds = Number(process.env.BENCH_CYCLE_SECONDS ?? 5);
   // BENCH_CYCLE_SIZES: the numbers of accounts, e.g. "100" for a quicker run.
   const sizes = (process.env.BENCH_CYCLE_SIZES ?? "100,1000").split(",").map(Number);
+  // BENCH_CYCLE_RATES: the rising rates (cycles per second), e.g. "200,500" for a quicker run.
+  const rates = (process.env.BENCH_CYCLE_RATES ?? "50,100,200,300,400,500,600,700,800")
+    .split(",")
+    .map(Number);
+  // BENCH_CYCLE_PAST=0: no runs past capacity.
+  const pastFactors = process.env.BENCH_CYCLE_PAST === "0" ? [] : [1.25, 1.75];
   const accounts: Array<{ email: string; uid: string }> = [];
   let clients: Awaited<ReturnType<typeof syncClients>> | null = null;
   try {
@@ -597,7 +603,7 @@ export async function runSyncCycleBench(log: (line: string) => void = console.lo
       let at200 = Number.NaN;
       /** The first rate past 200/s that did not pass: past capacity. */
       let past = 1000;
-      for (const rate of [50, 100, 200, 300, 400, 500, 600, 700, 800]) {
+      for (const rate of rates) {
         const r = await measure(rate, size);
         if (rate === 200) at200 = r.p99;
         const passed = r.p99 <= 200 && r.failed + r.refused <= r.total / 100;
@@ -614,7 +620,7 @@ export async function runSyncCycleBench(log: (line: string) => void = console.lo
       );
       // Past capacity the server refuses early: the refused share grows, the accepted cycles stay quick.
       const beyond: string[] = [];
-      for (const factor of [1.25, 1.75]) {
+      for (const factor of pastFactors) {
         const rate = Math.round((past * factor) / 50) * 50;
         const r = await measure(rate, size);
         const share = r.total ? (100 * r.refused) / r.total : 0;

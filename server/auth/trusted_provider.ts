@@ -27,5 +27,6 @@ export function joinTrustedGoogle(ctx: Context, existing: Account, identity: Ide
       existing.localId,
     );
   }).immediate();
+  ctx.store.accountsChanged();
   return ctx.store.accountById(existing.localId) as Account;
 }

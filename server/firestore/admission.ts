@@ -43,6 +43,8 @@ export interface Ticket {
    * refuses an answer larger than the account's whole share.
    */
   hold(bytes: number): Promise<void>;
+  /** Takes room for an answer of this size at once if there is some and nothing of the account waits; false otherwise (nothing taken). */
+  tryHold(bytes: number): boolean;
   end(): void;
 }
 
@@ -139,7 +141,17 @@ export class Admission {
       this.bytes += bytes;
       held += bytes;
     };
+    const fitsNow = (bytes: number) =>
+      bytes <= this.limits.answerBytesPerAccount &&
+      bytes <= this.limits.answerBytes &&
+      usage.waiting === 0 &&
+      this.fits(usage, bytes);
     return {
+      tryHold: (bytes) => {
+        if (ended || !fitsNow(bytes)) return false;
+        take(bytes);
+        return true;
+      },
       hold: async (bytes) => {
         if (bytes > this.limits.answerBytesPerAccount || bytes > this.limits.answerBytes) {
           throw exhausted(

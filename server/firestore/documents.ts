@@ -2,7 +2,7 @@ import { isUtf8 } from "node:buffer";
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "../context";
-import { type DocumentWrite, type TokenCheck, UNAUTHENTICATED } from "../document_writes";
+import { checkTokenOf, type DocumentWrite, type TokenCheck, UNAUTHENTICATED } from "../document_writes";
 import { FirestoreError } from "../errors";
 import { DiskFull } from "../store";
 import { type IdTokenClaims, issuedAtMs, TokenRefused } from "../tokens";
@@ -139,11 +139,16 @@ export async function identify(
   if (header === undefined || header === "") return null;
   const m = /^Bearer\s+(\S+)$/i.exec(header);
   if (!m) throw new FirestoreError("UNAUTHENTICATED", UNAUTHENTICATED);
-  // Google's Firestore checks only the token itself: a session ended elsewhere passes until the token expires.
-  const claims = await (ctx.firestoreRevocation === "at-expiry"
-    ? ctx.tokens.verifySignature(m[1])
-    : ctx.tokens.verify(m[1]).then((v) => v.claims)
-  ).catch(unauthenticated);
+  let claims: IdTokenClaims;
+  try {
+    claims = await ctx.tokens.verifySignature(m[1]);
+  } catch (e) {
+    unauthenticated(e);
+  }
+  // Google's Firestore checks only the token itself: a session ended elsewhere passes until the
+  // token expires. Here the account is looked at too (only what decides the token's validity).
+  if (ctx.firestoreRevocation !== "at-expiry")
+    ctx.store.checkTokenEarly({ uid: claims.sub, issuedMs: issuedAtMs(claims) });
   if (reply) {
     const ticket = ctx.admission.enter(
       claims.sub,
@@ -287,6 +292,11 @@ async function batchGet(
     const docPath = ownedPath(root, n, who, `documents[${i}]`);
     if (!wanted.has(n)) wanted.set(n, docPath);
   });
+  if (wanted.size === 1) {
+    const [[name, path]] = wanted;
+    const parts = await readOneAnswer(ctx, reply, who, name, path);
+    return Buffer.concat(parts);
+  }
   let names = 0;
   for (const n of wanted.keys()) names += 2 * n.length + ENTRY_OVERHEAD;
   const parts = await readAnswer(ctx, reply, who, names + ctx.store.documentsBytes([...wanted.values()]), {
@@ -317,8 +327,38 @@ export async function readAnswer(
   if (bytes >= THREAD_READ_BYTES) return ctx.store.readOnThread(plan, token, ctx.timestamps.readTime());
   return ctx.store.readTransaction(() => {
     ctx.store.checkToken(token);
-    return answerParts(plan, (path) => ctx.store.getDocument(path), ctx.timestamps.readTime());
+    return answerParts(plan, (path) => ctx.store.answerDocument(path), ctx.timestamps.readTime());
   });
+}
+
+/**
+ * The answer of a read of one document, as an SDK transaction reads: the document and the token's
+ * account in one read transaction, when it is small and its account's share of answer bytes has room at
+ * once; else as every other read.
+ */
+async function readOneAnswer(
+  ctx: Context,
+  reply: FastifyReply,
+  who: Caller | null,
+  name: string,
+  path: string,
+): Promise<Uint8Array[]> {
+  const plan: AnswerPlan = { kind: "batchGet", documents: [{ name, path }] };
+  const token = tokenCheck(ctx, who);
+  const names = 2 * name.length + ENTRY_OVERHEAD;
+  const read = ctx.store.documentWithAccount(path, token?.uid ?? null, THREAD_READ_BYTES - names - 1);
+  const row = read.document;
+  const bytes = names + (row.bytes ?? 0);
+  const small = row.bytes === null || row.fields !== null;
+  if (!small || reply.raw.destroyed || !ticketOf.get(reply)?.tryHold(bytes))
+    return readAnswer(ctx, reply, who, bytes, plan);
+  if (token) checkTokenOf(token, read.account);
+  const doc =
+    row.fields === null
+      ? null
+      : { fields: row.fields, createTime: row.createTime as string, updateTime: row.updateTime as string };
+  // No earlier than any commit time handed out, so never before the document's update time.
+  return answerParts(plan, () => doc, ctx.timestamps.readTime());
 }
 
 /** Answers of at least this many bytes are made on the reader's thread; smaller ones here, which costs less than handing them over. */
@@ -346,8 +386,9 @@ export async function registerFirestore(
   more: ReadonlyArray<(scope: FastifyInstance, ctx: Context) => void> = [],
 ): Promise<void> {
   await app.register(async (scope) => {
-    scope.addHook("onRequest", async (request) => {
+    scope.addHook("onRequest", (request, _reply, done) => {
       arrivals.set(request, performance.now());
+      done();
     });
     const json = scope.getDefaultJsonParser("error", "error");
     const utf8Only = (request: FastifyRequest, body: Buffer, done: (e: Error) => void): boolean => {
