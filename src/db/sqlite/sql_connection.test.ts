@@ -125,6 +125,7 @@ describe("QueuedConnection over a worker-like driver", () => {
           "batch",
           statements.map(() => ({ changes: 0, lastInsertRowid: 0 })),
         ),
+      procedure: (name) => answer(name, null),
       close: () => undefined,
     };
     return { driver, received };
@@ -146,5 +147,33 @@ describe("QueuedConnection over a worker-like driver", () => {
     const after = db.select("c");
     await Promise.all([first, second, tx, after]);
     expect(received).toEqual(["a", "b", "BEGIN IMMEDIATE", "in-1", "in-2", "COMMIT", "c"]);
+  });
+
+  it("hands procedures over at once too, and holds them back while a transaction runs", async () => {
+    const { driver, received } = workerLikeDriver();
+    const db = new QueuedConnection(driver);
+    const first = db.procedure("part-1", {});
+    const second = db.procedure("part-2", {});
+    await Promise.resolve();
+    await Promise.resolve();
+    // The second is with the driver before the first has been answered.
+    expect(received).toEqual(["part-1", "part-2"]);
+    const tx = db.transaction(async (t) => {
+      await t.execute("in-1");
+      await t.execute("in-2");
+    });
+    const during = db.procedure("part-3", {});
+    const after = db.select("c");
+    await Promise.all([first, second, tx, during, after]);
+    expect(received).toEqual([
+      "part-1",
+      "part-2",
+      "BEGIN IMMEDIATE",
+      "in-1",
+      "in-2",
+      "COMMIT",
+      "part-3",
+      "c",
+    ]);
   });
 });

@@ -41,7 +41,10 @@ export interface SqlConnection extends SqlExecutor {
   readTransaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   /** The database's own side (its worker) offers procedures: work that runs beside the file. */
   readonly offersProcedures: boolean;
-  /** Runs such a procedure by name, with the connection to itself from start to end. */
+  /**
+   * Runs such a procedure by name, with the connection to itself from start to end; like a plain
+   * statement it waits for a transaction in progress, not for the answers to those submitted before it.
+   */
   procedure<T>(name: string, input: unknown): Promise<T>;
   close(): Promise<void>;
 }
@@ -206,10 +209,16 @@ export class QueuedConnection implements SqlConnection {
     return this.driver.procedure !== undefined;
   }
 
+  /**
+   * Handed over as soon as submitted, as a plain statement is: the driver's side runs one request at a
+   * time from start to end (the worker answers one message after another), so a procedure has the
+   * connection to itself there without waiting here for the answer to the one before it. A stream of
+   * them (the parts of a download) then keeps the worker busy instead of idle for a round trip each.
+   */
   procedure<T>(name: string, input: unknown): Promise<T> {
     const driver = this.driver;
     if (!driver.procedure) return Promise.reject(new Error("This database offers no procedures"));
-    return this.exclusive(() => driver.procedure!(name, input) as Promise<T>);
+    return this.dispatch(() => driver.procedure!(name, input) as Promise<T>);
   }
 
   private async runTransaction<T>(

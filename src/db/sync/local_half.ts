@@ -107,6 +107,8 @@ export class LocalHalf {
     part: StoredPart | null,
     id?: string,
     first = index === 0,
+    /** The part's text as kept (`JSON.stringify(part)`), when the sender made it already. */
+    text?: string,
   ): Promise<void> {
     let parts = this.staged.get(uid);
     if (!parts || first) {
@@ -116,9 +118,9 @@ export class LocalHalf {
     if (part === null) return;
     parts[index] = decodePart(part);
     if (id === undefined) return;
-    const text = JSON.stringify(part);
-    this.unkept.push({ uid, id, text });
-    this.unkeptBytes += text.length;
+    const kept = text ?? JSON.stringify(part);
+    this.unkept.push({ uid, id, text: kept });
+    this.unkeptBytes += kept.length;
     // Several parts to a transaction: each commit of the file costs far more than writing one part.
     if (this.unkeptBytes >= KEEP_BYTES) await this.keepDownloaded();
   }
@@ -318,7 +320,8 @@ export function syncProcedures(db: SqlConnection): Record<string, (input: never)
       part: StoredPart | null;
       id?: string;
       first?: boolean;
-    }) => half.stagePart(input.uid, input.index, input.part, input.id, input.first),
+      text?: string;
+    }) => half.stagePart(input.uid, input.index, input.part, input.id, input.first, input.text),
     heldParts: (input: { uid: string; ids: string[] }) => half.heldParts(input.uid, input.ids),
     syncLocalHalf: (input: LocalHalfInput) => half.run(input),
   };

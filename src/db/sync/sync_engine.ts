@@ -249,8 +249,17 @@ export class SyncEngine {
     }
     return {
       heldParts: (uid, ids) => connection.procedure<string[]>("heldParts", { uid, ids }),
+      // The text the part is kept as is made here: the worker is the download's narrow end (it reads,
+      // checks and keeps every part), while this thread mostly waits for it.
       stagePart: (uid, index, part, id, first) =>
-        connection.procedure<void>("stagePart", { uid, index, part, id, first }),
+        connection.procedure<void>("stagePart", {
+          uid,
+          index,
+          part,
+          id,
+          first,
+          ...(part !== null && id !== undefined ? { text: JSON.stringify(part) } : {}),
+        }),
       run: (input) => connection.procedure<LocalHalfResult>("syncLocalHalf", input),
     };
   }
