@@ -54,28 +54,38 @@ describe("a password change against requests on their way", () => {
   ])(
     "never answers a read of %s sent with the old token with what was written after the change",
     async (_, documents) => {
-      server = await startTestServer();
-      // Another account holds reads whose answers it never takes.
+      // Room for one more answer of the other account's size, so a read of these documents waits for it.
+      server = await startTestServer({ accountLimits: { answerBytes: 8 * 1024 * 1024 } });
+      // Another account holds a read whose answer it never takes.
       const hog = await restAccount(server.url, "hog@example.cz");
+      // Far more than the sockets' buffers take: the answer stays held in the server.
       const parts = Array.from({ length: 8 }, (_, i) => `users/${hog.uid}/parts/${i}`);
       await writeLarge(server.url, hog.auth, parts, 1_000_000);
-      for (let i = 0; i < 4; i++) sockets.push(await unreadBatchGet(server.url, hog.auth, parts));
+      sockets.push(await unreadBatchGet(server.url, hog.auth, parts));
 
       const vera = await restAccount(server.url, "vera@example.cz");
-      expect((await writeText(vera.idToken, vera.uid, "before")).status).toBe(200);
-      const pending = readDocs(vera.idToken, vera.uid, documents);
+      // A large read, answered on the reader's thread, whose size does not fit beside the held answer.
+      const padding = "x".repeat(500_000);
+      expect((await writeText(vera.idToken, vera.uid, `before${padding}`)).status).toBe(200);
+      let answered = false;
+      const pending = readDocs(vera.idToken, vera.uid, documents).finally(() => {
+        answered = true;
+      });
       const changed = await postJson(api("update"), {
         idToken: vera.idToken,
         password: "better-secret",
         returnSecureToken: true,
       });
       expect(changed.status).toBe(200);
-      expect((await writeText(changed.body.idToken, vera.uid, "after")).status).toBe(200);
+      expect((await writeText(changed.body.idToken, vera.uid, `after${padding}`)).status).toBe(200);
+      // The read sent before the change is still waiting for room: it is answered only now.
+      expect(answered).toBe(false);
       for (const s of sockets.splice(0)) s.destroy();
 
       const read = await pending;
-      const text = read.status === 200 ? read.body[0].found?.fields.text.stringValue : null;
-      expect([read.status, text]).not.toEqual([200, "after"]);
+      const text: string | null = read.status === 200 ? read.body[0].found?.fields.text.stringValue : null;
+      expect([read.status, text?.slice(0, 6)]).not.toEqual([200, "after"]);
+      expect(read.status).toBe(401);
       expect((await readDocs(vera.idToken, vera.uid)).status).toBe(401);
     },
     60_000,
