@@ -33,20 +33,29 @@ export async function openMemoryConnection(options: MemoryConnectionOptions = {}
   const engine = new SqliteEngine(s, new s.oo1.DB(":memory:", "c"));
   if (!options.procedures) return new QueuedConnection(engine);
   const table = options.procedures(new QueuedConnection(engine));
+  // One request after another, each to its end, as the app's worker answers its messages: a procedure
+  // has the database to itself while it runs, whatever was submitted after it.
+  let chain: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(request: () => T | Promise<T>): Promise<T> => {
+    const result = chain.then(request);
+    chain = result.catch(() => undefined);
+    return result;
+  };
   const driver: SqlDriver = {
-    select: (sql, params) => engine.select(sql, params),
-    execute: (sql, params) => engine.execute(sql, params),
-    batch: (statements) => engine.batch(statements),
-    close: () => engine.close(),
-    async procedure(name, input) {
-      const procedure = table[name];
-      if (!procedure) throw new Error(`No such database procedure: ${name}`);
-      try {
-        return structuredClone(await procedure(structuredClone(input) as never));
-      } catch (e) {
-        throw fromPlainError(toPlainError(e));
-      }
-    },
+    select: (sql, params) => inTurn(() => engine.select(sql, params)),
+    execute: (sql, params) => inTurn(() => engine.execute(sql, params)),
+    batch: (statements) => inTurn(() => engine.batch(statements)),
+    close: () => inTurn(() => engine.close()),
+    procedure: (name, input) =>
+      inTurn(async () => {
+        const procedure = table[name];
+        if (!procedure) throw new Error(`No such database procedure: ${name}`);
+        try {
+          return structuredClone(await procedure(structuredClone(input) as never));
+        } catch (e) {
+          throw fromPlainError(toPlainError(e));
+        }
+      }),
   };
   return new QueuedConnection(driver);
 }
