@@ -54,18 +54,20 @@ describe("a password change against requests on their way", () => {
   ])(
     "never answers a read of %s sent with the old token with what was written after the change",
     async (_, documents) => {
-      // Room for one more answer of the other account's size, so a read of these documents waits for it.
-      server = await startTestServer({ accountLimits: { answerBytes: 8 * 1024 * 1024 } });
-      // Another account holds a read whose answer it never takes.
+      // Answers of 32 MiB in all: beside the other account's held answer (about 33.0 MB) there is room
+      // for about 540 kB, less than this read, so it waits.
+      server = await startTestServer({ accountLimits: { answerBytes: 32 * 1024 * 1024 } });
+      // Another account holds a read whose answer it never takes: far more than a connection's buffers
+      // take, so it stays held in the server.
       const hog = await restAccount(server.url, "hog@example.cz");
-      // Far more than the sockets' buffers take: the answer stays held in the server.
-      const parts = Array.from({ length: 8 }, (_, i) => `users/${hog.uid}/parts/${i}`);
-      await writeLarge(server.url, hog.auth, parts, 1_000_000);
+      const parts = Array.from({ length: 33 }, (_, i) => `users/${hog.uid}/parts/${i}`);
+      for (let i = 0; i < parts.length; i += 8)
+        await writeLarge(server.url, hog.auth, parts.slice(i, i + 8), 1_000_000);
       sockets.push(await unreadBatchGet(server.url, hog.auth, parts));
 
       const vera = await restAccount(server.url, "vera@example.cz");
       // A large read, answered on the reader's thread, whose size does not fit beside the held answer.
-      const padding = "x".repeat(500_000);
+      const padding = "x".repeat(700_000);
       expect((await writeText(vera.idToken, vera.uid, `before${padding}`)).status).toBe(200);
       let answered = false;
       const pending = readDocs(vera.idToken, vera.uid, documents).finally(() => {
