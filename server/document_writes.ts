@@ -46,13 +46,15 @@ export type TokenCheck = { uid: string; issuedMs: number } | null;
  * answer.
  */
 export function tokenChecker(db: Database.Database): (token: TokenCheck) => void {
-  const account = db.prepare<[string], TokenAccount>(
-    "SELECT disabled, valid_since AS validSince, password_updated_at AS passwordUpdatedAt FROM accounts WHERE local_id = ?",
-  );
+  const account = db.prepare<[string], TokenAccount>(TOKEN_ACCOUNT_SQL);
   return (token) => {
     if (token) checkTokenOf(token, account.get(token.uid));
   };
 }
+
+/** Reads what decides whether an account's tokens still count (see `TokenAccount`), by its id. */
+export const TOKEN_ACCOUNT_SQL =
+  "SELECT disabled, valid_since AS validSince, password_updated_at AS passwordUpdatedAt FROM accounts WHERE local_id = ?";
 
 /** What decides whether an account's tokens still count. */
 export interface TokenAccount {

@@ -24,6 +24,7 @@ import {
   QuotaExceeded,
   type SessionWrite,
   type StoredDocument,
+  TOKEN_ACCOUNT_SQL,
   type TokenAccount,
   type TokenCheck,
   tokenChecker,
@@ -331,9 +332,7 @@ export class Store {
         "SELECT path, fields, create_time, update_time FROM documents WHERE path = ?",
       ),
       answerDocument: db.prepare<[string], AnswerDocument>(ANSWER_DOCUMENT_SQL),
-      tokenAccount: db.prepare<[string], TokenAccount>(
-        "SELECT disabled, valid_since AS validSince, password_updated_at AS passwordUpdatedAt FROM accounts WHERE local_id = ?",
-      ),
+      tokenAccount: db.prepare<[string], TokenAccount>(TOKEN_ACCOUNT_SQL),
       answerDocumentUpTo: db.prepare<[number, string], DocumentUpTo>(
         `SELECT octet_length(fields) AS bytes, CASE WHEN octet_length(fields) <= ? THEN CAST(fields AS BLOB) END AS fields,
            create_time AS createTime, update_time AS updateTime FROM documents WHERE path = ?`,
@@ -543,7 +542,7 @@ export class Store {
   }
 
   /** Accounts as a recent look found them (see `checkTokenEarly`), oldest first. */
-  private readonly recentAccounts = new Map<string, { account: TokenAccount; at: number }>();
+  private readonly recentAccounts = new Map<string, { account: TokenAccount | undefined; at: number }>();
 
   /**
    * Refuses a token whose account is gone, disabled or changed since it was issued, by the account
@@ -557,9 +556,7 @@ export class Store {
     const now = performance.now();
     let recent = this.recentAccounts.get(token.uid);
     if (!recent || now - recent.at > RECENT_ACCOUNT_MS) {
-      const account = this.stmts.tokenAccount.get(token.uid);
-      checkTokenOf(token, account);
-      recent = { account: account as TokenAccount, at: now };
+      recent = { account: this.stmts.tokenAccount.get(token.uid), at: now };
       this.recentAccounts.delete(token.uid);
       this.recentAccounts.set(token.uid, recent);
       if (this.recentAccounts.size > RECENT_ACCOUNTS)
